@@ -1,0 +1,159 @@
+import { render, type TemplateResult } from 'lit-html';
+import type { ScreenInstance, ShellFactory, ShellInstance, StateParams } from './screen';
+import type { Services } from './services';
+import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, stateNamed, type StateDef, type StateName } from './states';
+
+export interface NavOptions {
+  /** The next screen forgets where it came from: no back button, no way back. */
+  readonly noBack?: boolean;
+  /** Enter every state on the way afresh: the shell and its controller are created anew. */
+  readonly reloadShell?: boolean;
+}
+
+export interface Navigator {
+  go(state: StateName, params?: StateParams, options?: NavOptions): void;
+  back(): void;
+  /** Drops every earlier screen from the history, so that nothing lies behind the current one. */
+  clearHistory(): void;
+  readonly canGoBack: boolean;
+  /** The state showing now, with its parameters. */
+  readonly current: { readonly name: StateName; readonly params: StateParams } | undefined;
+}
+
+interface HistoryEntry {
+  readonly def: StateDef;
+  readonly params: StateParams;
+}
+
+export interface RouterHost {
+  /** Where screens are drawn. */
+  readonly root: HTMLElement;
+  readonly location: Location;
+  readonly history: History;
+  readonly window: Window;
+}
+
+/** Hash-fragment router: one history of entries, the three manners of navigation, the fallback `/main`. */
+export class Router implements Navigator {
+  private entries: HistoryEntry[] = [];
+  private screen: ScreenInstance | undefined;
+  private shell: ShellInstance | undefined;
+  private unsubscribeShell: (() => void) | undefined;
+  private services: Services | undefined;
+  private sequence = 0;
+  private renderQueued = false;
+  private readonly unsubscribers: Array<() => void> = [];
+
+  constructor(private readonly host: RouterHost) {}
+
+  /** Starts from the page's address and follows addresses the user enters. */
+  start(services: Services): void {
+    this.services = services;
+    this.host.window.addEventListener('hashchange', () => this.followAddress());
+    this.followAddress();
+  }
+
+  get canGoBack(): boolean {
+    return this.entries.length > 1;
+  }
+
+  get current(): Navigator['current'] {
+    const entry = this.entries[this.entries.length - 1];
+    return entry && { name: entry.def.name, params: entry.params };
+  }
+
+  go(name: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+    const entry: HistoryEntry = { def: stateNamed(name), params: normalise(stateNamed(name), params) };
+    this.entries = options.noBack ? [entry] : [...this.entries, entry];
+    void this.enter(entry, options.reloadShell ?? false);
+  }
+
+  back(): void {
+    if (!this.canGoBack) return;
+    this.entries = this.entries.slice(0, -1);
+    void this.enter(this.entries[this.entries.length - 1] as HistoryEntry, false);
+  }
+
+  clearHistory(): void {
+    this.entries = this.entries.slice(-1);
+    this.queueRender();
+  }
+
+  private followAddress(): void {
+    const address = this.host.location.hash.replace(/^#/, '');
+    const showing = this.entries[this.entries.length - 1];
+    if (showing && addressOf(showing.def, showing.params) === address) return;
+    const previous = this.entries[this.entries.length - 2];
+    if (previous && addressOf(previous.def, previous.params) === address) {
+      this.back();
+      return;
+    }
+    const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
+    if (match) this.go(match.def.name, match.params, { noBack: this.entries.length === 0 });
+  }
+
+  private async enter(entry: HistoryEntry, reloadShell: boolean): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    const sequence = ++this.sequence;
+    const address = addressOf(entry.def, entry.params);
+    if (this.host.location.hash !== `#${address}`) this.host.history.replaceState(null, '', `#${address}`);
+
+    const [factory, shellFactory] = await Promise.all([
+      entry.def.load(),
+      entry.def.inShell ? loadShell() : Promise.resolve(undefined),
+    ]);
+    // A later navigation started while this one loaded: it wins.
+    if (sequence !== this.sequence) return;
+
+    this.leaveScreen();
+    if (!entry.def.inShell) this.leaveShell();
+    else if (reloadShell || !this.shell) this.createShell(shellFactory as ShellFactory, services);
+
+    const screen = factory(services, entry.params);
+    this.screen = screen;
+    this.unsubscribers.push(screen.ctrl.subscribe(() => this.queueRender()));
+    this.renderNow();
+  }
+
+  private createShell(factory: ShellFactory, services: Services): void {
+    this.leaveShell();
+    const shell = factory(services);
+    this.shell = shell;
+    this.unsubscribeShell = shell.ctrl.subscribe(() => this.queueRender());
+  }
+
+  private leaveScreen(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.screen?.ctrl.dispose();
+    this.screen = undefined;
+  }
+
+  private leaveShell(): void {
+    this.unsubscribeShell?.();
+    this.unsubscribeShell = undefined;
+    this.shell?.dispose();
+    this.shell = undefined;
+  }
+
+  private queueRender(): void {
+    if (this.renderQueued) return;
+    this.renderQueued = true;
+    queueMicrotask(() => {
+      this.renderQueued = false;
+      this.renderNow();
+    });
+  }
+
+  private renderNow(): void {
+    const screen = this.screen;
+    if (!screen) return;
+    const tree: TemplateResult = this.shell ? this.shell.render(screen) : screen.render();
+    render(tree, this.host.root);
+  }
+}
+
+/** Every declared parameter present (empty when not given), nothing else. */
+function normalise(def: StateDef, params: StateParams): StateParams {
+  return Object.fromEntries(def.params.map((name) => [name, params[name] ?? '']));
+}

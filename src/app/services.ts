@@ -1,0 +1,36 @@
+import type { FacebookAdapter } from '../platform/facebook';
+import type { GeolocationAdapter } from '../platform/geolocation';
+import type { ShareAdapter } from '../platform/share';
+import type { SmsAdapter } from '../platform/sms';
+import type { AlertPopup } from '../services/AlertPopup';
+import type { Analytics } from '../services/Analytics';
+import type { CountryTable } from '../services/CountryTable';
+import type { CredentialStore } from '../services/CredentialStore';
+import type { DeviceStore } from '../services/DeviceStore';
+import type { LoadingOverlay } from '../services/LoadingOverlay';
+import type { Logger } from '../services/Logger';
+import type { ServerApi } from '../services/ServerApi';
+import type { ShellState } from '../services/ShellState';
+import type { MessageCatalog } from './catalog';
+import type { Navigator } from './router';
+import type { Settings } from './settings';
+
+/** The single instances every screen is given; a controller picks what it needs. */
+export interface Services {
+  readonly settings: Settings;
+  readonly store: DeviceStore;
+  readonly credentials: CredentialStore;
+  readonly api: ServerApi;
+  readonly overlay: LoadingOverlay;
+  readonly alert: AlertPopup;
+  readonly catalog: MessageCatalog;
+  readonly countries: CountryTable;
+  readonly analytics: Analytics;
+  readonly nav: Navigator;
+  readonly shellState: ShellState;
+  readonly geo: GeolocationAdapter;
+  readonly facebook: FacebookAdapter;
+  readonly share: ShareAdapter;
+  readonly sms: SmsAdapter;
+  readonly log: Logger;
+}

@@ -1,0 +1,103 @@
+import { render } from 'lit-html';
+import { MessageCatalog, chooseLanguage, direction } from './app/catalog';
+import { Router } from './app/router';
+import type { Services } from './app/services';
+import { settings } from './app/settings';
+import { onPlatformReady } from './platform/device';
+import { analyticsPlugin } from './platform/analyticsPlugin';
+import { FacebookAdapter } from './platform/facebook';
+import { GeolocationAdapter } from './platform/geolocation';
+import { ShareAdapter } from './platform/share';
+import { SmsAdapter } from './platform/sms';
+import { AlertPopup } from './services/AlertPopup';
+import { Analytics } from './services/Analytics';
+import { CountryTable } from './services/CountryTable';
+import { CredentialStore, platformVault } from './services/CredentialStore';
+import { DeviceStore } from './services/DeviceStore';
+import { LoadingOverlay } from './services/LoadingOverlay';
+import { consoleLogger } from './services/Logger';
+import { ServerApi } from './services/ServerApi';
+import { ShellState } from './services/ShellState';
+import { alertView } from './ui/alert';
+import { overlayView } from './ui/overlay';
+import './ui/base.css';
+
+const element = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+
+async function fetchJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response.json();
+}
+
+async function boot(): Promise<void> {
+  // Configuration step: language and catalogs first, so screens never take raw keys.
+  const catalog = new MessageCatalog(chooseLanguage(navigator.language), fetchJson);
+  document.documentElement.lang = catalog.language;
+  document.documentElement.dir = direction(catalog.language);
+
+  const store = new DeviceStore(window.localStorage);
+  const credentials = new CredentialStore(platformVault());
+  const overlay = new LoadingOverlay();
+  const alert = new AlertPopup();
+  const router = new Router({ root: element('app'), location: window.location, history: window.history, window });
+  const analytics = new Analytics(analyticsPlugin);
+  const services: Services = {
+    settings,
+    store,
+    credentials,
+    api: new ServerApi({ store, credentials, overlay, fetch: (input, init) => fetch(input, init), pageAddress: () => window.location.href }),
+    overlay,
+    alert,
+    catalog,
+    countries: new CountryTable(),
+    analytics,
+    nav: router,
+    shellState: new ShellState(),
+    geo: new GeolocationAdapter(),
+    facebook: new FacebookAdapter(),
+    share: new ShareAdapter(),
+    sms: new SmsAdapter(),
+    log: consoleLogger,
+  };
+
+  mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));
+  mountLayer(element('alert-layer'), alert, () => alertView(alert), focusAlertButton);
+
+  // Start step: background services once the platform is ready; neither side waits for the other.
+  onPlatformReady(() => {
+    void import('./app/background').then(({ startBackgroundServices }) => startBackgroundServices(services));
+  });
+
+  await catalog.load();
+  router.start(services);
+}
+
+interface Watched {
+  subscribe(listener: () => void): () => void;
+}
+
+function mountLayer(host: HTMLElement, source: Watched, view: () => Parameters<typeof render>[0], after?: (host: HTMLElement) => void): void {
+  const draw = (): void => {
+    render(view(), host);
+    after?.(host);
+  };
+  source.subscribe(draw);
+  draw();
+}
+
+let focusedAlert: Element | null = null;
+
+/** Focus moves to the alert's button when an alert appears, and back when the last one closes. */
+function focusAlertButton(host: HTMLElement): void {
+  const button = host.querySelector<HTMLButtonElement>('[role="alertdialog"] button');
+  if (button && document.activeElement !== button) {
+    focusedAlert ??= document.activeElement;
+    button.focus();
+  } else if (!button && focusedAlert instanceof HTMLElement) {
+    focusedAlert.focus();
+    focusedAlert = null;
+  }
+}
+
+void boot();

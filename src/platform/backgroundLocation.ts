@@ -1,0 +1,3 @@
+import type { BackgroundGeolocationPlugin } from './globals';
+
+export const backgroundLocationPlugin = (): BackgroundGeolocationPlugin | undefined => window.BackgroundGeolocation;

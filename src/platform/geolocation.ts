@@ -1,0 +1,15 @@
+export type PositionOutcome = { ok: true; latitude: number; longitude: number } | { ok: false };
+
+/** One-shot device position through the web view's geolocation (the phone plug-in provides the same API). */
+export class GeolocationAdapter {
+  current(): Promise<PositionOutcome> {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) return Promise.resolve({ ok: false });
+    return new Promise((resolve) => {
+      geo.getCurrentPosition(
+        (position) => resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        () => resolve({ ok: false }),
+      );
+    });
+  }
+}

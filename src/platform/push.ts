@@ -1,0 +1,3 @@
+import type { PushbotsPluginGlobal } from './globals';
+
+export const pushPlugin = (): PushbotsPluginGlobal | undefined => window.PushbotsPlugin;
