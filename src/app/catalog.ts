@@ -1,0 +1,99 @@
+/** Every message key of the English catalog; type only, so the JSON stays out of the bundle. */
+export type MessageKey = keyof typeof import('../../public/locales/en.json');
+
+/** The catalog languages, in the order they are registered. */
+export const LANGUAGE_KEYS = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as const;
+
+export type LanguageKey = (typeof LANGUAGE_KEYS)[number];
+
+/** Device tags that map to a catalog language, compared ignoring case. */
+const LANGUAGE_ALIASES: ReadonlyMap<string, LanguageKey> = new Map(
+  (
+    [
+      ['en', 'en'],
+      ['en_GB', 'en'],
+      ['en_US', 'en'],
+      ['en-IN', 'en'],
+      ['es', 'es'],
+      ['es-MX', 'es'],
+      ['ar', 'ar'],
+      ['de', 'de'],
+      ['de_DE', 'de'],
+      ['de_CH', 'de'],
+      ['fr', 'fr'],
+      ['hi', 'hi'],
+      ['pt', 'pt'],
+      ['zh', 'zh'],
+      ['zh-TW', 'zh'],
+    ] as const
+  ).map(([tag, language]) => [tag.toLowerCase(), language]),
+);
+
+const languageKeyOf = (text: string): LanguageKey | undefined =>
+  LANGUAGE_KEYS.find((language) => language === text);
+
+/**
+ * Picks the catalog language for the device's language tag: a language key itself, then an
+ * alias, then the tag's language part (so "fr-FR" or "ar_EG" find their catalog), else English.
+ */
+export function chooseLanguage(tag: string | undefined | null): LanguageKey {
+  if (!tag) return 'en';
+  const lowered = tag.toLowerCase();
+  return (
+    languageKeyOf(lowered) ??
+    LANGUAGE_ALIASES.get(lowered) ??
+    languageKeyOf(lowered.split(/[-_]/)[0]) ??
+    'en'
+  );
+}
+
+/** Writing direction of a catalog language, for the page's `dir`. */
+export function direction(language: LanguageKey): 'rtl' | 'ltr' {
+  return language === 'ar' ? 'rtl' : 'ltr';
+}
+
+type Texts = ReadonlyMap<string, string>;
+
+const NO_TEXTS: Texts = new Map();
+
+/** A catalog counts only as one flat object of texts; anything else is treated as unreadable. */
+function asTexts(value: unknown): Texts | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  if (!entries.every(([, text]) => typeof text === 'string')) return undefined;
+  return new Map(entries as [string, string][]);
+}
+
+/**
+ * The texts of the chosen language with English standing in for missing keys.
+ * Until `load` completes every key reads as itself.
+ */
+export class MessageCatalog {
+  private chosen: Texts = NO_TEXTS;
+  private english: Texts = NO_TEXTS;
+
+  constructor(
+    readonly language: LanguageKey,
+    private readonly fetchJson: (url: string) => Promise<unknown>,
+  ) {}
+
+  /** Reads the chosen catalog and, for another language than English, the English one. Never rejects. */
+  async load(): Promise<void> {
+    const read = async (language: LanguageKey): Promise<Texts> => {
+      try {
+        return asTexts(await this.fetchJson(`locales/${language}.json`)) ?? NO_TEXTS;
+      } catch {
+        return NO_TEXTS;
+      }
+    };
+    if (this.language === 'en') {
+      this.english = await read('en');
+      return;
+    }
+    [this.chosen, this.english] = await Promise.all([read(this.language), read('en')]);
+  }
+
+  t(key: MessageKey | string): string {
+    return this.chosen.get(key) ?? this.english.get(key) ?? key;
+  }
+}
