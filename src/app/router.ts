@@ -111,6 +111,7 @@ export class Router implements Navigator {
     else if (reloadShell || !this.shell) this.createShell(shellFactory as ShellFactory, services);
 
     const screen = factory(services, entry.params);
+    if (entry.def.pageView !== undefined) services.analytics.trackView(entry.def.pageView);
     this.screen = screen;
     this.unsubscribers.push(screen.ctrl.subscribe(() => this.queueRender()));
     this.renderNow();

@@ -9,7 +9,7 @@ import type { CredentialStore } from '../services/CredentialStore';
 import type { DeviceStore } from '../services/DeviceStore';
 import type { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
-import type { ServerApi } from '../services/ServerApi';
+import type { Api } from '../services/ServerApi';
 import type { ShellState } from '../services/ShellState';
 import type { MessageCatalog } from './catalog';
 import type { Navigator } from './router';
@@ -20,7 +20,7 @@ export interface Services {
   readonly settings: Settings;
   readonly store: DeviceStore;
   readonly credentials: CredentialStore;
-  readonly api: ServerApi;
+  readonly api: Api;
   readonly overlay: LoadingOverlay;
   readonly alert: AlertPopup;
   readonly catalog: MessageCatalog;

@@ -51,8 +51,15 @@ export function bodyText(fields: BodyFields): string {
   return JSON.stringify(body);
 }
 
+/** What screens use of the donation server. */
+export interface Api {
+  get(endpoint: string, params: QueryParams, options?: RequestOptions): Promise<Outcome>;
+  post(endpoint: string, fields: BodyFields, options?: RequestOptions): Promise<Outcome>;
+  award(actionType: 'share' | 'send SMS'): void;
+}
+
 /** Every request to the donation server is formed and completed here. */
-export class ServerApi {
+export class ServerApi implements Api {
   constructor(private readonly deps: ServerApiDeps) {}
 
   get(endpoint: string, params: QueryParams, options: RequestOptions = {}): Promise<Outcome> {

@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { FakeServer } from './fakeServer';
+import { installPluginFakes, type PluginCall, type PluginOptions } from './pluginFakes';
+
+export { FakeServer } from './fakeServer';
+export type { PluginCall, PluginOptions } from './pluginFakes';
+
+export const PHONE = { width: 375, height: 812 } as const;
+
+/** Chromium from CHROME_PATH, the Debian path or PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+let browser: Promise<Browser> | undefined;
+
+/** One browser per test file (each file runs in its own worker). */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = undefined;
+}
+
+export interface AppOptions {
+  /** localStorage as the page finds it. */
+  readonly store?: Readonly<Record<string, string>>;
+  /** navigator.language */
+  readonly language?: string;
+  readonly plugins?: PluginOptions;
+  /** A granted position, or undefined for a denied one. */
+  readonly position?: { readonly latitude: number; readonly longitude: number };
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Address fragment to open, e.g. "#/app/about"; default none (a cold start). */
+  readonly hash?: string;
+  /** An existing fake server (else a new one). */
+  readonly server?: FakeServer;
+}
+
+export interface App {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly server: FakeServer;
+  /** Uncaught errors and unhandled rejections seen in the page. */
+  readonly errors: string[];
+  calls(): Promise<PluginCall[]>;
+  storage(): Promise<Record<string, string>>;
+  /** Closes the page; fails when the page had an uncaught error. */
+  close(): Promise<void>;
+}
+
+/** Opens the test build at phone size against a fake donation server. */
+export async function openApp(options: AppOptions = {}): Promise<App> {
+  const server = options.server ?? (await new FakeServer().start());
+  const context = await (await sharedBrowser()).newContext({
+    viewport: options.viewport ?? PHONE,
+    locale: options.language ?? 'en-US',
+    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.addInitScript(installPluginFakes, options.plugins ?? {});
+  if (options.store) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      // Only on the first load, so a reload sees what the app wrote.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.store);
+  }
+  await page.goto(server.url + (options.hash ?? ''));
+  return {
+    page,
+    context,
+    server,
+    errors,
+    calls: () => page.evaluate(() => (window as unknown as { __calls: PluginCall[] }).__calls),
+    storage: () => page.evaluate(() => ({ ...localStorage })),
+    async close() {
+      await context.close();
+      if (!options.server) await server.close();
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
+    },
+  };
+}

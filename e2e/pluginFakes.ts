@@ -1,0 +1,106 @@
+/**
+ * Fakes of the phone plug-ins, installed at their globals before the page loads.
+ * Every call is recorded in `window.__calls` as { name, args } (functions left out).
+ */
+export interface PluginOptions {
+  /** Makes `window.cordova` exist and fires `deviceready` after load. */
+  readonly cordova?: boolean;
+  readonly platform?: 'Android' | 'iOS';
+  readonly keyboard?: boolean;
+  readonly statusBar?: boolean;
+  readonly analytics?: boolean;
+  readonly push?: boolean;
+  readonly backgroundGeolocation?: boolean;
+  /** Scripted answers of the Facebook plug-in. */
+  readonly facebook?: {
+    readonly status: { ok: boolean; value: unknown };
+    readonly login?: { ok: boolean; value: unknown };
+    readonly api?: { ok: boolean; value: unknown };
+  };
+  /** How the SMS composer ends. */
+  readonly sms?: 'sent' | 'failed';
+  readonly share?: boolean;
+}
+
+export interface PluginCall {
+  readonly name: string;
+  readonly args: unknown[];
+}
+
+/** Runs in the page, before any of its scripts. */
+export function installPluginFakes(options: PluginOptions): void {
+  type Callback = (value?: unknown) => void;
+  const w = window as unknown as Record<string, unknown>;
+  const calls: PluginCall[] = [];
+  const hooks: Record<string, unknown> = {};
+  w.__calls = calls;
+  w.__hooks = hooks;
+  const plain = (args: unknown[]): unknown[] => args.filter((a) => typeof a !== 'function').map((a) => JSON.parse(JSON.stringify(a ?? null)));
+  const record = (name: string, args: unknown[]): void => {
+    calls.push({ name, args: plain(args) });
+  };
+
+  if (options.cordova) {
+    const plugins: Record<string, unknown> = {};
+    if (options.keyboard) {
+      plugins.Keyboard = {
+        hideKeyboardAccessoryBar: (...a: unknown[]) => record('Keyboard.hideKeyboardAccessoryBar', a),
+        disableScroll: (...a: unknown[]) => record('Keyboard.disableScroll', a),
+      };
+    }
+    w.cordova = { plugins };
+    window.addEventListener('load', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0));
+  }
+  if (options.platform) w.device = { platform: options.platform };
+  if (options.statusBar) w.StatusBar = { styleDefault: (...a: unknown[]) => record('StatusBar.styleDefault', a) };
+  if (options.analytics) {
+    w.analytics = Object.fromEntries(
+      ['startTrackerWithId', 'setUserId', 'trackView', 'trackEvent'].map((m) => [m, (...a: unknown[]) => record(`analytics.${m}`, a)]),
+    );
+  }
+  if (options.push) {
+    const handlers: Record<string, Callback> = {};
+    hooks.push = (event: string, data: unknown) => handlers[event]?.(data);
+    w.PushbotsPlugin = {
+      initialize: (...a: unknown[]) => record('PushbotsPlugin.initialize', a),
+      on: (event: string, handler: Callback) => {
+        record('PushbotsPlugin.on', [event]);
+        handlers[event] = handler;
+      },
+      resetBadge: (...a: unknown[]) => record('PushbotsPlugin.resetBadge', a),
+    };
+  }
+  if (options.backgroundGeolocation) {
+    w.BackgroundGeolocation = {
+      configure: (onFix: Callback, onError: Callback, config: unknown) => {
+        record('BackgroundGeolocation.configure', [config]);
+        hooks.fix = onFix;
+        hooks.fixError = onError;
+      },
+      start: (...a: unknown[]) => record('BackgroundGeolocation.start', a),
+      finish: (...a: unknown[]) => record('BackgroundGeolocation.finish', a),
+    };
+  }
+  const facebook = options.facebook;
+  if (facebook) {
+    const answer = (name: string, scripted: { ok: boolean; value: unknown } | undefined, args: unknown[], ok: Callback, fail: Callback) => {
+      record(`facebookConnectPlugin.${name}`, args);
+      setTimeout(() => (scripted?.ok ? ok(scripted.value) : fail(scripted?.value ?? 'no answer')), 0);
+    };
+    w.facebookConnectPlugin = {
+      getLoginStatus: (ok: Callback, fail: Callback) => answer('getLoginStatus', facebook.status, [], ok, fail),
+      login: (perms: unknown, ok: Callback, fail: Callback) => answer('login', facebook.login, [perms], ok, fail),
+      api: (path: unknown, perms: unknown, ok: Callback, fail: Callback) => answer('api', facebook.api, [path, perms], ok, fail),
+    };
+  }
+  const sms = options.sms;
+  if (sms) {
+    w.sms = {
+      send: (numbers: string, message: string, opts: unknown, ok: Callback, fail: Callback) => {
+        record('sms.send', [numbers, message, opts]);
+        setTimeout(() => (sms === 'sent' ? ok() : fail('cancelled')), 0);
+      },
+    };
+  }
+  if (options.share) w.plugins = { socialsharing: { share: (...a: unknown[]) => record('socialsharing.share', a) } };
+}

@@ -1,0 +1,222 @@
+// Fakes of the shared services for controller unit tests.
+import { readFileSync } from 'node:fs';
+import { MessageCatalog } from '../app/catalog';
+import type { NavOptions, Navigator } from '../app/router';
+import type { StateParams } from '../app/screen';
+import type { Services } from '../app/services';
+import type { Settings } from '../app/settings';
+import type { StateName } from '../app/states';
+import { FacebookAdapter } from '../platform/facebook';
+import { GeolocationAdapter, type PositionOutcome } from '../platform/geolocation';
+import { ShareAdapter } from '../platform/share';
+import { SmsAdapter, type SmsOutcome } from '../platform/sms';
+import type { AnalyticsPlugin } from '../platform/globals';
+import { AlertPopup } from '../services/AlertPopup';
+import { Analytics } from '../services/Analytics';
+import { CountryTable } from '../services/CountryTable';
+import { CredentialStore, type CredentialKey, type SecretVault } from '../services/CredentialStore';
+import { DeviceStore, type StoreKey } from '../services/DeviceStore';
+import { LoadingOverlay } from '../services/LoadingOverlay';
+import type { Logger } from '../services/Logger';
+import type { Api, BodyFields, Outcome, QueryParams, RequestOptions } from '../services/ServerApi';
+import { ShellState } from '../services/ShellState';
+
+export const TEST_SETTINGS: Settings = {
+  baseAddress: 'http://server.test/api/v1/',
+  mapsKey: '',
+  tileUrl: 'tiles/{z}/{x}/{y}.png',
+  mapLinkAddress: 'https://maps.example.test',
+  analyticsId: 'UA-12345678-9',
+  pushAppId: '0123456789abcdef01234567',
+  pushSenderId: '123456789012',
+};
+
+export function memoryStore(values: Partial<Record<StoreKey, string>> = {}): DeviceStore & { readonly writes: Array<[StoreKey, string]> } {
+  const map = new Map<string, string>(Object.entries(values));
+  const store = new DeviceStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+  const writes: Array<[StoreKey, string]> = [];
+  const set = store.set.bind(store);
+  store.set = (key, value) => {
+    writes.push([key, value]);
+    set(key, value);
+  };
+  return Object.assign(store, { writes });
+}
+
+export class MemoryVault implements SecretVault {
+  readonly values = new Map<CredentialKey, string>();
+  async read(key: CredentialKey) {
+    return this.values.get(key);
+  }
+  async write(key: CredentialKey, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+export interface ApiCall {
+  readonly method: 'GET' | 'POST';
+  readonly endpoint: string;
+  readonly fields: QueryParams | BodyFields;
+  readonly overlay: boolean;
+}
+
+type Scripted = Outcome | Promise<Outcome> | ((call: ApiCall) => Outcome | Promise<Outcome>);
+
+export const ok = (body: unknown): Outcome => ({ ok: true, body });
+export const fail = (message?: string, body: unknown = message === undefined ? undefined : { message }): Outcome => ({
+  ok: false,
+  body,
+  message,
+});
+
+/** Records every request; answers each endpoint from its script queue (the last script repeats), else ok({}). */
+export class FakeApi implements Api {
+  readonly calls: ApiCall[] = [];
+  readonly awards: Array<'share' | 'send SMS'> = [];
+  private readonly scripts = new Map<string, Scripted[]>();
+
+  constructor(private readonly overlay: LoadingOverlay) {}
+
+  on(endpoint: string, ...outcomes: Scripted[]): this {
+    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...outcomes]);
+    return this;
+  }
+
+  callsTo(endpoint: string): ApiCall[] {
+    return this.calls.filter((c) => c.endpoint === endpoint);
+  }
+
+  get(endpoint: string, params: QueryParams, options: RequestOptions = {}): Promise<Outcome> {
+    return this.answer({ method: 'GET', endpoint, fields: params, overlay: options.overlay ?? false });
+  }
+
+  post(endpoint: string, fields: BodyFields, options: RequestOptions = {}): Promise<Outcome> {
+    return this.answer({ method: 'POST', endpoint, fields, overlay: options.overlay ?? false });
+  }
+
+  award(actionType: 'share' | 'send SMS'): void {
+    this.awards.push(actionType);
+  }
+
+  private async answer(call: ApiCall): Promise<Outcome> {
+    this.calls.push(call);
+    if (call.overlay) this.overlay.show();
+    const queue = this.scripts.get(call.endpoint) ?? [];
+    const script = (queue.length > 1 ? queue.shift() : queue[0]) ?? ok({});
+    const outcome = await (typeof script === 'function' ? script(call) : script);
+    if (call.overlay) this.overlay.hide();
+    return outcome;
+  }
+}
+
+export interface Navigation {
+  readonly state: StateName | 'back' | 'clearHistory';
+  readonly params: StateParams;
+  readonly options: NavOptions;
+}
+
+export class FakeNav implements Navigator {
+  readonly log: Navigation[] = [];
+  canGoBack = false;
+  current: Navigator['current'] = undefined;
+
+  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+    this.log.push({ state, params, options });
+    this.current = { name: state, params };
+  }
+  back(): void {
+    this.log.push({ state: 'back', params: {}, options: {} });
+  }
+  clearHistory(): void {
+    this.log.push({ state: 'clearHistory', params: {}, options: {} });
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+  info(line: string): void {
+    this.lines.push(line);
+  }
+  error(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface AnalyticsCall {
+  readonly name: keyof AnalyticsPlugin;
+  readonly args: unknown[];
+}
+
+const englishCatalog = JSON.parse(readFileSync(new URL('../../public/locales/en.json', import.meta.url), 'utf8')) as unknown;
+
+export type FakeServices = Services & {
+  readonly store: ReturnType<typeof memoryStore>;
+  readonly api: FakeApi;
+  readonly nav: FakeNav;
+  readonly log: RecordingLogger;
+  readonly vault: MemoryVault;
+  readonly analyticsCalls: AnalyticsCall[];
+  /** Alert texts in the order shown: [title, message]. */
+  readonly alerts: Array<[string | undefined, string]>;
+  /** Closes the alert on top, as the user would. */
+  closeAlert(): void;
+};
+
+export interface FakeOptions {
+  readonly store?: Partial<Record<StoreKey, string>>;
+  /** false leaves analytics absent. */
+  readonly analytics?: boolean;
+  readonly position?: PositionOutcome;
+  readonly sms?: SmsOutcome;
+}
+
+/** The services a controller gets, with English texts and recorders in place of the platform. */
+export async function fakeServices(options: FakeOptions = {}): Promise<FakeServices> {
+  const catalog = new MessageCatalog('en', async () => englishCatalog);
+  await catalog.load();
+  const overlay = new LoadingOverlay();
+  const alert = new AlertPopup();
+  const alerts: Array<[string | undefined, string]> = [];
+  const show = alert.show.bind(alert);
+  alert.show = (message, title) => {
+    alerts.push([title, message]);
+    return show(message, title);
+  };
+  const analyticsCalls: AnalyticsCall[] = [];
+  const plugin = Object.fromEntries(
+    (['startTrackerWithId', 'setUserId', 'trackView', 'trackEvent'] as const).map((name) => [
+      name,
+      (...args: unknown[]) => analyticsCalls.push({ name, args }),
+    ]),
+  ) as unknown as AnalyticsPlugin;
+  const geo = new GeolocationAdapter();
+  geo.current = async () => options.position ?? { ok: false };
+  const sms = new SmsAdapter();
+  sms.send = async () => options.sms ?? { sent: true };
+  const vault = new MemoryVault();
+  return {
+    settings: TEST_SETTINGS,
+    store: memoryStore(options.store),
+    credentials: new CredentialStore(vault),
+    vault,
+    api: new FakeApi(overlay),
+    overlay,
+    alert,
+    alerts,
+    closeAlert: () => alert.current?.close(),
+    catalog,
+    countries: new CountryTable(),
+    analytics: new Analytics(() => (options.analytics === false ? undefined : plugin)),
+    analyticsCalls,
+    nav: new FakeNav(),
+    shellState: new ShellState(),
+    geo,
+    facebook: new FacebookAdapter(),
+    share: new ShareAdapter(),
+    sms,
+    log: new RecordingLogger(),
+  };
+}
+
+/** Lets pending completions (promise callbacks) run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
