@@ -25,6 +25,9 @@ class MemoryBackend implements TextBackend {
   setItem(key: string, value: string): void {
     this.values.set(key, value);
   }
+  forget(key: string): void {
+    this.values.delete(key);
+  }
 }
 
 /**
@@ -36,16 +39,19 @@ export class DeviceStore {
   constructor(private readonly backend: TextBackend) {}
 
   get(key: StoreKey): string | undefined {
+    const kept = this.fallback.getItem(key);
+    if (kept !== null) return kept;
     try {
       return this.backend.getItem(key) ?? undefined;
     } catch {
-      return this.fallback.getItem(key) ?? undefined;
+      return undefined;
     }
   }
 
   set(key: StoreKey, value: string): void {
     try {
       this.backend.setItem(key, value);
+      this.fallback.forget(key);
     } catch {
       this.fallback.setItem(key, value);
     }

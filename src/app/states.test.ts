@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { STATES, addressOf, matchAddress, stateNamed } from './states';
+
+describe('navigation states', () => {
+  it('has the fourteen screens but the abstract shell, each with a unique address pattern', () => {
+    expect(STATES).toHaveLength(13);
+    expect(new Set(STATES.map((s) => s.pattern)).size).toBe(13);
+    expect(STATES.filter((s) => s.inShell).map((s) => s.name)).toEqual([
+      'app.home', 'app.search', 'app.newFeeds', 'app.newPost', 'app.profile', 'app.about', 'app.register', 'app.myDonations',
+    ]);
+  });
+
+  it.each([
+    ['/main', 'main', {}],
+    ['/app/home', 'app.home', {}],
+    ['/app/search/Home', 'app.search', { type: 'Home' }],
+    ['/app/search/', 'app.search', { type: '' }],
+    ['/app/register//////', 'app.register', { id: '', name: '', first_name: '', last_name: '', gender: '', email: '' }],
+    ['/app/register/10%2F2/Jo%20Do/Jo/Do/male/jo%40x.org', 'app.register', { id: '10/2', name: 'Jo Do', first_name: 'Jo', last_name: 'Do', gender: 'male', email: 'jo@x.org' }],
+  ])('%s is the state %s', (address, name, params) => {
+    const match = matchAddress(address);
+    expect(match?.def.name).toBe(name);
+    expect(match?.params).toEqual(params);
+  });
+
+  it.each(['', '/', '/app', '/app/search', '/home', '/app/home/extra', '/app/register/%E0%A4%A'])('%j matches no state', (address) => {
+    expect(matchAddress(address)).toBeUndefined();
+  });
+
+  it('writes parameters percent-encoded so that they read back unchanged', () => {
+    const params = { id: '1/2', name: 'Zoë #1', first_name: '', last_name: '?', gender: 'female', email: 'z@x.org' };
+    const address = addressOf(stateNamed('app.register'), params);
+    expect(address).toBe('/app/register/1%2F2/Zo%C3%AB%20%231//%3F/female/z%40x.org');
+    expect(matchAddress(address)?.params).toEqual(params);
+  });
+});
