@@ -5,14 +5,14 @@ afterAll(closeBrowser);
 
 describe('landing decision', () => {
   it.each([
-    ['a fresh install', {}, '#/login'],
-    ['an empty user id', { userId: '' }, '#/login'],
-    ['the anonymous user', { userId: '1' }, '#/app/home'],
-    ['the anonymous user after Log Out', { userId: '1', checkLogOut: 'true' }, '#/logout'],
-    ['a user after re-login', { userId: '42', checkLogOut: 'false' }, '#/app/home'],
-    ['a user after Log Out', { userId: '42', checkLogOut: 'true' }, '#/logout'],
-    ['a flag of another form', { userId: '42', checkLogOut: 'TRUE' }, '#/app/home'],
-  ])('%s lands on %s with the base address stored', async (_name, store, hash) => {
+    ['a fresh install', '#/login', {}],
+    ['an empty user id', '#/login', { userId: '' }],
+    ['the anonymous user', '#/app/home', { userId: '1' }],
+    ['the anonymous user after Log Out', '#/logout', { userId: '1', checkLogOut: 'true' }],
+    ['a user after re-login', '#/app/home', { userId: '42', checkLogOut: 'false' }],
+    ['a user after Log Out', '#/logout', { userId: '42', checkLogOut: 'true' }],
+    ['a flag of another form', '#/app/home', { userId: '42', checkLogOut: 'TRUE' }],
+  ])('%s lands on %s with the base address stored', async (_name, hash, store) => {
     const app = await openApp({ store: { baseAddress: 'stale/', ...store } });
     await app.page.waitForURL((url) => url.hash === hash);
     expect((await app.storage()).baseAddress).toBe('api/v1/');

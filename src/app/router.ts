@@ -50,6 +50,8 @@ export class Router implements Navigator {
   start(services: Services): void {
     this.services = services;
     this.host.window.addEventListener('hashchange', () => this.followAddress());
+    // The phone's back button (Cordova) walks the same history as the back button of the bar.
+    this.host.window.document.addEventListener('backbutton', () => this.back());
     this.followAddress();
   }
 
