@@ -1,0 +1,56 @@
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Context } from './context.js';
+import { replyError } from './errors.js';
+import { newToken, TOKEN_PATTERN, tokenDigest } from './secrets.js';
+import { addMilliseconds, DAY_MS, sqlTime } from './time.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user the request acts for, once its access check has passed. */
+    userId: number;
+  }
+}
+
+export const ANONYMOUS_USER_ID = 1;
+
+/** A new request token for the user; only its digest is stored. */
+export async function issueToken(ctx: Context, userId: number): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  const expires = addMilliseconds(now, ctx.tokenLifetimeDays * DAY_MS);
+  await ctx.store.addSession(tokenDigest(token), userId, sqlTime(now), sqlTime(expires));
+  return token;
+}
+
+async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number | undefined> {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+  const token = match?.[1];
+  if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
+  return ctx.store.sessionUser(tokenDigest(token), sqlTime(ctx.now()));
+}
+
+function namedUserId(request: FastifyRequest): number {
+  const source = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown };
+  // The route's schema has already required user_id as a decimal text.
+  return Number(source.user_id);
+}
+
+export type Access = 'members' | 'everyone';
+
+/**
+ * Checks that the request token belongs to the `user_id` the request names.
+ * With access "everyone" the anonymous user may come without a token.
+ */
+export function requireUser(ctx: Context, access: Access): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const userId = namedUserId(request);
+    if (userId === ANONYMOUS_USER_ID) {
+      if (access !== 'everyone') throw replyError(403, 'Register or sign in to use this feature');
+    } else {
+      const tokenOwner = await tokenUser(ctx, request);
+      if (tokenOwner === undefined) throw replyError(401, 'Please sign in again');
+      if (tokenOwner !== userId) throw replyError(403, 'This data belongs to another user');
+    }
+    request.userId = userId;
+  };
+}

@@ -1,0 +1,378 @@
+import type { FastifyInstance } from 'fastify';
+import { issueToken, requireUser } from '../auth.js';
+import type { Context } from '../context.js';
+import { replyError } from '../errors.js';
+import { attemptLimit } from '../limits.js';
+import {
+  bloodGroup,
+  countryCode,
+  email,
+  failureReplies,
+  idText,
+  latitude,
+  longitude,
+  messageReply,
+  newPassword,
+  secret,
+  text,
+  userIdQuery,
+} from '../schemas.js';
+import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
+import type { BloodGroup, Gender, Position } from '../store/Store.js';
+import { addMilliseconds, sqlTime } from '../time.js';
+
+export const WRONG_LOGIN = 'This email/password combination are not correct';
+export const EMAIL_TAKEN = 'Email/Username already exists';
+export const EMAIL_MISSING = "Email doesn't exist";
+export const WRONG_PASSWORD = 'Wrong password or data missing';
+
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+export const normalizeEmail = (address: string): string => address.trim().toLowerCase();
+
+/** "Ana Maria Souza" gives first "Ana", second "Maria", last "Souza". */
+export function splitName(name: string): { firstName: string; secondName: string; lastName: string } {
+  const words = name.trim().split(/\s+/);
+  const firstName = words[0] ?? '';
+  const lastName = words.length > 1 ? words[words.length - 1]! : '';
+  return { firstName, secondName: words.slice(1, -1).join(' '), lastName };
+}
+
+const joinName = (...parts: string[]): string => parts.filter((part) => part !== '').join(' ');
+
+/** Optional position fields; both or neither. */
+function optionalPosition(body: { latitude?: number; longitude?: number }): Position | null {
+  if (body.latitude === undefined && body.longitude === undefined) return null;
+  if (body.latitude === undefined || body.longitude === undefined) {
+    throw replyError(400, 'body must have both latitude and longitude, or neither');
+  }
+  return { latitude: body.latitude, longitude: body.longitude };
+}
+
+const positionProperties = { latitude, longitude } as const;
+
+const signInReply = {
+  type: 'object',
+  properties: { user_id: { type: 'string' }, country: { type: 'string' }, token: { type: 'string' } },
+  required: ['user_id', 'country', 'token'],
+} as const;
+
+interface LoginBody {
+  email: string;
+  password?: string;
+  facebook_id?: string | null;
+}
+
+interface RegisterBody {
+  email: string;
+  username: string;
+  password?: string;
+  facebook_id?: string;
+  gender: Gender;
+  platform: string;
+  is_donor: 0 | 1;
+  blood_group: BloodGroup;
+  mobile: string;
+  country: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+interface ChangePasswordBody {
+  user_id: string | null;
+  password: string;
+  new_password: string;
+}
+
+interface UpdateUserBody {
+  user_id: string;
+  country?: string;
+  gender: 'F' | 'M';
+  mobile: string;
+  firstName: string;
+  lastName: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+interface LocationBody {
+  user_id: string;
+  longitude: number;
+  latitude: number;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  // A missing account still costs one hash, so timing does not tell which accounts exist.
+  const decoyHash = hashSecret(newToken(), ctx.hashCost);
+  const checkSecret = async (given: string | null | undefined, stored: string | null | undefined) => {
+    if (typeof given === 'string' && stored) return verifySecret(given, stored);
+    await verifySecret(given ?? '', await decoyHash);
+    return false;
+  };
+  const emailOf = (request: { body: unknown }): string | undefined => {
+    const address = (request.body as { email?: unknown }).email;
+    return typeof address === 'string' ? normalizeEmail(address) : undefined;
+  };
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { email, password: secret, facebook_id: { type: ['string', 'null'], maxLength: 256 } },
+          required: ['email'],
+        },
+        response: { 200: signInReply, ...failureReplies },
+      },
+      preHandler: attemptLimit(app, ctx.attemptLimits, 'login', emailOf),
+    },
+    async (request) => {
+      const { password, facebook_id: facebookId } = request.body;
+      if ((password === undefined) === (facebookId === undefined)) {
+        throw replyError(400, 'body must have either password or facebook_id');
+      }
+      const account = await store.credentialsByEmail(normalizeEmail(request.body.email));
+      const stored = password !== undefined ? account?.passwordHash : account?.facebookHash;
+      const matches = await checkSecret(password ?? facebookId, stored);
+      if (!account || !matches) throw replyError(401, WRONG_LOGIN);
+      return { user_id: String(account.id), country: account.country, token: await issueToken(ctx, account.id) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            email,
+            username: text(100),
+            password: newPassword,
+            facebook_id: { type: 'string', minLength: 1, maxLength: 256 },
+            gender: { type: 'string', enum: ['F', 'M', ''] },
+            platform: { type: 'string', maxLength: 20 },
+            is_donor: { type: 'integer', enum: [0, 1] },
+            blood_group: bloodGroup,
+            mobile: text(30),
+            country: countryCode,
+            ...positionProperties,
+          },
+          required: ['email', 'username', 'gender', 'platform', 'is_donor', 'blood_group', 'mobile', 'country'],
+        },
+        response: { 200: signInReply, ...failureReplies },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if ((body.password === undefined) === (body.facebook_id === undefined)) {
+        throw replyError(400, 'body must have either password or facebook_id');
+      }
+      const username = body.username.trim();
+      const id = await store.createAccount({
+        email: normalizeEmail(body.email),
+        username,
+        ...splitName(username),
+        passwordHash: body.password === undefined ? null : await hashSecret(body.password, ctx.hashCost),
+        facebookHash: body.facebook_id === undefined ? null : await hashSecret(body.facebook_id, ctx.hashCost),
+        gender: body.gender,
+        platform: body.platform,
+        isDonor: body.is_donor === 1,
+        bloodGroup: body.blood_group,
+        mobile: body.mobile.trim(),
+        country: body.country,
+        position: optionalPosition(body),
+        createdAt: sqlTime(ctx.now()),
+      });
+      if (id === undefined) throw replyError(409, EMAIL_TAKEN);
+      return { user_id: String(id), country: body.country, token: await issueToken(ctx, id) };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/send-password',
+    {
+      schema: {
+        body: { type: 'object', properties: { email }, required: ['email'] },
+        response: { 200: messageReply, ...failureReplies },
+      },
+      preHandler: attemptLimit(app, ctx.attemptLimits, 'send-password', emailOf),
+    },
+    async (request) => {
+      const address = normalizeEmail(request.body.email);
+      const account = await store.credentialsByEmail(address);
+      if (!account) throw replyError(404, EMAIL_MISSING);
+      const token = newToken();
+      await store.addPasswordReset(
+        tokenDigest(token),
+        account.id,
+        sqlTime(addMilliseconds(ctx.now(), RESET_LIFETIME_MS)),
+      );
+      const link = `${ctx.publicUrl()}reset-password?token=${token}`;
+      try {
+        await ctx.mailer.send({
+          to: address,
+          subject: 'Kestrin: reset your password',
+          text:
+            `Someone asked to reset the password of your Kestrin account.\n\n` +
+            `To choose a new password, open this link within one hour:\n${link}\n\n` +
+            `If it was not you, ignore this e-mail; your password stays as it is.`,
+        });
+      } catch (error) {
+        request.log.error({ err: error }, 'reset e-mail not sent');
+        throw replyError(502, 'The e-mail could not be sent; please try again later');
+      }
+      return { message: 'Reset instructions are sent to your email' };
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/change-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { user_id: { ...idText, type: ['string', 'null'] }, password: secret, new_password: newPassword },
+          required: ['user_id', 'password', 'new_password'],
+        },
+        response: { 200: messageReply, ...failureReplies },
+      },
+      preHandler: attemptLimit(app, ctx.attemptLimits, 'change-password', (request) => {
+        const userId = (request.body as ChangePasswordBody).user_id;
+        return userId ?? undefined;
+      }),
+    },
+    async (request) => {
+      const { user_id: userId, password, new_password: replacement } = request.body;
+      // The device may not know whose password it changes; that is the "data missing" case.
+      if (userId === null) throw replyError(400, WRONG_PASSWORD);
+      const account = await store.credentialsById(Number(userId));
+      const matches = await checkSecret(password, account?.passwordHash);
+      if (!account || !matches) throw replyError(401, WRONG_PASSWORD);
+      await store.setPasswordHash(account.id, await hashSecret(replacement, ctx.hashCost));
+      // Tokens issued under the old password stop working.
+      await store.endSessions(account.id);
+      return { message: 'The password has been changed' };
+    },
+  );
+
+  app.get<{ Querystring: { user_id: string } }>(
+    '/user',
+    {
+      schema: {
+        querystring: userIdQuery,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              user_id: { type: 'string' },
+              email: { type: 'string' },
+              username: { type: 'string' },
+              firstName: { type: 'string' },
+              secondName: { type: 'string' },
+              lastName: { type: 'string' },
+              mobile: { type: 'string' },
+              gender: { type: 'string' },
+              country: { type: 'string' },
+              blood_group: { type: 'string' },
+              is_donor: { type: 'integer' },
+              latitude: { type: 'number' },
+              longitude: { type: 'number' },
+            },
+            required: ['user_id', 'firstName', 'lastName', 'mobile', 'gender', 'country'],
+          },
+          ...failureReplies,
+        },
+      },
+      preHandler: requireUser(ctx, 'members'),
+    },
+    async (request) => {
+      const profile = await store.profile(request.userId);
+      if (!profile) throw replyError(404, 'There is no such user');
+      return {
+        user_id: String(profile.id),
+        email: profile.email,
+        username: profile.username,
+        firstName: profile.firstName,
+        secondName: profile.secondName,
+        lastName: profile.lastName,
+        mobile: profile.mobile,
+        gender: profile.gender,
+        country: profile.country,
+        blood_group: profile.bloodGroup,
+        is_donor: profile.isDonor ? 1 : 0,
+        ...profile.position,
+      };
+    },
+  );
+
+  app.post<{ Body: UpdateUserBody }>(
+    '/update-user',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            user_id: idText,
+            country: countryCode,
+            gender: { type: 'string', enum: ['F', 'M'] },
+            mobile: text(30),
+            firstName: text(50),
+            lastName: text(50),
+            ...positionProperties,
+          },
+          required: ['user_id', 'gender', 'mobile', 'firstName', 'lastName'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { user_id: { type: 'string' }, message: { type: 'string' } },
+            required: ['user_id', 'message'],
+          },
+          ...failureReplies,
+        },
+      },
+      preHandler: requireUser(ctx, 'members'),
+    },
+    async (request) => {
+      const body = request.body;
+      const position = optionalPosition(body);
+      const profile = await store.profile(request.userId);
+      if (!profile) throw replyError(404, 'There is no such user');
+      const firstName = body.firstName.trim();
+      const lastName = body.lastName.trim();
+      await store.updateProfile(request.userId, {
+        username: joinName(firstName, profile.secondName, lastName),
+        firstName,
+        lastName,
+        gender: body.gender,
+        mobile: body.mobile.trim(),
+        country: body.country,
+      });
+      if (position) await store.setPosition(request.userId, position, sqlTime(ctx.now()));
+      return { user_id: String(request.userId), message: 'Your data has been changed' };
+    },
+  );
+
+  app.post<{ Body: LocationBody }>(
+    '/update-user-location',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { user_id: idText, longitude, latitude },
+          required: ['user_id', 'longitude', 'latitude'],
+        },
+        response: { 200: messageReply, ...failureReplies },
+      },
+      preHandler: requireUser(ctx, 'members'),
+    },
+    async (request) => {
+      const { latitude: lat, longitude: lon } = request.body;
+      await store.setPosition(request.userId, { latitude: lat, longitude: lon }, sqlTime(ctx.now()));
+      return { message: 'Location updated' };
+    },
+  );
+}

@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { build, listeningUrl } from './app.js';
+import { outboxMailer, smtpMailer } from './mail.js';
+import { DEMO_ACCOUNTS, isSeeded, seedDemoData } from './seed.js';
+import { isLoopback, readSettings } from './settings.js';
+import { SqliteStore } from './store/SqliteStore.js';
+
+const settings = readSettings();
+
+mkdirSync(dirname(settings.dbPath), { recursive: true });
+const store = new SqliteStore(settings.dbPath);
+
+if (settings.seed && !(await isSeeded(store))) {
+  // A documented password must not guard accounts that others can reach.
+  if (settings.demoPasswordIsDefault && !isLoopback(settings.host)) {
+    console.error(`Set KESTRIN_DEMO_PASSWORD to seed demo accounts on a server listening on ${settings.host}.`);
+    process.exit(1);
+  }
+  await seedDemoData(store, { demoPassword: settings.demoPassword });
+  console.log(`Seeded demo data into ${settings.dbPath}`);
+}
+
+const app = await build({
+  store,
+  mailer: settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+    : outboxMailer(settings.outboxDir, settings.mailFrom),
+  publicUrl: settings.publicUrl,
+  distDir: settings.distDir,
+  corsOrigins: settings.corsOrigins,
+  nearbyRadiusKm: settings.nearbyRadiusKm,
+  tokenLifetimeDays: settings.tokenLifetimeDays,
+  trustProxy: settings.trustProxy,
+  logLevel: settings.logLevel,
+});
+
+let closing = false;
+const shutdown = (signal: string) => {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+
+console.log(`\nKestrin is running at ${settings.publicUrl ?? listeningUrl(app)}`);
+if (await isSeeded(store)) {
+  const password = settings.demoPasswordIsDefault ? settings.demoPassword : 'the value of KESTRIN_DEMO_PASSWORD';
+  console.log(`Demo sign-in: ${DEMO_ACCOUNTS.map((demo) => demo.email).join(' or ')}, password ${password}`);
+}
+if (!settings.smtpUrl) console.log(`Password reset e-mails are written to ${settings.outboxDir}`);

@@ -1,0 +1,79 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read from KESTRIN_* environment variables. */
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dbPath: string;
+  readonly distDir: string;
+  /** Unset: the address the server listens at. */
+  readonly publicUrl: string | undefined;
+  readonly demoPassword: string;
+  /** True when KESTRIN_DEMO_PASSWORD was not set and the documented default applies. */
+  readonly demoPasswordIsDefault: boolean;
+  readonly seed: boolean;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly outboxDir: string;
+  readonly corsOrigins: string[];
+  readonly nearbyRadiusKm: number;
+  readonly tokenLifetimeDays: number;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'kestrin-demo';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const value = (env: Env, name: string): string | undefined => {
+  const text = env[name]?.trim();
+  return text === undefined || text === '' ? undefined : text;
+};
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!(number > 0)) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return number;
+}
+
+function portNumber(env: Env): number {
+  const text = value(env, 'KESTRIN_PORT');
+  if (text === undefined) return 8300;
+  const port = Number(text);
+  // 0 lets the system pick a free port (tests).
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KESTRIN_PORT must be 0 to 65535, not "${text}"`);
+  return port;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const host = value(env, 'KESTRIN_HOST') ?? '127.0.0.1';
+  const dataDir = resolve('data');
+  const demoPassword = env.KESTRIN_DEMO_PASSWORD ?? '';
+  return {
+    port: portNumber(env),
+    host,
+    dbPath: resolve(value(env, 'KESTRIN_DB') ?? `${dataDir}/kestrin.db`),
+    distDir: resolve(value(env, 'KESTRIN_DIST') ?? 'dist'),
+    publicUrl: value(env, 'KESTRIN_PUBLIC_URL'),
+    demoPassword: demoPassword === '' ? DEFAULT_DEMO_PASSWORD : demoPassword,
+    demoPasswordIsDefault: demoPassword === '',
+    seed: value(env, 'KESTRIN_SEED') === '1',
+    smtpUrl: value(env, 'KESTRIN_SMTP_URL'),
+    mailFrom: value(env, 'KESTRIN_MAIL_FROM') ?? 'Kestrin <no-reply@kestrin.example>',
+    outboxDir: resolve(value(env, 'KESTRIN_OUTBOX') ?? `${dataDir}/outbox`),
+    corsOrigins: (value(env, 'KESTRIN_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    nearbyRadiusKm: positiveNumber(env, 'KESTRIN_NEARBY_RADIUS_KM', 50),
+    tokenLifetimeDays: positiveNumber(env, 'KESTRIN_TOKEN_DAYS', 365),
+    trustProxy: value(env, 'KESTRIN_TRUST_PROXY') === '1',
+    logLevel: value(env, 'KESTRIN_LOG_LEVEL') ?? 'info',
+  };
+}
+
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);

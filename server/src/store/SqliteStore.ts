@@ -1,0 +1,420 @@
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { boxesAround, distanceKm } from '../geo.js';
+import type {
+  Bank,
+  BloodGroup,
+  Components,
+  Credentials,
+  Donor,
+  FeedEntry,
+  Gender,
+  MedicalCase,
+  NearbyDonor,
+  NewAccount,
+  NewBank,
+  NewRequest,
+  OpenRequest,
+  Pledge,
+  Position,
+  Profile,
+  ProfileChanges,
+  Store,
+} from './Store.js';
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
+
+/** Numbered files `NNN-name.sql`, applied in order, each once; `user_version` records the last. */
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
+  const files = readdirSync(dir)
+    .map((name) => ({ name, version: Number(/^(\d+)-.+\.sql$/.exec(name)?.[1]) }))
+    .filter((file) => Number.isInteger(file.version))
+    .sort((a, b) => a.version - b.version);
+  let current = db.pragma('user_version', { simple: true }) as number;
+  for (const file of files) {
+    if (file.version <= current) continue;
+    const sql = readFileSync(`${dir}/${file.name}`, 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${file.version}`);
+    })();
+    current = file.version;
+  }
+  return current;
+}
+
+interface AccountParams {
+  email: string | null;
+  username: string;
+  firstName: string;
+  secondName: string;
+  lastName: string;
+  passwordHash: string | null;
+  facebookHash: string | null;
+  gender: Gender;
+  platform: string;
+  isDonor: number;
+  bloodGroup: BloodGroup;
+  mobile: string;
+  country: string;
+  latitude: number | null;
+  longitude: number | null;
+  locatedAt: string | null;
+  createdAt: string;
+}
+
+const accountParams = (account: NewAccount): AccountParams => ({
+  email: account.email,
+  username: account.username,
+  firstName: account.firstName,
+  secondName: account.secondName,
+  lastName: account.lastName,
+  passwordHash: account.passwordHash,
+  facebookHash: account.facebookHash,
+  gender: account.gender,
+  platform: account.platform,
+  isDonor: account.isDonor ? 1 : 0,
+  bloodGroup: account.bloodGroup,
+  mobile: account.mobile,
+  country: account.country,
+  latitude: account.position?.latitude ?? null,
+  longitude: account.position?.longitude ?? null,
+  locatedAt: account.position ? account.createdAt : null,
+  createdAt: account.createdAt,
+});
+
+interface ProfileRow extends Omit<Profile, 'isDonor' | 'position'> {
+  isDonor: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+interface BankRow extends Omit<Bank, 'plasma' | 'platelets'> {
+  plasma: number;
+  platelets: number;
+}
+
+const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, platelets: row.platelets === 1 });
+
+type Box = [minLat: number, maxLat: number, minLon: number, maxLon: number, excludeUserId: number];
+
+const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
+  u.mobile, u.blood_group AS bloodGroup, u.latitude, u.longitude`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS tweetId`;
+const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS bloodGroup, description, phone,
+  donors_count AS donorsCount, severity, created_at AS createdAt`;
+
+// The R*Tree keeps 32-bit floats rounded outwards; a small margin keeps points on a box edge.
+const BOX_MARGIN_DEGREES = 1e-4;
+// The nearby search starts with this radius and widens it until it holds enough donors.
+const FIRST_RADIUS_KM = 4;
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertAccount: db.prepare<AccountParams, { id: number }>(`
+      INSERT INTO users (email, username, first_name, second_name, last_name, password_hash, facebook_hash,
+        gender, platform, is_donor, blood_group, mobile, country, latitude, longitude, located_at, created_at)
+      VALUES (@email, @username, @firstName, @secondName, @lastName, @passwordHash, @facebookHash,
+        @gender, @platform, @isDonor, @bloodGroup, @mobile, @country, @latitude, @longitude, @locatedAt, @createdAt)
+      ON CONFLICT (email) DO NOTHING
+      RETURNING id`),
+    credentialsByEmail: db.prepare<[string], Credentials>(`
+      SELECT id, country, password_hash AS passwordHash, facebook_hash AS facebookHash FROM users WHERE email = ?`),
+    credentialsById: db.prepare<[number], Credentials>(`
+      SELECT id, country, password_hash AS passwordHash, facebook_hash AS facebookHash FROM users WHERE id = ?`),
+    profile: db.prepare<[number], ProfileRow>(`
+      SELECT id, coalesce(email, '') AS email, username, first_name AS firstName, second_name AS secondName,
+        last_name AS lastName, gender, mobile, country, blood_group AS bloodGroup, is_donor AS isDonor,
+        latitude, longitude
+      FROM users WHERE id = ?`),
+    updateProfile: db.prepare<[string, string, string, Gender, string, string | null, number]>(`
+      UPDATE users SET username = ?, first_name = ?, last_name = ?, gender = ?, mobile = ?,
+        country = coalesce(?, country)
+      WHERE id = ?`),
+    setPosition: db.prepare<[number, number, string, number]>(`
+      UPDATE users SET latitude = ?, longitude = ?, located_at = ? WHERE id = ?`),
+    setPasswordHash: db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`),
+
+    addSession: db.prepare<[string, number, string, string]>(`
+      INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`),
+    sessionUser: db.prepare<[string, string], { userId: number }>(`
+      SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?`),
+    endSessions: db.prepare<[number]>(`DELETE FROM sessions WHERE user_id = ?`),
+
+    addPasswordReset: db.prepare<[string, number, string]>(`
+      INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`),
+    passwordResetValid: db.prepare<[string, string], { one: number }>(`
+      SELECT 1 AS one FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`),
+    usePasswordReset: db.prepare<[string, string, string], { userId: number }>(`
+      UPDATE password_resets SET used_at = ?
+      WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+      RETURNING user_id AS userId`),
+
+    donorsInBox: db.prepare<Box, Donor>(`
+      SELECT ${DONOR_COLUMNS}
+      FROM donor_positions p JOIN users u ON u.id = p.id
+      WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lon >= ? AND p.max_lon <= ? AND u.id <> ?`),
+    donorsOfCountry: db.prepare<[string, number, number], Donor>(`
+      SELECT ${DONOR_COLUMNS} FROM users u
+      WHERE u.country = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
+      ORDER BY u.located_at DESC LIMIT ?`),
+    donorsOfGroup: db.prepare<[string, BloodGroup, number, number], Donor>(`
+      SELECT ${DONOR_COLUMNS} FROM users u
+      WHERE u.country = ? AND u.blood_group = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
+      ORDER BY u.located_at DESC LIMIT ?`),
+
+    addBank: db.prepare<[string, string, string, number, number, number, number], { id: number }>(`
+      INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`),
+    banks: db.prepare<[string, number, number], BankRow>(`
+      SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
+      WHERE country = ? AND plasma >= ? AND platelets >= ? ORDER BY id`),
+
+    medicalCases: db.prepare<[], MedicalCase>(`SELECT id, name FROM medical_cases ORDER BY id`),
+    medicalCase: db.prepare<[number], MedicalCase>(`SELECT id, name FROM medical_cases WHERE id = ?`),
+
+    createRequest: db.prepare<Record<string, string | number>, { id: number }>(`
+      INSERT INTO blood_requests (user_id, subject_case, medical_case_id, blood_group, severity, plasma, platelets,
+        donors_count, description, phone, country, latitude, longitude, post, tweet_id, created_at)
+      VALUES (@userId, @subjectCase, @medicalCaseId, @bloodGroup, @severity, @plasma, @platelets,
+        @donorsCount, @description, @phone, @country, @latitude, @longitude, @post, @tweetId, @createdAt)
+      RETURNING id`),
+    feedOfCountry: db.prepare<[string, number], FeedEntry>(`
+      SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
+      WHERE r.country = ? AND r.status = 0 ORDER BY r.id DESC LIMIT ?`),
+    feedOfAll: db.prepare<[number], FeedEntry>(`
+      SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
+      WHERE r.status = 0 ORDER BY r.id DESC LIMIT ?`),
+    openRequestsOfCountry: db.prepare<[string, number], OpenRequest>(`
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 ORDER BY id DESC LIMIT ?`),
+    openRequestsOfAll: db.prepare<[number], OpenRequest>(`
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 ORDER BY id DESC LIMIT ?`),
+    requestStatus: db.prepare<[number], { status: number }>(`SELECT status FROM blood_requests WHERE id = ?`),
+    tweetExists: db.prepare<[string], { one: number }>(`
+      SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
+
+    addPledge: db.prepare<[number, number, string], { id: number }>(`
+      INSERT INTO donations (user_id, request_id, created_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id, request_id) DO NOTHING RETURNING id`),
+    lastConfirmedPledge: db.prepare<[number], { confirmedAt: string | null }>(`
+      SELECT max(confirmed_at) AS confirmedAt FROM donations WHERE user_id = ? AND confirmed_at IS NOT NULL`),
+    pledgesOf: db.prepare<[number], Pledge>(`
+      SELECT d.id, d.request_id AS requestId, r.post, d.created_at AS createdAt, d.confirmed_at AS confirmedAt
+      FROM donations d JOIN blood_requests r ON r.id = d.request_id
+      WHERE d.user_id = ? ORDER BY d.id`),
+    pledgeOwner: db.prepare<[number], { userId: number }>(`SELECT user_id AS userId FROM donations WHERE id = ?`),
+    confirmPledge: db.prepare<[string, number]>(`
+      UPDATE donations SET confirmed_at = coalesce(confirmed_at, ?) WHERE id = ?`),
+    deletePledge: db.prepare<[number]>(`DELETE FROM donations WHERE id = ?`),
+
+    addAward: db.prepare<[number, string, string]>(`
+      INSERT INTO awards (user_id, action_type, created_at) VALUES (?, ?, ?)`),
+    addTweetReply: db.prepare<[number, string, string, string, string]>(`
+      INSERT INTO tweet_replies (user_id, tweet_id, tweet_username, reply_text, created_at) VALUES (?, ?, ?, ?, ?)`),
+  };
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+
+  /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
+  constructor(path: string) {
+    this.db = new Database(path);
+    if (path !== ':memory:' && path !== '') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.statements = prepareStatements(this.db);
+  }
+
+  async createAccount(account: NewAccount): Promise<number | undefined> {
+    return this.statements.insertAccount.get(accountParams(account))?.id;
+  }
+
+  async addDonors(donors: readonly NewAccount[]): Promise<void> {
+    const insert = this.statements.insertAccount;
+    this.db.transaction(() => {
+      for (const donor of donors) insert.get(accountParams(donor));
+    })();
+  }
+
+  async credentialsByEmail(email: string): Promise<Credentials | undefined> {
+    return this.statements.credentialsByEmail.get(email);
+  }
+
+  async credentialsById(id: number): Promise<Credentials | undefined> {
+    return this.statements.credentialsById.get(id);
+  }
+
+  async profile(id: number): Promise<Profile | undefined> {
+    const row = this.statements.profile.get(id);
+    if (!row) return undefined;
+    const { isDonor, latitude, longitude, ...rest } = row;
+    return {
+      ...rest,
+      isDonor: isDonor === 1,
+      position: latitude === null || longitude === null ? null : { latitude, longitude },
+    };
+  }
+
+  async updateProfile(id: number, changes: ProfileChanges): Promise<void> {
+    const { username, firstName, lastName, gender, mobile, country } = changes;
+    this.statements.updateProfile.run(username, firstName, lastName, gender, mobile, country ?? null, id);
+  }
+
+  async setPosition(id: number, position: Position, at: string): Promise<void> {
+    this.statements.setPosition.run(position.latitude, position.longitude, at, id);
+  }
+
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    this.statements.setPasswordHash.run(passwordHash, id);
+  }
+
+  async addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void> {
+    this.statements.addSession.run(tokenHash, userId, createdAt, expiresAt);
+  }
+
+  async sessionUser(tokenHash: string, now: string): Promise<number | undefined> {
+    return this.statements.sessionUser.get(tokenHash, now)?.userId;
+  }
+
+  async endSessions(userId: number): Promise<void> {
+    this.statements.endSessions.run(userId);
+  }
+
+  async addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void> {
+    this.statements.addPasswordReset.run(tokenHash, userId, expiresAt);
+  }
+
+  async passwordResetValid(tokenHash: string, now: string): Promise<boolean> {
+    return this.statements.passwordResetValid.get(tokenHash, now) !== undefined;
+  }
+
+  async usePasswordReset(tokenHash: string, now: string): Promise<number | undefined> {
+    return this.statements.usePasswordReset.get(now, tokenHash, now)?.userId;
+  }
+
+  async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
+    // Widen the search circle until it holds `limit` donors: once it does, no donor
+    // outside it can be nearer, so dense cities never read more than a few boxes' worth.
+    let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
+    for (;;) {
+      const found: NearbyDonor[] = [];
+      for (const box of boxesAround(center, radius)) {
+        const rows = this.statements.donorsInBox.all(
+          box.minLat - BOX_MARGIN_DEGREES,
+          box.maxLat + BOX_MARGIN_DEGREES,
+          box.minLon - BOX_MARGIN_DEGREES,
+          box.maxLon + BOX_MARGIN_DEGREES,
+          excludeUserId,
+        );
+        for (const donor of rows) {
+          const km = distanceKm(center, donor);
+          if (km <= radius) found.push({ ...donor, distanceKm: km });
+        }
+      }
+      if (found.length >= limit || radius >= radiusKm) {
+        return found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, limit);
+      }
+      radius = Math.min(radiusKm, radius * 3);
+    }
+  }
+
+  async donorsOfCountry(country: string, excludeUserId: number, limit: number): Promise<Donor[]> {
+    return this.statements.donorsOfCountry.all(country, excludeUserId, limit);
+  }
+
+  async donorsOfGroup(country: string, bloodGroup: BloodGroup, excludeUserId: number, limit: number): Promise<Donor[]> {
+    return this.statements.donorsOfGroup.all(country, bloodGroup, excludeUserId, limit);
+  }
+
+  async addBank(bank: NewBank): Promise<number> {
+    const { name, phone, country, latitude, longitude, plasma, platelets } = bank;
+    const row = this.statements.addBank.get(name, phone, country, latitude, longitude, plasma ? 1 : 0, platelets ? 1 : 0);
+    return row!.id;
+  }
+
+  async banks(country: string, needs: Components): Promise<Bank[]> {
+    return this.statements.banks.all(country, needs.plasma ? 1 : 0, needs.platelets ? 1 : 0).map(toBank);
+  }
+
+  async medicalCases(): Promise<MedicalCase[]> {
+    return this.statements.medicalCases.all();
+  }
+
+  async medicalCase(id: number): Promise<MedicalCase | undefined> {
+    return this.statements.medicalCase.get(id);
+  }
+
+  async createRequest(request: NewRequest): Promise<number> {
+    const row = this.statements.createRequest.get({
+      ...request,
+      plasma: request.plasma ? 1 : 0,
+      platelets: request.platelets ? 1 : 0,
+    });
+    return row!.id;
+  }
+
+  async feedOfCountry(country: string, limit: number): Promise<FeedEntry[]> {
+    return this.statements.feedOfCountry.all(country, limit);
+  }
+
+  async feedOfAll(limit: number): Promise<FeedEntry[]> {
+    return this.statements.feedOfAll.all(limit);
+  }
+
+  async openRequestsOfCountry(country: string, limit: number): Promise<OpenRequest[]> {
+    return this.statements.openRequestsOfCountry.all(country, limit);
+  }
+
+  async openRequestsOfAll(limit: number): Promise<OpenRequest[]> {
+    return this.statements.openRequestsOfAll.all(limit);
+  }
+
+  async requestStatus(id: number): Promise<number | undefined> {
+    return this.statements.requestStatus.get(id)?.status;
+  }
+
+  async tweetExists(tweetId: string): Promise<boolean> {
+    return this.statements.tweetExists.get(tweetId) !== undefined;
+  }
+
+  async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
+    return this.statements.addPledge.get(userId, requestId, createdAt)?.id;
+  }
+
+  async lastConfirmedPledge(userId: number): Promise<string | undefined> {
+    return this.statements.lastConfirmedPledge.get(userId)?.confirmedAt ?? undefined;
+  }
+
+  async pledgesOf(userId: number): Promise<Pledge[]> {
+    return this.statements.pledgesOf.all(userId);
+  }
+
+  async pledgeOwner(pledgeId: number): Promise<number | undefined> {
+    return this.statements.pledgeOwner.get(pledgeId)?.userId;
+  }
+
+  async confirmPledge(pledgeId: number, at: string): Promise<void> {
+    this.statements.confirmPledge.run(at, pledgeId);
+  }
+
+  async deletePledge(pledgeId: number): Promise<void> {
+    this.statements.deletePledge.run(pledgeId);
+  }
+
+  async addAward(userId: number, actionType: string, at: string): Promise<void> {
+    this.statements.addAward.run(userId, actionType, at);
+  }
+
+  async addTweetReply(userId: number, tweetId: string, tweetUsername: string, replyText: string, at: string): Promise<void> {
+    this.statements.addTweetReply.run(userId, tweetId, tweetUsername, replyText, at);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
