@@ -69,7 +69,7 @@ describe('a form of required fields', () => {
 
   it('shows every "required" line before anything is typed', () => {
     const untouched = form({});
-    expect(['email', 'password', 'mobile', 'name'].map((n) => untouched.lines(n as 'email'))).toEqual([
+    expect((['email', 'password', 'mobile', 'name'] as const).map((n) => untouched.lines(n))).toEqual([
       ['noEmail'],
       ['noPassword'],
       ['noPhone'],
