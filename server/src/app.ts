@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AttemptLimits, Context } from './context.js';
+import { ReplyError } from './errors.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { donationRoutes } from './routes/donations.js';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   readonly trustProxy?: boolean;
   /** Request log level; no log when absent. */
   readonly logLevel?: string;
+  /** Where log lines go; standard output by default. */
+  readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
 }
 
@@ -48,10 +51,11 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perAddress: 30, perAccoun
 /** Reset tokens travel in the query of the reset page; keep them out of the log. */
 export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
 
-function loggerOptions(level: string | undefined): FastifyServerOptions['logger'] {
-  if (level === undefined) return false;
+function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+  if (options.logLevel === undefined) return false;
   return {
-    level,
+    level: options.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
     // Only these request fields are logged: never headers (Authorization) nor bodies (passwords).
     serializers: {
       req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
@@ -76,10 +80,12 @@ export function listeningUrl(app: FastifyInstance): string {
 
 function errorMessage(error: FastifyError): { statusCode: number; message: string } {
   const statusCode = error.statusCode ?? 500;
+  if (error instanceof ReplyError) return { statusCode, message: error.message };
   if (error.validation) return { statusCode: 400, message: error.message };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { statusCode, message: `The request body is larger than ${BODY_LIMIT_BYTES / 1024} KB` };
   }
+  // Unexpected failures keep their details in the log, not in the reply.
   if (statusCode >= 500) return { statusCode, message: 'Something went wrong on the server' };
   return { statusCode, message: error.message };
 }
@@ -87,7 +93,7 @@ function errorMessage(error: FastifyError): { statusCode: number; message: strin
 /** The whole server as a Fastify app, not yet listening. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(options.logLevel),
+    logger: loggerOptions(options),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.

@@ -23,7 +23,9 @@ export function scatter(random: () => number, center: Position, maxKm: number): 
   const bearing = 2 * Math.PI * random();
   const dLat = (distance * Math.cos(bearing)) / 111.32;
   const dLon = (distance * Math.sin(bearing)) / (111.32 * Math.cos((center.latitude * Math.PI) / 180));
-  return { latitude: round6(center.latitude + dLat), longitude: round6(center.longitude + dLon) };
+  const longitude = center.longitude + dLon;
+  const wrapped = longitude > 180 ? longitude - 360 : longitude < -180 ? longitude + 360 : longitude;
+  return { latitude: round6(Math.max(-90, Math.min(90, center.latitude + dLat))), longitude: round6(wrapped) };
 }
 
 const round6 = (value: number): number => Math.round(value * 1e6) / 1e6;
@@ -151,6 +153,7 @@ export async function isSeeded(store: Store): Promise<boolean> {
 
 /** Demo donors, banks, open requests and the two demo accounts (signed in with the demo password). */
 export async function seedDemoData(store: Store, options: SeedOptions): Promise<void> {
+  if (await isSeeded(store)) throw new Error('The database is seeded already');
   const random = seededRandom(20240614);
   const createdAt = sqlTime(options.now ?? new Date());
 
@@ -200,7 +203,7 @@ export async function seedDemoData(store: Store, options: SeedOptions): Promise<
         createdAt,
       }),
     );
-    if (id === undefined) throw new Error(`${demo.email} exists already; the database is seeded`);
+    if (id === undefined) throw new Error(`${demo.email} exists already`);
     demoIds.push(id);
   }
 

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/app.js';
+import { startServer } from './helpers.js';
+
+describe('request bodies', () => {
+  it('refuses a body over 64 KB with 413 and a message', async () => {
+    const server = await startServer();
+    const reply = await server.post('awarding', { user_id: '1', action_type: 'share', padding: 'x'.repeat(64 * 1024) });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ message: 'The request body is larger than 64 KB' });
+    await server.app.close();
+  });
+
+  it.each([
+    ['a body that is no JSON', '{"user_id": "1",', 'application/json'],
+    ['a JSON array', '["1", "share"]', 'application/json'],
+    ['a text body', 'user_id=1', 'text/plain'],
+  ])('answers %s with a 4xx and a message', async (_case, payload, type) => {
+    const server = await startServer();
+    const reply = await server.app.inject({ method: 'POST', url: '/api/v1/awarding', payload, headers: { 'content-type': type } });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.json()).toEqual({ message: expect.any(String) });
+    await server.app.close();
+  });
+
+  it('answers an unknown endpoint with 404 and a message', async () => {
+    const server = await startServer();
+    const reply = await server.get('donors-far-away', { user_id: '1' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: 'Not found' });
+    await server.app.close();
+  });
+});
+
+describe('CORS', () => {
+  it('answers the listed origins, preflight included, and no other', async () => {
+    const server = await startServer({ corsOrigins: ['http://localhost:5173'] });
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/login',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+
+    const allowed = await server.app.inject({ method: 'GET', url: '/api/v1/feed?user_id=1', headers: { origin: 'http://localhost:5173' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const other = await server.app.inject({ method: 'GET', url: '/api/v1/feed?user_id=1', headers: { origin: 'http://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    await server.app.close();
+  });
+});
+
+describe('the built app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kestrin-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestrin</title>');
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('is served at / beside the API', async () => {
+    const server = await startServer({ distDir: dist });
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Kestrin</title>');
+    expect((await server.get('feed', { user_id: '1' })).statusCode).toBe(200);
+    await server.app.close();
+  });
+
+  it('is not needed: without it / is a 404', async () => {
+    const server = await startServer({ distDir: join(dist, 'missing') });
+    expect((await server.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
+    await server.app.close();
+  });
+});
+
+describe('the request log', () => {
+  it('never holds passwords, Facebook ids, tokens or the Authorization header', async () => {
+    const lines: string[] = [];
+    const server = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const { token } = await server.register({ password: 'pa55-word' });
+    await server.register({ email: 'fb@example.org', password: undefined, facebook_id: 'fb-987654' });
+    await server.post('login', { email: 'nadia@example.org', password: 'pa55-word' });
+    await server.post('login', { email: 'fb@example.org', facebook_id: 'fb-987654' });
+    await server.get('user', { user_id: '2' }, token);
+    await server.post('send-password', { email: 'nadia@example.org' });
+    const resetToken = new URL(/http\S+/.exec(server.mails[0]!.text)![0]).searchParams.get('token')!;
+    await server.app.inject({ method: 'GET', url: `/reset-password?token=${resetToken}` });
+    await server.app.close();
+
+    const log = lines.join('');
+    expect(log).toContain('/reset-password?token=[redacted]');
+    for (const secret of ['pa55-word', 'fb-987654', token, resetToken, 'authorization', 'Bearer']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['/reset-password?token=abc', '/reset-password?token=[redacted]'],
+    ['/x?a=1&token=abc&b=2', '/x?a=1&token=[redacted]&b=2'],
+    ['/api/v1/feed?user_id=2&count=3', '/api/v1/feed?user_id=2&count=3'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});

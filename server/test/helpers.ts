@@ -1,0 +1,93 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { build, type BuildOptions } from '../src/app.js';
+import type { Mail } from '../src/mail.js';
+import type { HashCost } from '../src/secrets.js';
+import { SqliteStore } from '../src/store/SqliteStore.js';
+
+export const FAST_HASH: HashCost = { N: 1024, r: 8, p: 1 };
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A JSON body; undefined fields are left out. */
+export type Body = { [key: string]: Json | undefined };
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly store: SqliteStore;
+  readonly mails: Mail[];
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  get(path: string, query: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
+  post(path: string, body: Body, token?: string): Promise<LightMyRequestResponse>;
+  register(fields?: Body): Promise<{ userId: string; token: string }>;
+}
+
+export const registration = (fields: Body = {}): Body => ({
+  email: 'nadia@example.org',
+  username: 'Nadia Samir Kamel',
+  password: 'secret-1',
+  gender: 'F',
+  platform: 'android',
+  is_donor: 1,
+  blood_group: 'O+',
+  mobile: '01001112223',
+  country: 'EGY',
+  ...fields,
+});
+
+const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
+
+export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const store = new SqliteStore(':memory:');
+  const mails: Mail[] = [];
+  let clock = new Date('2024-05-01T10:00:00Z');
+  const app = await build({
+    store,
+    mailer: { send: async (mail) => void mails.push(mail) },
+    publicUrl: 'http://kestrin.test/',
+    hashCost: FAST_HASH,
+    now: () => clock,
+    ...options,
+  });
+  const server: TestServer = {
+    app,
+    store,
+    mails,
+    advance: (ms) => {
+      clock = new Date(clock.getTime() + ms);
+    },
+    get: (path, query, token) =>
+      app.inject({ method: 'GET', url: `/api/v1/${path}`, query, headers: authorization(token) }),
+    post: (path, body, token) =>
+      app.inject({ method: 'POST', url: `/api/v1/${path}`, payload: body, headers: authorization(token) }),
+    async register(fields = {}) {
+      const reply = await server.post('register', registration(fields));
+      if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);
+      const { user_id: userId, token } = reply.json<{ user_id: string; token: string }>();
+      return { userId, token };
+    },
+  };
+  return server;
+}
+
+export const newRequestBody = (userId: string, fields: Body = {}): Body => ({
+  user_id: userId,
+  requirements: ['PLASMA'],
+  blood_group: 'A+',
+  medical_case: 1,
+  subjectCase: 1,
+  donors_count: 2,
+  severity: '1',
+  description: 'Needs blood after surgery',
+  phone: '01009998887',
+  country: 'EGY',
+  longitude: '31.2357',
+  latitude: '30.0444',
+  ...fields,
+});
+
+/** Publishes a request as the given user and gives its feed id. */
+export async function publish(server: TestServer, user: { userId: string; token: string }, fields: Body = {}) {
+  const reply = await server.post('new-request', newRequestBody(user.userId, fields), user.token);
+  if (reply.statusCode !== 200) throw new Error(`publishing failed: ${reply.body}`);
+  return reply.json<{ id: number }>().id;
+}

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publish, startServer, type TestServer } from '../helpers.js';
+
+const DAY = 86_400_000;
+
+let server: TestServer;
+let poster: { userId: string; token: string };
+let donor: { userId: string; token: string };
+beforeEach(async () => {
+  server = await startServer();
+  poster = await server.register();
+  donor = await server.register({ email: 'donor@example.org', username: 'Karim Adel' });
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+const donate = (feedId: number | string, who = donor) => server.post('donate', { user_id: who.userId, feed_id: feedId }, who.token);
+const myDonations = (who = donor) => server.get('my-donations', { user_id: who.userId }, who.token);
+const confirm = (donationId: string, status: 0 | 1, who = donor) =>
+  server.post('confirm-donation', { user_id: who.userId, status, donation_id: donationId }, who.token);
+const feedIds = async () =>
+  (await server.get('feed', { user_id: '1', country: 'EGY', count: '100' })).json().map((record: { id: number }) => record.id);
+
+describe('donate', () => {
+  it.each([['a number', (id: number) => id], ['its text', (id: number) => String(id)]])(
+    'pledges to the request whose id comes back as %s, answering donation_id as text',
+    async (_case, form) => {
+      const feedId = await publish(server, poster);
+      const reply = await donate(form(feedId));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ donation_id: expect.stringMatching(/^[0-9]+$/), message: expect.any(String) });
+    },
+  );
+
+  it('refuses a second pledge to the same request with "user already participated"', async () => {
+    const feedId = await publish(server, poster);
+    await donate(feedId);
+    const again = await donate(feedId);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'user already participated' });
+    expect((await myDonations()).json()).toHaveLength(1);
+  });
+
+  it('answers a pledge within 56 days of a confirmed donation with a message and no donation_id', async () => {
+    const first = await publish(server, poster);
+    const second = await publish(server, poster);
+    const { donation_id: donationId } = (await donate(first)).json();
+    await confirm(donationId, 1);
+    server.advance(55 * DAY);
+    const early = await donate(second);
+    expect(early.statusCode).toBe(200);
+    expect(early.json()).toEqual({ message: 'You may pledge again from 2024-06-26' });
+    server.advance(1 * DAY);
+    expect((await donate(second)).json().donation_id).toEqual(expect.any(String));
+  });
+
+  it('answers 404 for a request that does not exist', async () => {
+    expect((await donate(4242)).statusCode).toBe(404);
+  });
+
+  it.each([['zero', 0], ['a negative id', -3], ['a word', 'first'], ['null', null]])('answers feed_id %s with 400', async (_case, feedId) => {
+    const reply = await server.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token);
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('my-donations', () => {
+  it("lists the user's own pledges oldest first, with id as text and created_at as date and time", async () => {
+    const first = await publish(server, poster, { description: 'first request' });
+    const second = await publish(server, poster, { description: 'second request' });
+    await donate(first);
+    server.advance(3 * DAY + 3_723_000);
+    await donate(second);
+    await donate(second, poster);
+    const list = (await myDonations()).json();
+    expect(list).toHaveLength(2);
+    expect(list.map((pledge: { feed_id: number }) => pledge.feed_id)).toEqual([first, second]);
+    expect(list[1]).toEqual({
+      id: expect.stringMatching(/^[0-9]+$/),
+      feed_id: second,
+      post: expect.stringContaining('second request'),
+      created_at: '2024-05-04 11:02:03',
+      confirmed: 0,
+    });
+  });
+
+  it('gives an empty list to a user who never pledged', async () => {
+    expect((await myDonations()).json()).toEqual([]);
+  });
+});
+
+describe('confirm-donation', () => {
+  it('confirms with status 1, also a second time', async () => {
+    const { donation_id: id } = (await donate(await publish(server, poster))).json();
+    expect((await confirm(id, 1)).statusCode).toBe(200);
+    expect((await confirm(id, 1)).statusCode).toBe(200);
+    expect((await myDonations()).json()[0].confirmed).toBe(1);
+  });
+
+  it('cancels with status 0, after which the user may pledge to the request again', async () => {
+    const feedId = await publish(server, poster);
+    const { donation_id: id } = (await donate(feedId)).json();
+    expect((await confirm(id, 0)).json()).toEqual({ message: 'Your donation has been deleted' });
+    expect((await myDonations()).json()).toEqual([]);
+    expect((await donate(feedId)).statusCode).toBe(200);
+  });
+
+  it("refuses to confirm or cancel another user's pledge with 403", async () => {
+    const { donation_id: id } = (await donate(await publish(server, poster))).json();
+    for (const status of [1, 0] as const) {
+      const reply = await confirm(id, status, poster);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json().message).toBe('This data belongs to another user');
+    }
+    expect((await myDonations()).json()).toHaveLength(1);
+  });
+
+  it('answers 404 for a pledge that does not exist', async () => {
+    expect((await confirm('777', 1)).statusCode).toBe(404);
+  });
+
+  it.each([['status 2', { status: 2 }], ['status as text', { status: '1' }], ['donation_id as a number', { donation_id: 1 }]])(
+    'answers %s with 400',
+    async (_case, fields) => {
+      const reply = await server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: '1', ...fields }, donor.token);
+      expect(reply.statusCode).toBe(400);
+    },
+  );
+
+  it('closes a request once its donors are confirmed, and opens it again when one cancels', async () => {
+    const feedId = await publish(server, poster, { donors_count: 1 });
+    const { donation_id: id } = (await donate(feedId)).json();
+    expect(await feedIds()).toEqual([feedId]);
+    await confirm(id, 1);
+    expect(await feedIds()).toEqual([]);
+    expect((await server.get('all-donation', { user_id: '1', country: 'EGY' })).json()).toEqual({ Donation: [] });
+    const third = await server.register({ email: 'late@example.org' });
+    expect((await donate(feedId, third)).statusCode).toBe(409);
+    await confirm(id, 0);
+    expect(await feedIds()).toEqual([feedId]);
+  });
+});

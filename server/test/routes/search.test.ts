@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readDonorSearch } from '../../src/routes/search.js';
+import type { BloodGroup, NewAccount, Position } from '../../src/store/Store.js';
+import { startServer, type TestServer } from '../helpers.js';
+
+let server: TestServer;
+let user: { userId: string; token: string };
+
+const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
+
+const donor = (firstName: string, bloodGroup: BloodGroup, position: Position, country = 'EGY'): NewAccount => ({
+  email: null,
+  username: firstName,
+  firstName,
+  secondName: 'S',
+  lastName: 'L',
+  passwordHash: null,
+  facebookHash: null,
+  gender: 'M',
+  platform: '',
+  isDonor: true,
+  bloodGroup,
+  mobile: `0100${firstName.length}`,
+  country,
+  position,
+  createdAt: '2024-05-01 09:00:00',
+});
+
+beforeEach(async () => {
+  server = await startServer({ nearbyRadiusKm: 20 });
+  user = await server.register();
+  await server.store.addDonors([
+    donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }), // about 17 km north
+    donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }), // under 1 km
+    donor('Beyond', 'A+', { latitude: 30.3, longitude: 31.2357 }), // about 28 km: outside 20 km
+    donor('Berliner', 'A+', { latitude: 52.52, longitude: 13.405 }, 'DEU'),
+    { ...donor('Donee', 'A+', CAIRO), isDonor: false },
+  ]);
+  for (const [name, country, platelets] of [
+    ['Cairo Bank', 'EGY', true],
+    ['Giza Bank', 'EGY', false],
+    ['Berlin Bank', 'DEU', true],
+  ] as const) {
+    await server.store.addBank({ name, phone: '20212345678', country, latitude: 30, longitude: 31, plasma: true, platelets });
+  }
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+const names = (list: { firstName?: string; name?: string }[]) => list.map((item) => item.firstName ?? item.name);
+
+describe('donors-nearby', () => {
+  it('lists the donors within the radius setting, nearest first, as DonorRecords', async () => {
+    const reply = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
+    expect(reply.statusCode).toBe(200);
+    const list = reply.json();
+    expect(names(list)).toEqual(['Near', 'Far']);
+    expect(list[0]).toEqual({
+      id: expect.any(String),
+      firstName: 'Near',
+      secondName: 'S',
+      lastName: 'L',
+      mobile: '01004',
+      bloodGroup: 'O+',
+      latitude: 30.05,
+      longitude: 31.2357,
+      distance_km: expect.closeTo(0.62, 1),
+    });
+  });
+
+  it('finds donors at positions given by update-user-location, never the asking user', async () => {
+    const other = await server.register({ email: 'other@example.org', username: 'Other Donor' });
+    await server.post('update-user-location', { user_id: other.userId, longitude: 31.236, latitude: 30.045 }, other.token);
+    await server.post('update-user-location', { user_id: user.userId, longitude: 31.236, latitude: 30.045 }, user.token);
+    const list = (await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token)).json();
+    expect(names(list)).toEqual(['Other', 'Near', 'Far']);
+  });
+
+  it.each([
+    ['a latitude beyond 90', { latitude: '90.5', longitude: '31' }],
+    ['a longitude that is no number', { latitude: '30', longitude: 'east' }],
+    ['no longitude', { latitude: '30' }],
+  ])('answers %s with 400', async (_case, query) => {
+    const reply = await server.get('donors-nearby', { user_id: user.userId, ...query }, user.token);
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('blood-banks', () => {
+  it('lists the banks of the country under banks', async () => {
+    const reply = await server.get('blood-banks', { user_id: user.userId, country: 'EGY' }, user.token);
+    expect(reply.json()).toEqual({
+      banks: [
+        { id: 1, name: 'Cairo Bank', phone: '20212345678', country: 'EGY', latitude: 30, longitude: 31, plasma: true, platelets: true },
+        expect.objectContaining({ name: 'Giza Bank' }),
+      ],
+    });
+  });
+
+  it('gives an empty list when the device sends no country', async () => {
+    expect((await server.get('blood-banks', { user_id: user.userId }, user.token)).json()).toEqual({ banks: [] });
+  });
+});
+
+describe('search-donors', () => {
+  const search = (bloodGroup: string[], country = 'EGY') =>
+    server.post('search-donors', { user_id: user.userId, country, blood_group: bloodGroup }, user.token);
+
+  it.each([
+    [['A+', 'plasma'], ['Beyond', 'Far'], ['Cairo Bank', 'Giza Bank']],
+    [['', 'plasma'], ['Near', 'Beyond', 'Far'], ['Cairo Bank', 'Giza Bank']],
+    [['O+', 'platelets'], ['Near'], ['Cairo Bank']],
+    [['AB-', 'plasma', 'platelets'], [], ['Cairo Bank']],
+  ])('%j finds donors %j and banks %j of the country', async (bloodGroup, donors, banks) => {
+    const reply = await search(bloodGroup);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(names(body.donors).sort()).toEqual([...donors].sort());
+    expect(names(body.banks)).toEqual(banks);
+  });
+
+  it.each([[[]], [['C+', 'plasma']], [['A+', 'blood']], [['A+', 'plasma', 'platelets', 'plasma']], ['A+']])(
+    'answers blood_group %j with 400',
+    async (bloodGroup) => {
+      const reply = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: bloodGroup }, user.token);
+      expect(reply.statusCode).toBe(400);
+    },
+  );
+
+  it('reads the component words in any case', () => {
+    expect(readDonorSearch(['', 'PLATELETS'])).toEqual({ bloodGroup: undefined, needs: { plasma: false, platelets: true } });
+  });
+});

@@ -1,0 +1,67 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, isLoopback, readSettings } from '../src/settings.js';
+
+describe('readSettings', () => {
+  it('has working defaults with no variable set', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8300,
+      host: '127.0.0.1',
+      dbPath: resolve('data/kestrin.db'),
+      distDir: resolve('dist'),
+      publicUrl: undefined,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      demoPasswordIsDefault: true,
+      seed: false,
+      smtpUrl: undefined,
+      outboxDir: resolve('data/outbox'),
+      corsOrigins: [],
+      nearbyRadiusKm: 50,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings({
+      KESTRIN_PORT: '0',
+      KESTRIN_HOST: '0.0.0.0',
+      KESTRIN_DB: '/tmp/k.db',
+      KESTRIN_DEMO_PASSWORD: 'long demo phrase',
+      KESTRIN_SEED: '1',
+      KESTRIN_SMTP_URL: 'smtp://mail.example.org:587',
+      KESTRIN_CORS_ORIGINS: 'http://localhost:5173, https://app.example.org ,',
+      KESTRIN_NEARBY_RADIUS_KM: '12.5',
+      KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: '/tmp/k.db',
+      demoPassword: 'long demo phrase',
+      demoPasswordIsDefault: false,
+      seed: true,
+      smtpUrl: 'smtp://mail.example.org:587',
+      corsOrigins: ['http://localhost:5173', 'https://app.example.org'],
+      nearbyRadiusKm: 12.5,
+      publicUrl: 'https://kestrin.example.org/',
+    });
+  });
+
+  it.each([
+    ['KESTRIN_PORT', '80a'],
+    ['KESTRIN_PORT', '70000'],
+    ['KESTRIN_NEARBY_RADIUS_KM', '0'],
+    ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
+  ])('refuses %s=%s with the variable named', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.20', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+});
