@@ -1,0 +1,22 @@
+// npm start: builds the app to talk to its own origin, then serves it with the
+// reference donation server, which creates and seeds data/kestrin.db on the first run.
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = process.env.KESTRIN_OUT_DIR ?? 'dist';
+
+const build = spawnSync('npx', ['vite', 'build'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, KESTRIN_BASE_ADDRESS: 'api/v1/' },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { KESTRIN_DB: 'data/kestrin.db', KESTRIN_SEED: '1', ...process.env, KESTRIN_DIST: distDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
