@@ -1,4 +1,4 @@
-import type { MessageCatalog } from '../app/catalog';
+import type { MessageCatalog, MessageKey } from '../app/catalog';
 import { ScreenController } from '../app/screen';
 import type { AlertPopup } from '../services/AlertPopup';
 import type { Outcome } from '../services/ServerApi';
@@ -17,6 +17,11 @@ export abstract class FormScreen<Name extends string> extends ScreenController {
     protected readonly alert: AlertPopup,
   ) {
     super();
+  }
+
+  /** A catalog text for the view: captions, placeholders, labels. */
+  text(key: MessageKey): string {
+    return this.catalog.t(key);
   }
 
   input(name: Name, text: string): void {

@@ -1,0 +1,76 @@
+import { html, type TemplateResult } from 'lit-html';
+import backIcon from '../../node_modules/ionicons/dist/svg/chevron-back.svg?raw';
+import lockIcon from '../../node_modules/ionicons/dist/svg/lock-closed-outline.svg?raw';
+import mailIcon from '../../node_modules/ionicons/dist/svg/mail-outline.svg?raw';
+import type { MessageKey } from '../app/catalog';
+import { icon, textField } from '../ui/form';
+import '../ui/navBar.css';
+import './account.css';
+
+// Layouts and fields shared by the stand-alone account screens.
+
+export const LOGO = 'img/login/blood_donor.png';
+
+/** Sign-in screens: the logo over the background picture, then the screen's content. */
+export const welcomeLayout = (title: string, content: TemplateResult): TemplateResult =>
+  html`<main class="welcome">
+    <img class="welcome-backdrop" src="img/about/Background_1.jpg" alt="" />
+    <div class="welcome-body">
+      <h1 class="visually-hidden">${title}</h1>
+      <img class="welcome-logo" src=${LOGO} alt="Kestrin" width="240" height="180" />
+      ${content}
+    </div>
+  </main>`;
+
+/** The password screens: a bar with the back arrow and the feed icon, the logo, then the form. */
+export const passwordLayout = (screen: { readonly heading: string; back(): void }, content: TemplateResult): TemplateResult =>
+  html`<div class="password-screen">
+    <header class="nav-bar">
+      <button type="button" class="nav-button" aria-label="Back" @click=${() => screen.back()}>${icon(backIcon)}</button>
+      <span class="nav-title"></span>
+      <img class="nav-icon" src="img/kestrinfeeds_white@2x.png" alt="" width="40" height="30" />
+    </header>
+    <main class="password-body">
+      <img class="password-logo" src=${LOGO} alt="Kestrin" width="200" height="150" />
+      <h1 class="password-heading">${screen.heading}</h1>
+      ${content}
+    </main>
+  </div>`;
+
+/** What the shared fields need of a form screen. */
+export interface FieldSource<Name extends string> {
+  text(key: MessageKey): string;
+  raw(name: Name): string;
+  lines(name: Name): string[];
+  input(name: Name, text: string): void;
+}
+
+export const signInEmailField = (ctrl: FieldSource<'email'>, id = 'email'): TemplateResult =>
+  textField({
+    id,
+    type: 'email',
+    label: ctrl.text('EnterYourMail'),
+    placeholder: ctrl.text('EnterYourMail'),
+    value: ctrl.raw('email'),
+    lines: ctrl.lines('email'),
+    icon: icon(mailIcon),
+    autocomplete: 'email',
+    enterKeyHint: 'go',
+    onInput: (text) => ctrl.input('email', text),
+  });
+
+export const signInPasswordField = (ctrl: FieldSource<'password'>): TemplateResult =>
+  textField({
+    id: 'password',
+    type: 'password',
+    label: ctrl.text('EnterYourPassword'),
+    placeholder: ctrl.text('EnterYourPassword'),
+    value: ctrl.raw('password'),
+    lines: ctrl.lines('password'),
+    icon: icon(lockIcon),
+    autocomplete: 'current-password',
+    enterKeyHint: 'go',
+    onInput: (text) => ctrl.input('password', text),
+  });
+
+export { lockIcon, mailIcon };

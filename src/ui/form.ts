@@ -1,0 +1,102 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import './form.css';
+
+// Form pieces shared by every form screen: a field with the lines under it, a drop-down,
+// and an icon taken from the bundled icon set. Each piece only shows what it is given and
+// hands typed text back; the rules live in the controller.
+
+/**
+ * A bundled icon: trusted SVG text inlined at build time from the icon set (its exports map
+ * hides the files, hence imports by path into node_modules), drawn in `currentColor`.
+ */
+export const icon = (svg: string): TemplateResult => html`<span class="icon" aria-hidden="true">${unsafeSVG(svg)}</span>`;
+
+export interface TextFieldProps {
+  readonly id: string;
+  readonly type: 'text' | 'email' | 'password' | 'tel';
+  /** The accessible name; shown above the input only when `showLabel` is set, else read by screen readers. */
+  readonly label: string;
+  readonly showLabel?: boolean;
+  readonly placeholder?: string;
+  /** Exactly what was typed (or loaded). */
+  readonly value: string;
+  /** The texts under the field, already translated. */
+  readonly lines: readonly string[];
+  /** Read-only: shown and sent, not editable. */
+  readonly locked?: boolean;
+  readonly icon?: TemplateResult;
+  readonly autocomplete?: string;
+  /** The label of the keyboard's enter key. */
+  readonly enterKeyHint?: 'go' | 'next' | 'send' | 'done';
+  readonly onInput: (text: string) => void;
+}
+
+const linesId = (id: string): string => `${id}-lines`;
+
+const fieldLines = (id: string, lines: readonly string[]): TemplateResult =>
+  html`<span class="form-lines" id=${linesId(id)}>${lines.map((line) => html`<span class="field-error">${line}</span>`)}</span>`;
+
+export function textField(props: TextFieldProps): TemplateResult {
+  const hasLines = props.lines.length > 0;
+  return html`<div class="form-field ${props.icon ? 'with-icon' : ''}">
+    <label class=${props.showLabel ? 'form-label' : 'visually-hidden'} for=${props.id}>${props.label}</label>
+    <div class="form-control">
+      ${props.icon ?? nothing}
+      <input
+        id=${props.id}
+        name=${props.id}
+        type=${props.type}
+        placeholder=${props.placeholder ?? nothing}
+        autocomplete=${props.autocomplete ?? 'off'}
+        enterkeyhint=${props.enterKeyHint ?? nothing}
+        inputmode=${props.type === 'tel' ? 'tel' : props.type === 'email' ? 'email' : nothing}
+        autocapitalize=${props.type === 'text' ? nothing : 'off'}
+        spellcheck="false"
+        ?readonly=${props.locked ?? false}
+        aria-invalid=${hasLines ? 'true' : 'false'}
+        aria-describedby=${linesId(props.id)}
+        .value=${live(props.value)}
+        @input=${(event: Event) => props.onInput((event.target as HTMLInputElement).value)}
+      />
+    </div>
+    ${fieldLines(props.id, props.lines)}
+  </div>`;
+}
+
+export interface Choice {
+  /** What the controller is given back: an identity, never the shown text. */
+  readonly value: string;
+  readonly text: string;
+}
+
+export interface SelectFieldProps {
+  readonly id: string;
+  readonly label: string;
+  readonly choices: readonly Choice[];
+  /** The chosen value; empty when nothing is chosen yet. */
+  readonly selected: string;
+  readonly onChange: (value: string) => void;
+}
+
+export function selectField(props: SelectFieldProps): TemplateResult {
+  const none = !props.choices.some((choice) => choice.value === props.selected);
+  return html`<div class="form-field">
+    <label class="form-label" for=${props.id}>${props.label}</label>
+    <div class="form-control select">
+      <select id=${props.id} name=${props.id} @change=${(event: Event) => props.onChange((event.target as HTMLSelectElement).value)}>
+        <option value="" disabled hidden .selected=${none}></option>
+        ${props.choices.map((choice) => html`<option value=${choice.value} .selected=${choice.value === props.selected}>${choice.text}</option>`)}
+      </select>
+    </div>
+  </div>`;
+}
+
+/** Lets a `<form>` submit through the controller only: the keyboard's go key and the submit button both land here. */
+export const onSubmit =
+  (submit: () => void) =>
+  (event: Event): void => {
+    event.preventDefault();
+    submit();
+  };
