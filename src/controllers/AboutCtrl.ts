@@ -1,8 +1,29 @@
 import { ScreenController } from '../app/screen';
 import type { Services } from '../app/services';
 
+/** Fixed English texts of the About screen, the same in every language. */
+export const ABOUT = {
+  name: 'Kestrin',
+  mission:
+    'The organization’s primary objective is to embed the culture of blood donation locally and help blood requesters all over the world to be able to acquire a safe blood transfusion as well as encourage blood donors to donate their blood and time',
+  sections: [
+    { caption: 'Project by', logos: [{ src: 'img/about/maker.png', alt: 'Project maker logo', wide: false }] },
+    { caption: 'Kestrin Official Partner', logos: [{ src: 'img/about/partner.png', alt: 'Official partner logo', wide: false }] },
+    { caption: 'Under the Patronage of', logos: [{ src: 'img/about/patron.png', alt: 'Patron logo', wide: false }] },
+    {
+      caption: 'Powered by',
+      logos: [
+        { src: 'img/about/provider-1.png', alt: 'First provider logo', wide: false },
+        { src: 'img/about/provider-2.png', alt: 'Second provider logo', wide: true },
+      ],
+    },
+  ],
+} as const;
+
+/** The app's logo, name, mission and the organisations behind it; no requests, no controls. */
 export class AboutCtrl extends ScreenController {
   readonly title: string;
+  readonly content = ABOUT;
 
   constructor({ catalog }: Pick<Services, 'catalog'>) {
     super();

@@ -1,0 +1,282 @@
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { Observable } from '../services/Observable';
+import './calendar.css';
+
+/** A day of the calendar, free of clocks and time zones. `month` is 1 to 12. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** Fixed English month names, the same in every language. */
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+const WEEKDAYS = [
+  ['Sun', 'Sunday'],
+  ['Mon', 'Monday'],
+  ['Tue', 'Tuesday'],
+  ['Wed', 'Wednesday'],
+  ['Thu', 'Thursday'],
+  ['Fri', 'Friday'],
+  ['Sat', 'Saturday'],
+] as const;
+
+/** The device's local date now. */
+export const localDate = (now: Date = new Date()): CalendarDate => ({
+  year: now.getFullYear(),
+  month: now.getMonth() + 1,
+  day: now.getDate(),
+});
+
+// Day arithmetic in UTC so no daylight-saving change or zone can shift a day.
+const toUtc = ({ year, month, day }: CalendarDate): Date => {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date;
+};
+
+const fromUtc = (date: Date): CalendarDate => ({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
+
+export const daysInMonth = (year: number, month: number): number => fromUtc(toUtc({ year, month: month + 1, day: 0 })).day;
+
+export const addDays = (date: CalendarDate, days: number): CalendarDate => {
+  const moved = toUtc(date);
+  moved.setUTCDate(moved.getUTCDate() + days);
+  return fromUtc(moved);
+};
+
+/** The same day so many months on, kept inside the month reached (31 January + 1 month = 28 or 29 February). */
+export const addMonths = (date: CalendarDate, months: number): CalendarDate => {
+  const index = date.year * 12 + (date.month - 1) + months;
+  const year = Math.floor(index / 12);
+  const month = index - year * 12 + 1;
+  return { year, month, day: Math.min(date.day, daysInMonth(year, month)) };
+};
+
+/** 0 for Sunday to 6 for Saturday. */
+const weekday = (date: CalendarDate): number => toUtc(date).getUTCDay();
+
+export const sameDate = (a: CalendarDate, b: CalendarDate): boolean => a.year === b.year && a.month === b.month && a.day === b.day;
+
+/** Reads "YYYY-MM-DD" at the start of a text; undefined unless it names a real day. */
+export function parseDate(text: string): CalendarDate | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  return { year, month, day };
+}
+
+export const formatDate = (date: CalendarDate): string => `${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}`;
+
+export type CalendarMove =
+  | 'previousDay'
+  | 'nextDay'
+  | 'previousWeek'
+  | 'nextWeek'
+  | 'weekStart'
+  | 'weekEnd'
+  | 'previousMonth'
+  | 'nextMonth'
+  | 'previousYear'
+  | 'nextYear';
+
+const MOVES: Readonly<Record<CalendarMove, (date: CalendarDate) => CalendarDate>> = {
+  previousDay: (date) => addDays(date, -1),
+  nextDay: (date) => addDays(date, 1),
+  previousWeek: (date) => addDays(date, -7),
+  nextWeek: (date) => addDays(date, 7),
+  weekStart: (date) => addDays(date, -weekday(date)),
+  weekEnd: (date) => addDays(date, 6 - weekday(date)),
+  previousMonth: (date) => addMonths(date, -1),
+  nextMonth: (date) => addMonths(date, 1),
+  previousYear: (date) => addMonths(date, -12),
+  nextYear: (date) => addMonths(date, 12),
+};
+
+export interface DayCell {
+  readonly date: CalendarDate;
+  /** Days of the neighbouring months fill the grid but are not shown. */
+  readonly inMonth: boolean;
+  readonly marked: boolean;
+  readonly today: boolean;
+  /** The one day reached by Tab (roving tab stop). */
+  readonly tabStop: boolean;
+}
+
+/** Six weeks always, so the calendar keeps its height from month to month. */
+const WEEKS_SHOWN = 6;
+
+/** A month calendar bound to one marked day; DOM-free so screens can hold it and test it. */
+export class MonthCalendar extends Observable {
+  private markedDate: CalendarDate;
+  private page: CalendarDate;
+
+  constructor(readonly today: CalendarDate) {
+    super();
+    this.markedDate = today;
+    this.page = { ...today, day: 1 };
+  }
+
+  get marked(): CalendarDate {
+    return this.markedDate;
+  }
+
+  /** The month shown, as its first day. */
+  get shown(): CalendarDate {
+    return this.page;
+  }
+
+  get heading(): string {
+    return `${MONTH_NAMES[this.page.month - 1]} ${this.page.year}`;
+  }
+
+  /** Marks a day and shows its month. */
+  mark(date: CalendarDate): void {
+    this.markedDate = date;
+    this.page = { ...date, day: 1 };
+    this.changed();
+  }
+
+  /** Turns the pages by whole months; the marked day stays. */
+  turn(months: number): void {
+    this.page = addMonths(this.page, months);
+    this.changed();
+  }
+
+  /** Keyboard moves start from the tab stop and mark the day they reach. */
+  move(step: CalendarMove): void {
+    this.mark(MOVES[step](this.tabStop));
+  }
+
+  /** The marked day when it is shown, else today when shown, else the first of the month. */
+  get tabStop(): CalendarDate {
+    const inPage = (date: CalendarDate): boolean => date.year === this.page.year && date.month === this.page.month;
+    if (inPage(this.markedDate)) return this.markedDate;
+    if (inPage(this.today)) return this.today;
+    return this.page;
+  }
+
+  get weeks(): DayCell[][] {
+    const tabStop = this.tabStop;
+    const first = addDays(this.page, -weekday(this.page));
+    return Array.from({ length: WEEKS_SHOWN }, (_, week) =>
+      Array.from({ length: 7 }, (_, column) => {
+        const date = addDays(first, week * 7 + column);
+        return {
+          date,
+          inMonth: date.month === this.page.month,
+          marked: sameDate(date, this.markedDate),
+          today: sameDate(date, this.today),
+          tabStop: sameDate(date, tabStop),
+        };
+      }),
+    );
+  }
+}
+
+interface KeyMove {
+  readonly move: CalendarMove;
+  /** With Shift held. */
+  readonly shifted?: CalendarMove;
+  /** In a right-to-left page, where the columns run the other way. */
+  readonly mirrored?: CalendarMove;
+}
+
+const KEY_MOVES: Readonly<Record<string, KeyMove>> = {
+  ArrowLeft: { move: 'previousDay', mirrored: 'nextDay' },
+  ArrowRight: { move: 'nextDay', mirrored: 'previousDay' },
+  ArrowUp: { move: 'previousWeek' },
+  ArrowDown: { move: 'nextWeek' },
+  Home: { move: 'weekStart' },
+  End: { move: 'weekEnd' },
+  PageUp: { move: 'previousMonth', shifted: 'previousYear' },
+  PageDown: { move: 'nextMonth', shifted: 'nextYear' },
+};
+
+const chevron = (double: boolean): TemplateResult =>
+  html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    ${double ? svg`<path d="M18 6l-6 6 6 6M12 6l-6 6 6 6" />` : svg`<path d="M15 6l-6 6 6 6" />`}
+  </svg>`;
+
+interface PageButton {
+  readonly label: string;
+  readonly months: number;
+  readonly double: boolean;
+}
+
+const BEFORE: readonly PageButton[] = [
+  { label: 'Previous year', months: -12, double: true },
+  { label: 'Previous month', months: -1, double: false },
+];
+const AFTER: readonly PageButton[] = [
+  { label: 'Next month', months: 1, double: false },
+  { label: 'Next year', months: 12, double: true },
+];
+
+/** The month grid with weekday headings, page buttons and the marked and today days. */
+export const calendarView = (calendar: MonthCalendar): TemplateResult => {
+  const pageButton = ({ label, months, double }: PageButton, forward: boolean): TemplateResult =>
+    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${label} @click=${() => calendar.turn(months)}>
+      ${chevron(double)}
+    </button>`;
+
+  const keydown = (event: KeyboardEvent): void => {
+    const keyMove = KEY_MOVES[event.key];
+    if (!keyMove || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const grid = event.currentTarget as HTMLElement;
+    const rtl = getComputedStyle(grid).direction === 'rtl';
+    calendar.move((event.shiftKey && keyMove.shifted) || (rtl && keyMove.mirrored) || keyMove.move);
+    // Focus follows the day once the new grid is drawn.
+    requestAnimationFrame(() => grid.querySelector<HTMLElement>('button[tabindex="0"]')?.focus());
+  };
+
+  const day = (cell: DayCell): TemplateResult =>
+    html`<td role="gridcell" aria-selected=${cell.inMonth ? String(cell.marked) : nothing}>
+      <button
+        type="button"
+        class=${classMap({ 'calendar-day': true, marked: cell.marked, today: cell.today })}
+        tabindex=${cell.tabStop ? 0 : -1}
+        ?hidden=${!cell.inMonth}
+        aria-label=${formatDate(cell.date)}
+        aria-current=${cell.today ? 'date' : nothing}
+        @click=${() => calendar.mark(cell.date)}
+      >
+        ${cell.date.day}
+      </button>
+    </td>`;
+
+  return html`<div class="calendar">
+    <div class="calendar-bar">
+      ${BEFORE.map((button) => pageButton(button, false))}
+      <h2 class="calendar-heading" id="calendar-heading" aria-live="polite">${calendar.heading}</h2>
+      ${AFTER.map((button) => pageButton(button, true))}
+    </div>
+    <table class="calendar-grid" role="grid" aria-labelledby="calendar-heading" @keydown=${keydown}>
+      <thead>
+        <tr>
+          ${WEEKDAYS.map(([short, long]) => html`<th scope="col" aria-label=${long}>${short}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${calendar.weeks.map((week) => html`<tr>${week.map(day)}</tr>`)}
+      </tbody>
+    </table>
+  </div>`;
+};
