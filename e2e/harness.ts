@@ -70,6 +70,8 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // Run under tsx (shoot, benchmarks) functions come compiled with keepNames, whose `__name` helper the page lacks.
+  await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(installPluginFakes, options.plugins ?? {});
   if (options.store) {
     await page.addInitScript((entries: Record<string, string>) => {
