@@ -9,7 +9,7 @@ import './account.css';
 
 // Layouts and fields shared by the stand-alone account screens.
 
-export const LOGO = 'img/login/blood_donor.png';
+const LOGO = 'img/login/blood_donor.png';
 
 /** Sign-in screens: the logo over the background picture, then the screen's content. */
 export const welcomeLayout = (title: string, content: TemplateResult): TemplateResult =>
