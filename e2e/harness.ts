@@ -73,13 +73,15 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   // Run under tsx (shoot, benchmarks) functions come compiled with keepNames, whose `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(installPluginFakes, options.plugins ?? {});
-  if (options.store) {
+  // A screen opened by its address finds the base address an earlier start stored.
+  const store = options.hash ? { baseAddress: 'api/v1/', ...options.store } : options.store;
+  if (store) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load, so a reload sees what the app wrote.
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.store);
+    }, store);
   }
   await page.goto(server.url + (options.hash ?? ''));
   return {
