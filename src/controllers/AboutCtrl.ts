@@ -6,15 +6,16 @@ export const ABOUT = {
   name: 'Kestrin',
   mission:
     'The organization’s primary objective is to embed the culture of blood donation locally and help blood requesters all over the world to be able to acquire a safe blood transfusion as well as encourage blood donors to donate their blood and time',
+  // Each logo's alt text is the name drawn in it.
   sections: [
-    { caption: 'Project by', logos: [{ src: 'img/about/maker.png', alt: 'Project maker logo', wide: false }] },
-    { caption: 'Kestrin Official Partner', logos: [{ src: 'img/about/partner.png', alt: 'Official partner logo', wide: false }] },
-    { caption: 'Under the Patronage of', logos: [{ src: 'img/about/patron.png', alt: 'Patron logo', wide: false }] },
+    { caption: 'Project by', logos: [{ src: 'img/about/maker.png', alt: 'Kestrin Labs', wide: false }] },
+    { caption: 'Kestrin Official Partner', logos: [{ src: 'img/about/partner.png', alt: 'Northwind Blood Network', wide: false }] },
+    { caption: 'Under the Patronage of', logos: [{ src: 'img/about/patron.png', alt: 'Fenwood Health Trust', wide: false }] },
     {
       caption: 'Powered by',
       logos: [
-        { src: 'img/about/provider-1.png', alt: 'First provider logo', wide: false },
-        { src: 'img/about/provider-2.png', alt: 'Second provider logo', wide: true },
+        { src: 'img/about/provider-1.png', alt: 'Quillmap Geodata', wide: false },
+        { src: 'img/about/provider-2.png', alt: 'Lumenvale Cloud', wide: true },
       ],
     },
   ],
