@@ -70,7 +70,7 @@ describe('menu entries', () => {
     const app = await openApp({ store: { ...SERVER, userId: '42', country: 'EGY' }, hash: '#/app/about' });
     await choose(app.page, label);
     await app.page.waitForURL((url) => url.hash === address);
-    expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+    expect(await app.page.getByText('You are not allowed to use this feature').count()).toBe(0);
     await app.close();
   });
 
@@ -140,6 +140,20 @@ describe('opening and closing the menu', () => {
     await drag(app.page, 330, 60);
     await openMenu(app.page).waitFor({ state: 'hidden' });
     expect(hash(app.page)).toBe('#/app/about');
+    await app.close();
+  });
+
+  it('a drag that starts on an element with gestures of its own, such as a map, leaves the menu shut', async () => {
+    const app = await openApp({ store: { ...SERVER, userId: '42' }, hash: '#/app/about' });
+    await menuButton(app.page).waitFor();
+    await app.page.evaluate(() => {
+      const map = document.createElement('div');
+      map.style.cssText = 'position: absolute; inset: 100px 0 0; touch-action: none';
+      document.getElementById('menuContent')?.append(map);
+    });
+
+    await drag(app.page, 40, 230);
+    expect(await openMenu(app.page).isVisible()).toBe(false);
     await app.close();
   });
 

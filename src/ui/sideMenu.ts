@@ -10,7 +10,7 @@ const WIDE_SCREEN = '(min-width: 768px)';
 const SLOP = 10;
 /** A release faster than this (px/ms) settles the menu the way the finger went. */
 const FLICK = 0.3;
-/** Drags that start here belong to the element itself (text selection, maps, sliders). */
+/** Drags that start here belong to the element itself (text selection, sliders). */
 const OWN_DRAG = 'input, textarea, select, [data-no-menu-drag]';
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -42,6 +42,19 @@ interface Gesture {
 }
 
 const clamp = (value: number): number => Math.min(SIDE_MENU_WIDTH, Math.max(0, value));
+
+/**
+ * Whether a drag from `target` belongs to something inside the content: a form control, or an
+ * element that declares its own touch gestures (a map sets `touch-action`), up to the content's
+ * own children, whose touch-action this menu sets.
+ */
+function ownsDrag(target: Element, content: HTMLElement): boolean {
+  if (target.closest(OWN_DRAG)) return true;
+  for (let element: Element | null = target; element && element !== content && element.parentElement !== content; element = element.parentElement) {
+    if (getComputedStyle(element).touchAction !== 'auto') return true;
+  }
+  return false;
+}
 
 /**
  * The behaviour of the drag-to-open side menu: the content follows the finger and settles
@@ -179,11 +192,8 @@ class SideMenuBehaviour extends AsyncDirective {
     const parts = this.parts();
     if (!options || !parts || this.wide || !event.isPrimary || event.button !== 0) return;
     const target = event.target instanceof Element ? event.target : null;
-    if (!options.open) {
-      if (!options.dragOpen || !target || !parts.content.contains(target) || target.closest(OWN_DRAG)) return;
-    } else if (target?.closest(OWN_DRAG)) {
-      return;
-    }
+    if (!target || ownsDrag(target, parts.content)) return;
+    if (!options.open && (!options.dragOpen || !parts.content.contains(target))) return;
     const from = options.open ? SIDE_MENU_WIDTH : 0;
     this.gesture = {
       pointerId: event.pointerId,
