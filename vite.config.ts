@@ -1,9 +1,113 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The Content Security Policy of the built page: scripts from the app itself only, connections
+// to the donation server, the map tiles and (with a key) Google's map service only.
+
+/** The build settings the policy depends on; the defaults are those of src/app/settings.ts. */
+export const POLICY_DEFAULTS = {
+  KESTRIN_BASE_ADDRESS: 'http://localhost:8300/api/v1/',
+  KESTRIN_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+} as const;
+
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+const SELF = "'self'";
+
+// What the Maps JavaScript API loads and calls, as Google lists it for an allow-list policy.
+const GOOGLE_MAPS: Readonly<Record<string, readonly string[]>> = {
+  'script-src': ['https://*.googleapis.com', 'https://*.gstatic.com', "'unsafe-eval'", 'blob:'],
+  'style-src': ['https://fonts.googleapis.com'],
+  'img-src': ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  'connect-src': ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  'font-src': ['https://fonts.gstatic.com'],
+  'frame-src': ['https://*.google.com'],
+  'worker-src': ['blob:'],
+};
+
+const setting = (env: BuildEnv, name: keyof typeof POLICY_DEFAULTS): string => {
+  const value = env[name];
+  return value === undefined || value === '' ? POLICY_DEFAULTS[name] : value;
+};
+
+const isAbsolute = (address: string): boolean => /^[a-z][a-z\d+.-]*:\/\//i.test(address);
+
+/** The source of a server address: its origin, or 'self' for an address relative to the page. */
+export function addressSource(address: string): string {
+  if (!isAbsolute(address)) return SELF;
+  return new URL(address).origin;
+}
+
+/**
+ * The source of a tile address template. A `{placeholder}` in the leading labels of the host
+ * (`https://{s}.tile.example.org/...`) becomes the wildcard `*.`; anywhere else in the host it
+ * cannot be expressed and the build stops.
+ */
+export function tileSource(template: string): string {
+  if (!isAbsolute(template)) return SELF;
+  const match = /^([a-z][a-z\d+.-]*):\/\/([^/?#]*)/i.exec(template);
+  const scheme = (match?.[1] ?? '').toLowerCase();
+  const host = match?.[2] ?? '';
+  if (!host.includes('{')) return new URL(template).origin;
+  const labels = host.split('.');
+  const fixed = labels.findIndex((label) => !label.includes('{'));
+  if (fixed <= 0 || labels.slice(fixed).some((label) => label.includes('{'))) {
+    throw new Error(`KESTRIN_TILE_URL "${template}": a {placeholder} may only stand for the first labels of the host`);
+  }
+  return `${scheme}://*.${labels.slice(fixed).join('.')}`;
+}
+
+/** The policy text for the given build settings. */
+export function contentSecurityPolicy(env: BuildEnv): string {
+  const server = addressSource(setting(env, 'KESTRIN_BASE_ADDRESS'));
+  const tiles = tileSource(setting(env, 'KESTRIN_TILE_URL'));
+  const directives: Record<string, string[]> = {
+    'default-src': [SELF],
+    'script-src': [SELF],
+    // lit-html and Leaflet set style attributes.
+    'style-src': [SELF, "'unsafe-inline'"],
+    // Feed avatars are pictures from anywhere on the web; pictures cannot run code.
+    'img-src': [SELF, 'data:', tiles, server, 'https:'],
+    'connect-src': [SELF, server, tiles],
+    'font-src': [SELF],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+    'form-action': [SELF],
+  };
+  if (env.KESTRIN_MAPS_KEY) {
+    for (const [name, sources] of Object.entries(GOOGLE_MAPS)) directives[name] = [...(directives[name] ?? [SELF]), ...sources];
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...new Set(sources)].join(' '))
+    .join('; ');
+}
+
+const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** Puts the policy into the built index.html, before any script (the dev server, with its live reload, goes without). */
+export function contentSecurityPolicyPlugin(): Plugin {
+  let policy = '';
+  return {
+    name: 'kestrin-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      // Vite's own view of the KESTRIN_* variables: the environment and any .env file.
+      policy = contentSecurityPolicy(config.env);
+    },
+    transformIndexHtml(html) {
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+      // Right after the character set, which must stay first.
+      const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+      if (charset) return html.replace(charset[0], `${charset[0]}\n    ${meta}`);
+      return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+    },
+  };
+}
 
 // Build settings are read from KESTRIN_* variables at build time (see src/app/settings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
+  plugins: [contentSecurityPolicyPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',

@@ -93,13 +93,15 @@ export function nativeSettingsFiles(env) {
 }
 
 function sync(env) {
+  // A setting that cannot be written stops the run before anything is built.
+  const settingsFiles = nativeSettingsFiles(env);
   const problem = baseAddressProblem(env.KESTRIN_BASE_ADDRESS);
   if (problem) console.warn(`cap:sync: warning: ${problem}.`);
   if (!env.KESTRIN_FACEBOOK_APP_ID) console.warn('cap:sync: warning: KESTRIN_FACEBOOK_APP_ID is not set; Facebook sign-in will not work on the phones.');
   buildWeb(env);
   capacitor(['sync'], env);
   migrateToAndroidX(join(root, 'android/capacitor-cordova-android-plugins/src'));
-  for (const [file, text] of Object.entries(nativeSettingsFiles(env))) writeFileSync(join(root, file), text);
+  for (const [file, text] of Object.entries(settingsFiles)) writeFileSync(join(root, file), text);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
