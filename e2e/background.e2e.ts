@@ -17,6 +17,8 @@ const callNamed = (app: App, name: string): Promise<unknown> =>
 
 /** Restarts the page with its console recorded from the first line on; resolves once the background services run. */
 async function restartWatchingConsole(app: App): Promise<string[]> {
+  // The first start runs to its end first, so that none of its lines are counted.
+  await callNamed(app, 'BackgroundGeolocation.start');
   const lines: string[] = [];
   app.page.on('console', (message) => lines.push(message.text()));
   await app.page.reload();

@@ -3,7 +3,7 @@ import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import './sideMenu.css';
 
-export const SIDE_MENU_WIDTH = 250;
+const SIDE_MENU_WIDTH = 250;
 /** From this width on the menu stays open beside the content. */
 const WIDE_SCREEN = '(min-width: 768px)';
 /** Movement before a touch counts as a drag (or as a scroll, when mostly vertical). */
@@ -114,31 +114,29 @@ class SideMenuBehaviour extends AsyncDirective {
     return menu && content ? { menu, content } : undefined;
   }
 
+  /** Every listener the behaviour holds, so that attaching and detaching stay alike. */
+  private listeners(root: HTMLElement, media: MediaQueryList): ReadonlyArray<[EventTarget, string, EventListener, boolean]> {
+    return [
+      [media, 'change', this.apply, false],
+      [window, 'resize', this.measure, false],
+      [root, 'pointerdown', this.down as EventListener, false],
+      [root, 'pointermove', this.move as EventListener, false],
+      [root, 'pointerup', this.up as EventListener, false],
+      [root, 'pointercancel', this.cancel as EventListener, false],
+      [root, 'click', this.click as EventListener, true],
+      [root, 'keydown', this.key as EventListener, false],
+    ];
+  }
+
   private attach(): void {
-    const root = this.root;
-    if (!root) return;
+    if (!this.root) return;
     this.media = window.matchMedia(WIDE_SCREEN);
-    this.media.addEventListener('change', this.apply);
-    window.addEventListener('resize', this.measure);
-    root.addEventListener('pointerdown', this.down);
-    root.addEventListener('pointermove', this.move);
-    root.addEventListener('pointerup', this.up);
-    root.addEventListener('pointercancel', this.cancel);
-    root.addEventListener('click', this.click, true);
-    root.addEventListener('keydown', this.key);
+    for (const [target, type, listener, capture] of this.listeners(this.root, this.media)) target.addEventListener(type, listener, capture);
   }
 
   private detach(): void {
-    const root = this.root;
-    if (!root) return;
-    this.media?.removeEventListener('change', this.apply);
-    window.removeEventListener('resize', this.measure);
-    root.removeEventListener('pointerdown', this.down);
-    root.removeEventListener('pointermove', this.move);
-    root.removeEventListener('pointerup', this.up);
-    root.removeEventListener('pointercancel', this.cancel);
-    root.removeEventListener('click', this.click, true);
-    root.removeEventListener('keydown', this.key);
+    if (!this.root || !this.media) return;
+    for (const [target, type, listener, capture] of this.listeners(this.root, this.media)) target.removeEventListener(type, listener, capture);
   }
 
   /** Each row of the menu is one eighth of the window's height, whatever the window does. */
