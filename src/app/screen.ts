@@ -12,6 +12,12 @@ export abstract class ScreenController extends Observable {
   /** The title the navigation bar shows for this screen. */
   abstract readonly title: string;
 
+  /**
+   * The back arrow of a screen's own layout, for a screen entered without a way back that
+   * still leads back (Register). Unlike a history back it leaves drag-opening on.
+   */
+  ownBack?(): void;
+
   /** Called when the screen is left; pending completions still run but draw nothing. */
   dispose(): void {}
 }

@@ -304,7 +304,7 @@ describe('registration', () => {
 
   it('the back arrow returns to the Login screen without a way back', async () => {
     const { services, ctrl } = await screen();
-    ctrl.back();
+    ctrl.ownBack();
     expect(services.nav.log).toEqual([{ state: 'login', params: {}, options: { noBack: true } }]);
   });
 });

@@ -105,7 +105,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
   }
 
   /** Leaves for the Login screen the registration was opened from. */
-  back(): void {
+  override ownBack(): void {
     this.services.nav.go('login', {}, { noBack: true });
   }
 

@@ -27,8 +27,10 @@ const menuView = (ctrl: AppCtrl): TemplateResult =>
 
 const barView = (ctrl: AppCtrl, content: ScreenInstance): TemplateResult =>
   html`<header class="nav-bar">
-    ${ctrl.canGoBack
-      ? html`<button type="button" class="nav-button" aria-label="Back" @click=${() => ctrl.back()}>${icon('back')}</button>`
+    ${ctrl.canGoBack || content.ctrl.ownBack
+      ? html`<button type="button" class="nav-button" aria-label="Back" @click=${() => (ctrl.canGoBack ? ctrl.back() : content.ctrl.ownBack?.())}>
+          ${icon('back')}
+        </button>`
       : html`<button
           type="button"
           class="nav-button nav-menu-button"
