@@ -45,6 +45,8 @@ export interface AppOptions {
   readonly hash?: string;
   /** An existing fake server (else a new one). */
   readonly server?: FakeServer;
+  /** Open the app served there instead (the reference server); the fake server stays idle. */
+  readonly url?: string;
 }
 
 export interface App {
@@ -83,7 +85,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, store);
   }
-  await page.goto(server.url + (options.hash ?? ''));
+  await page.goto((options.url ?? server.url) + (options.hash ?? ''));
   return {
     page,
     context,
