@@ -99,6 +99,10 @@ const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, plat
 
 type Box = [minLat: number, maxLat: number, minLon: number, maxLon: number, excludeUserId: number];
 
+interface IndexedPosition extends Position {
+  readonly id: number;
+}
+
 const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
   u.mobile, u.blood_group AS bloodGroup, u.latitude, u.longitude`;
 const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS tweetId`;
@@ -109,6 +113,8 @@ const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS bloodGroup
 const BOX_MARGIN_DEGREES = 1e-4;
 // The nearby search starts with this radius and widens it until it holds enough donors.
 const FIRST_RADIUS_KM = 4;
+// Distances from the R*Tree's 32-bit coordinates are off by 2 m at most.
+const INDEX_ERROR_KM = 0.01;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -151,18 +157,21 @@ function prepareStatements(db: Database.Database) {
       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
       RETURNING user_id AS userId`),
 
-    donorsInBox: db.prepare<Box, Donor>(`
-      SELECT ${DONOR_COLUMNS}
-      FROM donor_positions p JOIN users u ON u.id = p.id
-      WHERE p.min_lat >= ? AND p.max_lat <= ? AND p.min_lon >= ? AND p.max_lon <= ? AND u.id <> ?`),
+    // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
+    positionsInBox: db.prepare<Box, IndexedPosition>(`
+      SELECT id, (min_lat + max_lat) / 2 AS latitude, (min_lon + max_lon) / 2 AS longitude
+      FROM donor_positions
+      WHERE min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ? AND id <> ?`),
+    donorsByIds: db.prepare<[string], Donor>(`
+      SELECT ${DONOR_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`),
     donorsOfCountry: db.prepare<[string, number, number], Donor>(`
       SELECT ${DONOR_COLUMNS} FROM users u
       WHERE u.country = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
-      ORDER BY u.located_at DESC LIMIT ?`),
+      ORDER BY u.located_at DESC LIMIT CAST(? AS INTEGER)`),
     donorsOfGroup: db.prepare<[string, BloodGroup, number, number], Donor>(`
       SELECT ${DONOR_COLUMNS} FROM users u
       WHERE u.country = ? AND u.blood_group = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
-      ORDER BY u.located_at DESC LIMIT ?`),
+      ORDER BY u.located_at DESC LIMIT CAST(? AS INTEGER)`),
 
     addBank: db.prepare<[string, string, string, number, number, number, number], { id: number }>(`
       INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -182,14 +191,14 @@ function prepareStatements(db: Database.Database) {
       RETURNING id`),
     feedOfCountry: db.prepare<[string, number], FeedEntry>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = ? AND r.status = 0 ORDER BY r.id DESC LIMIT ?`),
+      WHERE r.country = ? AND r.status = 0 ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`),
     feedOfAll: db.prepare<[number], FeedEntry>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 ORDER BY r.id DESC LIMIT ?`),
+      WHERE r.status = 0 ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`),
     openRequestsOfCountry: db.prepare<[string, number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 ORDER BY id DESC LIMIT ?`),
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
     openRequestsOfAll: db.prepare<[number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 ORDER BY id DESC LIMIT ?`),
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
     requestStatus: db.prepare<[number], { status: number }>(`SELECT status FROM blood_requests WHERE id = ?`),
     tweetExists: db.prepare<[string], { one: number }>(`
       SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
@@ -226,6 +235,9 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // A larger page cache and memory-mapped reads keep the spatial index in memory.
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('mmap_size = 268435456');
     migrate(this.db);
     this.statements = prepareStatements(this.db);
   }
@@ -234,7 +246,7 @@ export class SqliteStore implements Store {
     return this.statements.insertAccount.get(accountParams(account))?.id;
   }
 
-  async addDonors(donors: readonly NewAccount[]): Promise<void> {
+  async addDonors(donors: Iterable<NewAccount>): Promise<void> {
     const insert = this.statements.insertAccount;
     this.db.transaction(() => {
       for (const donor of donors) insert.get(accountParams(donor));
@@ -298,29 +310,46 @@ export class SqliteStore implements Store {
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
-    // Widen the search circle until it holds `limit` donors: once it does, no donor
-    // outside it can be nearer, so dense cities never read more than a few boxes' worth.
+    // Widen the search circle until it surely holds `limit` donors: no donor outside
+    // it can then be nearer, so a dense city never reads much more than it returns.
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
     for (;;) {
-      const found: NearbyDonor[] = [];
+      const near: { id: number; km: number }[] = [];
+      let surelyInside = 0;
       for (const box of boxesAround(center, radius)) {
-        const rows = this.statements.donorsInBox.all(
+        const rows = this.statements.positionsInBox.all(
           box.minLat - BOX_MARGIN_DEGREES,
           box.maxLat + BOX_MARGIN_DEGREES,
           box.minLon - BOX_MARGIN_DEGREES,
           box.maxLon + BOX_MARGIN_DEGREES,
           excludeUserId,
         );
-        for (const donor of rows) {
-          const km = distanceKm(center, donor);
-          if (km <= radius) found.push({ ...donor, distanceKm: km });
+        for (const row of rows) {
+          const km = distanceKm(center, row);
+          if (km <= radius + INDEX_ERROR_KM) near.push({ id: row.id, km });
+          if (km <= radius - INDEX_ERROR_KM) surelyInside++;
         }
       }
-      if (found.length >= limit || radius >= radiusKm) {
-        return found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, limit);
-      }
-      radius = Math.min(radiusKm, radius * 3);
+      if (surelyInside >= limit || radius >= radiusKm) return this.nearestOf(near, center, radiusKm, limit);
+      // Donors per area so far tell how far to go for the rest.
+      const guess = surelyInside === 0 ? radius * 4 : radius * Math.sqrt(limit / surelyInside) * 1.2;
+      radius = Math.min(radiusKm, Math.max(guess, radius * 1.25));
     }
+  }
+
+  /** The final order comes from the stored coordinates, not the index's rounded ones. */
+  private nearestOf(near: { id: number; km: number }[], center: Position, radiusKm: number, limit: number): NearbyDonor[] {
+    near.sort((a, b) => a.km - b.km);
+    // Anyone among the true nearest `limit` is within twice the index error of the limit-th by the index.
+    const cutoff = near.length > limit ? near[limit - 1]!.km + 2 * INDEX_ERROR_KM : Infinity;
+    const ids = near.filter((candidate) => candidate.km <= cutoff).map((candidate) => candidate.id);
+    if (ids.length === 0) return [];
+    return this.statements.donorsByIds
+      .all(JSON.stringify(ids))
+      .map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }))
+      .filter((donor) => donor.distanceKm <= radiusKm)
+      .sort((a, b) => a.distanceKm - b.distanceKm)
+      .slice(0, limit);
   }
 
   async donorsOfCountry(country: string, excludeUserId: number, limit: number): Promise<Donor[]> {

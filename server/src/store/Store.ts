@@ -144,7 +144,7 @@ export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
   /** Accounts without sign-in (seed and benchmark donors), all in one transaction. */
-  addDonors(donors: readonly NewAccount[]): Promise<void>;
+  addDonors(donors: Iterable<NewAccount>): Promise<void>;
   credentialsByEmail(email: string): Promise<Credentials | undefined>;
   credentialsById(id: number): Promise<Credentials | undefined>;
   profile(id: number): Promise<Profile | undefined>;

@@ -1,0 +1,169 @@
+// The reference server with 1,000,000 donors in SQLite: donors-nearby latency
+// in-process and over loopback HTTP, and feed throughput beside a constant route.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from '../server/src/app.js';
+import { scatter, seededRandom } from '../server/src/seed.js';
+import { SqliteStore } from '../server/src/store/SqliteStore.js';
+import { BLOOD_GROUPS, type NewAccount, type Position } from '../server/src/store/Store.js';
+
+const DONORS = 1_000_000;
+const QUERIES = 2_000;
+const CITIES = 400;
+const LOAD_SECONDS = 10;
+const CONNECTIONS = 32;
+const RADIUS_KM = 50;
+
+const random = seededRandom(7);
+const between = (low: number, high: number): number => low + (high - low) * random();
+// Most people live in cities; the rest are spread thinly.
+const cities: Position[] = Array.from({ length: CITIES }, () => ({ latitude: between(-45, 60), longitude: between(-170, 170) }));
+const somewhere = (): Position =>
+  random() < 0.8
+    ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
+    : { latitude: between(-50, 65), longitude: between(-180, 180) };
+
+function* donors(): Generator<NewAccount> {
+  for (let i = 0; i < DONORS; i++) {
+    yield {
+      email: null,
+      username: `Donor ${i}`,
+      firstName: 'Donor',
+      secondName: '',
+      lastName: String(i),
+      passwordHash: null,
+      facebookHash: null,
+      gender: i % 2 ? 'F' : 'M',
+      platform: '',
+      isDonor: true,
+      bloodGroup: BLOOD_GROUPS[i % 8]!,
+      mobile: String(1_000_000_000 + i),
+      country: 'EGY',
+      position: somewhere(),
+      createdAt: '2024-05-01 10:00:00',
+    };
+  }
+}
+
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+async function latencies(label: string, run: (position: Position) => Promise<unknown>, positions: Position[]) {
+  const times: number[] = [];
+  for (const position of positions) {
+    const start = performance.now();
+    await run(position);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`${label.padEnd(34)} p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}`);
+}
+
+/** Requests per second from autocannon in its own process, so the server keeps its core. */
+function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const args = [cli, '--json', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), ...headerArgs, url];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', () => {
+      const result = JSON.parse(output) as { requests: { average: number }; non2xx: number };
+      if (result.non2xx > 0) reject(new Error(`${url}: ${result.non2xx} failed replies`));
+      else resolve(result.requests.average);
+    });
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+try {
+  const store = new SqliteStore(join(dir, 'bench.db'));
+  let start = performance.now();
+  await store.addDonors(donors());
+  console.log(`inserted ${DONORS.toLocaleString('en')} donors in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+
+  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM });
+  app.get('/bench/constant', async () => ({ hello: 'world' }));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const account = await app.inject({
+    method: 'POST',
+    url: '/api/v1/register',
+    payload: {
+      email: 'bench@example.org',
+      username: 'Bench User',
+      password: 'bench-password',
+      gender: 'M',
+      platform: 'android',
+      is_donor: 1,
+      blood_group: 'O+',
+      mobile: '01000000000',
+      country: 'EGY',
+    },
+  });
+  const { user_id: userId, token } = account.json<{ user_id: string; token: string }>();
+  const authorization = `Bearer ${token}`;
+  for (let i = 0; i < 200; i++) {
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/new-request',
+      headers: { authorization },
+      payload: {
+        user_id: userId,
+        requirements: ['PLASMA'],
+        blood_group: 'A+',
+        medical_case: 1,
+        subjectCase: 1,
+        donors_count: 2,
+        severity: '1',
+        description: `Bench request number ${i}, needs blood after surgery`,
+        phone: '01009998887',
+        country: 'EGY',
+        longitude: '31.2357',
+        latitude: '30.0444',
+      },
+    });
+  }
+
+  const positions = Array.from({ length: QUERIES }, somewhere);
+  const nearbyQuery = (position: Position) =>
+    `user_id=${userId}&latitude=${position.latitude}&longitude=${position.longitude}`;
+  let found = 0;
+  start = performance.now();
+  for (const position of positions) found += (await store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
+  console.log(`donors-nearby: ${(found / QUERIES).toFixed(1)} donors per answer on average (radius ${RADIUS_KM} km, at most 100)`);
+  console.log(`warm-up pass took ${((performance.now() - start) / 1000).toFixed(1)} s`);
+
+  await latencies('donors-nearby, store call', (position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions);
+  await latencies(
+    'donors-nearby, app.inject',
+    (position) => app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } }),
+    positions,
+  );
+  await latencies(
+    'donors-nearby, loopback HTTP',
+    async (position) => {
+      const reply = await fetch(`${address}/api/v1/donors-nearby?${nearbyQuery(position)}`, { headers: { authorization } });
+      await reply.arrayBuffer();
+    },
+    positions,
+  );
+
+  const constant = await requestsPerSecond(`${address}/bench/constant`);
+  const feedHome = await requestsPerSecond(`${address}/api/v1/feed?count=3&country=EGY&user_id=${userId}`, { authorization });
+  const feedFull = await requestsPerSecond(`${address}/api/v1/feed?count=100&country=EGY&user_id=${userId}`, { authorization });
+  const rate = (value: number): string => `${Math.round(value).toLocaleString('en')} req/s`;
+  console.log(`\nloopback, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, one server process:`);
+  console.log(`constant route                     ${rate(constant)}`);
+  console.log(`feed count=3  (signed in)          ${rate(feedHome)}   ratio to constant ${(feedHome / constant).toFixed(2)}`);
+  console.log(`feed count=100 (signed in)         ${rate(feedFull)}   ratio to constant ${(feedFull / constant).toFixed(2)}`);
+  await app.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
