@@ -7,6 +7,7 @@ import { onPlatformReady } from './platform/device';
 import { analyticsPlugin } from './platform/analyticsPlugin';
 import { FacebookAdapter } from './platform/facebook';
 import { GeolocationAdapter } from './platform/geolocation';
+import { createMapProvider } from './platform/map';
 import { ShareAdapter } from './platform/share';
 import { SmsAdapter } from './platform/sms';
 import { AlertPopup } from './services/AlertPopup';
@@ -55,6 +56,7 @@ async function boot(): Promise<void> {
     nav: router,
     shellState: new ShellState(),
     geo: new GeolocationAdapter(),
+    maps: createMapProvider(settings),
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms: new SmsAdapter(),

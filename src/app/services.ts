@@ -1,5 +1,6 @@
 import type { FacebookAdapter } from '../platform/facebook';
 import type { GeolocationAdapter } from '../platform/geolocation';
+import type { MapProvider } from '../platform/map/MapService';
 import type { ShareAdapter } from '../platform/share';
 import type { SmsAdapter } from '../platform/sms';
 import type { AlertPopup } from '../services/AlertPopup';
@@ -29,6 +30,8 @@ export interface Services {
   readonly nav: Navigator;
   readonly shellState: ShellState;
   readonly geo: GeolocationAdapter;
+  /** The map service of the map screens (Leaflet, or Google Maps with a key). */
+  readonly maps: MapProvider;
   readonly facebook: FacebookAdapter;
   readonly share: ShareAdapter;
   readonly sms: SmsAdapter;

@@ -1,4 +1,27 @@
-import type { HomeCtrl } from '../controllers/HomeCtrl';
-import { placeholderView } from './placeholder';
+import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { DEFAULT_AVATAR, type FeedEntry, type HomeCtrl } from '../controllers/HomeCtrl';
+import './home.css';
 
-export const homeView = (ctrl: HomeCtrl) => placeholderView(ctrl);
+/** A picture that does not load gives way to the default one, once. */
+const useDefaultAvatar = (event: Event): void => {
+  const img = event.currentTarget as HTMLImageElement;
+  if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR;
+};
+
+const entryView = (entry: FeedEntry) => html`<li class="home-entry">
+  <img class="home-avatar" src=${entry.picture} alt="" width="48" height="48" @error=${useDefaultAvatar} />
+  <div class="home-entry-text">
+    <h2 class="home-entry-name">${entry.username}</h2>
+    <p class="home-entry-post">${entry.post}</p>
+  </div>
+</li>`;
+
+export const homeView = (ctrl: HomeCtrl) => html`<main class="home">
+  <img class="home-header" src=${ctrl.headerPicture} alt="" />
+  ${ctrl.feedShown
+    ? html`${ctrl.feed.length > 0 ? html`<ul class="home-feed">${ctrl.feed.map(entryView)}</ul>` : nothing}
+        <button type="button" class="home-more" @click=${ctrl.openNewFeeds}>Load More......</button>`
+    : nothing}
+  <div class="home-map" ${ref(ctrl.attachMap)}></div>
+</main>`;

@@ -20,6 +20,7 @@ import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
 import type { Api, BodyFields, Outcome, QueryParams, RequestOptions } from '../services/ServerApi';
 import { ShellState } from '../services/ShellState';
+import { FakeMapProvider } from './fakeMap';
 
 export const TEST_SETTINGS: Settings = {
   baseAddress: 'http://server.test/api/v1/',
@@ -154,6 +155,7 @@ export type FakeServices = Services & {
   readonly api: FakeApi;
   readonly nav: FakeNav;
   readonly log: RecordingLogger;
+  readonly maps: FakeMapProvider;
   readonly vault: MemoryVault;
   readonly analyticsCalls: AnalyticsCall[];
   /** Alert texts in the order shown: [title, message]. */
@@ -211,6 +213,7 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     nav: new FakeNav(),
     shellState: new ShellState(),
     geo,
+    maps: new FakeMapProvider(),
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms,

@@ -1,0 +1,172 @@
+// The Leaflet map, loaded only by the map screens (through a dynamic import).
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { infoElement, infoMaxWidth } from './infoWindow';
+import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerSpec } from './MapService';
+import './leaflet.css';
+
+// The pin's tip touches the position; its info window opens just above the pin.
+const PIN_ANCHOR = L.point(MARKER_SIZE.width / 2, MARKER_SIZE.height);
+const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
+
+/** Leaflet keeps this on the map for its own markers' zoom animation, without declaring it. */
+interface ZoomAnimating {
+  _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point;
+}
+
+/** The map's drag handler tells whether the pointer moved the map since it went down (undeclared too). */
+interface DragHandler extends L.Handler {
+  moved(): boolean;
+}
+
+const toLatLng = (position: LatLng): L.LatLng => L.latLng(position.latitude, position.longitude);
+
+class Pin implements MarkerHandle {
+  readonly element: HTMLImageElement;
+  readonly latlng: L.LatLng;
+  private popup: L.Popup | undefined;
+
+  constructor(readonly spec: MarkerSpec) {
+    this.latlng = toLatLng(spec.position);
+    const img = document.createElement('img');
+    img.src = spec.icon;
+    img.alt = spec.label;
+    img.width = MARKER_SIZE.width;
+    img.height = MARKER_SIZE.height;
+    img.tabIndex = 0;
+    img.setAttribute('role', 'button');
+    img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
+    img.style.marginLeft = `${-PIN_ANCHOR.x}px`;
+    img.style.marginTop = `${-PIN_ANCHOR.y}px`;
+    this.element = img;
+  }
+
+  get icon(): string {
+    return this.element.getAttribute('src') ?? '';
+  }
+
+  setIcon(icon: string): void {
+    this.element.src = icon;
+  }
+
+  place(point: L.Point): void {
+    L.DomUtil.setPosition(this.element, point);
+    // Pins further down the screen stand in front, as on a paper map.
+    this.element.style.zIndex = String(Math.round(point.y));
+  }
+
+  /** The info window is built on the first tap and stays open until its own close button. */
+  openInfo(map: L.Map): void {
+    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+      .setLatLng(this.latlng)
+      .setContent(infoElement(this.spec.info()));
+    this.popup.openOn(map);
+  }
+
+  remove(): void {
+    this.popup?.remove();
+    this.element.remove();
+  }
+}
+
+/**
+ * Markers as plain `<img>` elements in Leaflet's marker pane: built without reading layout and
+ * inserted as one batch, with one set of listeners for all of them.
+ */
+class LeafletSurface implements MapSurface {
+  private pins: Pin[] = [];
+  private readonly byElement = new WeakMap<EventTarget, Pin>();
+  private readonly pane: HTMLElement;
+  private readonly resize: ResizeObserver;
+  private destroyed = false;
+
+  constructor(
+    private readonly map: L.Map,
+    host: HTMLElement,
+  ) {
+    this.pane = map.getPane('markerPane') as HTMLElement;
+    L.DomEvent.on(this.pane, 'click', this.onClick);
+    L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn);
+    map.on('zoom viewreset', this.placeAll);
+    map.on('zoomanim', this.animateZoom);
+    this.resize = new ResizeObserver(() => map.invalidateSize());
+    this.resize.observe(host);
+  }
+
+  setView(view: MapView): void {
+    if (this.destroyed) return;
+    this.map.setView(toLatLng(view.center), view.zoom);
+  }
+
+  addMarkers(markers: readonly MarkerSpec[]): void {
+    if (this.destroyed || markers.length === 0) return;
+    const batch = document.createDocumentFragment();
+    for (const spec of markers) {
+      const pin = new Pin(spec);
+      pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
+      this.byElement.set(pin.element, pin);
+      this.pins.push(pin);
+      batch.append(pin.element);
+    }
+    this.pane.append(batch);
+  }
+
+  clearMarkers(): void {
+    for (const pin of this.pins) pin.remove();
+    this.pins = [];
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.resize.disconnect();
+    this.map.remove();
+    this.pins = [];
+  }
+
+  private readonly placeAll = (): void => {
+    for (const pin of this.pins) pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
+  };
+
+  private readonly animateZoom = (event: L.ZoomAnimEvent): void => {
+    const map = this.map as L.Map & ZoomAnimating;
+    for (const pin of this.pins) pin.place(map._latLngToNewLayerPoint(pin.latlng, event.zoom, event.center).round());
+  };
+
+  private tap(pin: Pin): void {
+    pin.openInfo(this.map);
+    pin.spec.onTap?.(pin);
+  }
+
+  private readonly onClick = (event: Event): void => {
+    const pin = event.target ? this.byElement.get(event.target) : undefined;
+    // A drag of the map that began on a pin is no tap.
+    if (!pin || (this.map.dragging as DragHandler).moved()) return;
+    this.tap(pin);
+  };
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    const pin = event.target ? this.byElement.get(event.target) : undefined;
+    if (!pin || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    this.tap(pin);
+  };
+}
+
+const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** Leaflet over the tile address of the build; a missing tile leaves the plain background. */
+export function leafletMapProvider(tileUrl: string): Pick<MapProvider, 'open'> {
+  return {
+    async open(host: MapHost, view: MapView): Promise<MapSurface> {
+      const element = host as HTMLElement;
+      const map = L.map(element, { center: toLatLng(view.center), zoom: view.zoom, zoomControl: true });
+      map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+      L.tileLayer(tileUrl, {
+        maxZoom: 19,
+        ...(tileUrl.includes('openstreetmap.org') ? { attribution: OSM_ATTRIBUTION } : {}),
+      }).addTo(map);
+      return new LeafletSurface(map, element);
+    },
+  };
+}

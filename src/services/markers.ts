@@ -1,0 +1,77 @@
+import type { LatLng } from '../platform/map/MapService';
+
+export type BloodGroup = 'A+' | 'A-' | 'B+' | 'B-' | 'O+' | 'O-' | 'AB+' | 'AB-' | 'Anonymous';
+
+/** Marker images by blood group: the normal base name and, where the group can be picked, the pressed one. */
+export const MARKER_IMAGES: Readonly<Record<BloodGroup, { readonly normal: string; readonly pressed?: string }>> = {
+  'A+': { normal: 'mapp_a+btn_normal', pressed: 'mapp_a+btn_pressed' },
+  'A-': { normal: 'mapp_a-btn_normal', pressed: 'mapp_a-btn_pressed' },
+  'B+': { normal: 'mapp_b+btn_normal', pressed: 'mapp_b+btn_pressed' },
+  'B-': { normal: 'mapp_b-btn_normal', pressed: 'mapp_b-btn_pressed' },
+  'O+': { normal: 'mapp_o+btn_normal', pressed: 'mapp_o+btn_pressed' },
+  'O-': { normal: 'mapp_o-btn_normal', pressed: 'mapp_o-btn_pressed' },
+  'AB+': { normal: 'mapp_ab+btn_normal', pressed: 'mapp_ab+btn_pressed' },
+  'AB-': { normal: 'mapp_ab-btn_normal', pressed: 'mapp_ab-btn_pressed' },
+  Anonymous: { normal: 'mapp_any_normal' },
+};
+
+export const BANK_IMAGE = 'mapp_bloodbankbtn_normal';
+
+/** The image of a group the server should not send: drawn like an undisclosed one. */
+const UNKNOWN_GROUP_IMAGE = MARKER_IMAGES.Anonymous.normal;
+
+/** The eight groups a search may ask for, in drop-down order. */
+export const SEARCH_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
+
+const isBloodGroup = (value: unknown): value is BloodGroup =>
+  typeof value === 'string' && Object.prototype.hasOwnProperty.call(MARKER_IMAGES, value);
+
+/** The normal base name of a group's marker image. */
+export function bloodGrpImage(bloodGroup: unknown): string {
+  return isBloodGroup(bloodGroup) ? MARKER_IMAGES[bloodGroup].normal : UNKNOWN_GROUP_IMAGE;
+}
+
+/** The pressed base name, for a picked donor; a group without one keeps its normal image. */
+export function pressedImage(bloodGroup: unknown): string {
+  return isBloodGroup(bloodGroup) ? (MARKER_IMAGES[bloodGroup].pressed ?? MARKER_IMAGES[bloodGroup].normal) : UNKNOWN_GROUP_IMAGE;
+}
+
+export const MAP_IMAGE_DIR = 'img/map/';
+
+/** The icon file name within `img/map/` of a base name. */
+export const iconFile = (baseName: string): string => `${baseName}@2x.png`;
+
+/** The address of an icon file. */
+export const iconAddress = (file: string): string => MAP_IMAGE_DIR + file;
+
+/** A server field shown as text: texts as they come, numbers as decimal text, anything else as nothing. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function coordinate(value: unknown, limit: number): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined;
+}
+
+/** A record's `latitude` and `longitude` as a map position, or undefined when either is no usable number. */
+export function recordPosition(record: { readonly latitude?: unknown; readonly longitude?: unknown }): LatLng | undefined {
+  const latitude = coordinate(record.latitude, 90);
+  const longitude = coordinate(record.longitude, 180);
+  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+}
+
+/** Records as the server sent them: only objects can be drawn. */
+export type ServerRecord = Readonly<Record<string, unknown>>;
+
+/** The objects of a reply list; a reply that is no list gives none. */
+export function recordsOf(value: unknown): ServerRecord[] {
+  return Array.isArray(value) ? value.filter((item): item is ServerRecord => typeof item === 'object' && item !== null && !Array.isArray(item)) : [];
+}
+
+/** A member of a reply object, or undefined when the reply is no object. */
+export function member(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
