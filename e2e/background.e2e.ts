@@ -54,7 +54,7 @@ describe('when the platform is ready', () => {
     ],
     ['iOS', { ...COMMON, activityType: 'AutomotiveNavigation' }],
   ] as const)('on %s the services start in order, the location service with its values', async (platform, config) => {
-    const app = await openApp({ store: { userId: '7' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform } });
+    const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform } });
     await callNamed(app, 'BackgroundGeolocation.start');
 
     const calls = (await app.calls()).filter((call) => call.name !== 'analytics.trackView');
@@ -74,7 +74,7 @@ describe('when the platform is ready', () => {
 
   it('without analytics, "Google Analytics Unavailable" is logged once and no page view is reported', async () => {
     const plugins: PluginOptions = { cordova: true, platform: 'Android', backgroundGeolocation: true };
-    const app = await openApp({ store: { userId: '7' }, hash: '#/app/about', plugins });
+    const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins });
     const lines = await restartWatchingConsole(app);
 
     expect(lines.filter((line) => line === 'Google Analytics Unavailable')).toHaveLength(1);
@@ -85,7 +85,7 @@ describe('when the platform is ready', () => {
 
 describe('push notifications', () => {
   it('are logged with their data, reset the badge and lead nowhere; the token is never logged', async () => {
-    const app = await openApp({ store: { userId: '7' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform: 'Android' } });
+    const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform: 'Android' } });
     const lines = await restartWatchingConsole(app);
 
     await hooks(app, 'push', 'registered', 'device-token-5f1e');
@@ -105,7 +105,7 @@ describe('push notifications', () => {
 describe('background location', () => {
   it('uploads a fix an hour after it, to the base address stored by then, only on a registered device', async () => {
     const app = await openApp({
-      store: { userId: '7', baseAddress: 'nowhere/api/v1/' },
+      store: { userId: '7', baseAddress: 'nowhere/api/v1/', locationConsent: 'true' },
       hash: '#/app/about',
       plugins: { ...PHONE_PLUGINS, platform: 'Android' },
     });

@@ -1,98 +1,71 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, PHONE, sharedBrowser } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp, type App } from './harness';
 
-// The disclosure on its own page: the app shows it only inside the phone shells.
+afterAll(closeBrowser);
 
 const TITLE = 'Share your location in the background?';
-let bundle = '';
 
-beforeAll(async () => {
-  bundle = mkdtempSync(join(tmpdir(), 'kestrin-consent-'));
-  const entry = join(bundle, 'entry.ts');
-  writeFileSync(
-    entry,
-    // With the app's base styles, so the dialog looks as it does in the app.
-    `import ${JSON.stringify(resolve('src/ui/base.css'))};\n` +
-      `import { askLocationConsent } from ${JSON.stringify(resolve('src/ui/locationConsent.ts'))};\n` +
-      `(window as unknown as { ask: () => void }).ask = () => { (window as unknown as { answer: Promise<boolean> }).answer = askLocationConsent(); };\n`,
-  );
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: join(bundle, 'out'), emptyOutDir: true, lib: { entry, formats: ['es'], fileName: 'consent' }, cssCodeSplit: false },
+/** A phone whose background location service has never been started. */
+const openPhone = (store: Record<string, string> = {}): Promise<App> =>
+  openApp({
+    store: { userId: '7', ...store },
+    hash: '#/app/about',
+    plugins: { cordova: true, platform: 'Android', backgroundGeolocation: true },
   });
-});
 
-afterAll(async () => {
-  await closeBrowser();
-  rmSync(bundle, { recursive: true, force: true });
-});
+const started = async (app: App): Promise<boolean> => (await app.calls()).some((call) => call.name === 'BackgroundGeolocation.start');
 
-/** A page with one button that has the focus, then the disclosure over it. */
-async function openDisclosure(): Promise<Page> {
-  const page = await (await sharedBrowser()).newPage({ viewport: PHONE });
-  await page.setContent('<button type="button">Before</button>');
-  const out = join(bundle, 'out');
-  for (const file of readdirSync(out).filter((name) => name.endsWith('.css'))) await page.addStyleTag({ path: join(out, file) });
-  await page.addScriptTag({ path: join(out, 'consent.js'), type: 'module' });
-  await page.waitForFunction(() => 'ask' in window);
-  await page.getByRole('button', { name: 'Before' }).focus();
-  await page.evaluate(() => (window as unknown as { ask: () => void }).ask());
-  return page;
-}
-
-const answer = (page: Page): Promise<boolean> => page.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer);
-
-describe('location disclosure', () => {
+describe('location disclosure on a phone', () => {
   it('tells what is collected, why and that it runs in the background, in a labelled modal dialog', async () => {
-    const page = await openDisclosure();
-    const dialog = page.getByRole('dialog', { name: TITLE });
-    await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
-    const description = await page.evaluate(() => {
-      const id = document.querySelector('[role="dialog"]')?.getAttribute('aria-describedby') ?? '';
+    const app = await openPhone();
+    const dialog = app.page.getByRole('dialog', { name: TITLE });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    const description = await app.page.evaluate(() => {
+      const id = document.querySelector('[role="dialog"][aria-describedby]')?.getAttribute('aria-describedby') ?? '';
       return document.getElementById(id)?.textContent ?? '';
     });
     expect(description).toMatch(/location \(latitude and longitude\)/);
     expect(description).toMatch(/find registered donors near them/);
     expect(description).toMatch(/runs in the background/);
-    // Focus has moved into the dialog.
-    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
-    await page.close();
+    expect(await app.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    expect(await started(app)).toBe(false);
+    await app.close();
   });
 
   it.each([
-    ['Agree', true],
-    ['Not now', false],
-  ])('answers %s, closes and gives the focus back', async (button, agreed) => {
-    const page = await openDisclosure();
-    await page.getByRole('button', { name: button }).click();
-    expect(await answer(page)).toBe(agreed);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Before');
-    await page.close();
+    ['Agree', 'true', true],
+    ['Not now', 'false', false],
+  ])('%s keeps the answer and starts the service only when agreed', async (button, kept, starts) => {
+    const app = await openPhone();
+    await app.page.getByRole('dialog', { name: TITLE }).getByRole('button', { name: button }).click();
+    await expect.poll(async () => (await app.storage()).locationConsent).toBe(kept);
+    await app.page.getByRole('dialog', { name: TITLE }).waitFor({ state: 'detached' });
+    if (starts) await expect.poll(() => started(app)).toBe(true);
+    else expect(await started(app)).toBe(false);
+    await app.close();
   });
 
-  it('takes Escape for Not now', async () => {
-    const page = await openDisclosure();
-    await page.keyboard.press('Escape');
-    expect(await answer(page)).toBe(false);
-    await page.close();
-  });
-
-  it('keeps Tab and Shift+Tab on its two buttons', async () => {
-    const page = await openDisclosure();
-    const focused = () => page.evaluate(() => document.activeElement?.textContent);
-    const seen: Array<string | undefined> = [];
+  it('takes Escape for Not now and keeps Tab on its two buttons', async () => {
+    const app = await openPhone();
+    const { page } = app;
+    await page.getByRole('dialog', { name: TITLE }).waitFor();
+    const seen: Array<string | null | undefined> = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
-      seen.push(await focused());
+      seen.push(await page.evaluate(() => document.activeElement?.textContent?.trim()));
     }
-    expect(seen).toEqual(['Not now', 'Agree', 'Not now', 'Agree']);
-    await page.close();
+    expect(seen.every((text) => text === 'Agree' || text === 'Not now')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await app.storage()).locationConsent).toBe('false');
+    await app.close();
+  });
+
+  it('is not asked again once answered', async () => {
+    const app = await openPhone({ locationConsent: 'true' });
+    await expect.poll(() => started(app)).toBe(true);
+    expect(await app.page.getByRole('dialog', { name: TITLE }).count()).toBe(0);
+    await app.close();
   });
 });
+

@@ -120,6 +120,7 @@ function fakePhone(platform: string, calls: unknown[][]) {
   const location = { onFix: (_fix: BackgroundFix): void => undefined, onError: (_error: unknown): void => undefined };
   const phone: BackgroundPlatform = {
     platform,
+    locationConsent: () => true,
     prepareKeyboard: () => calls.push(['keyboard']),
     styleStatusBar: () => calls.push(['statusBar']),
     push: {
@@ -150,6 +151,17 @@ describe('starting the background services', () => {
   beforeEach(async () => {
     services = await fakeServices({ store: { userId: '7' } });
     calls = [];
+  });
+
+  it.each([
+    ['agrees', Promise.resolve(true), true],
+    ['declines', Promise.resolve(false), false],
+  ])('starts background location only after the user %s to the disclosure', async (_answer, consent, started) => {
+    const { phone } = fakePhone('android', calls);
+    startBackgroundServices(services, { ...phone, locationConsent: () => consent });
+    expect(calls.some(([name]) => name === 'location.configure')).toBe(false);
+    await flush();
+    expect(calls.some(([name]) => name === 'location.start')).toBe(started);
   });
 
   it('runs keyboard, status bar, analytics, push and background location in that order', () => {

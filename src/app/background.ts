@@ -4,6 +4,7 @@ import type { BackgroundFix, BackgroundGeolocationPlugin, PushbotsPluginGlobal }
 import { prepareKeyboard } from '../platform/keyboard';
 import { pushPlugin } from '../platform/push';
 import { styleStatusBar } from '../platform/statusBar';
+import { ensureLocationConsent } from '../services/locationConsent';
 import type { Services } from './services';
 
 /** Each fix is uploaded this long after it arrived. */
@@ -51,10 +52,13 @@ export interface BackgroundPlatform {
   styleStatusBar(): void;
   readonly push: PushbotsPluginGlobal | undefined;
   readonly location: BackgroundGeolocationPlugin | undefined;
+  /** Whether the background location service may start; a phone asks the user once first. */
+  locationConsent(): boolean | Promise<boolean>;
 }
 
-export const phonePlatform = (): BackgroundPlatform => ({
+export const phonePlatform = (services: Pick<Services, 'store' | 'log'>): BackgroundPlatform => ({
   platform: devicePlatform(),
+  locationConsent: () => ensureLocationConsent(services),
   prepareKeyboard: () => void prepareKeyboard(),
   styleStatusBar: () => void styleStatusBar(),
   push: pushPlugin(),
@@ -116,7 +120,7 @@ function startLocation(location: BackgroundGeolocationPlugin, services: Backgrou
 }
 
 /** Keyboard, status bar, analytics, push and background location, in that order, once the platform is ready. */
-export function startBackgroundServices(services: BackgroundServices, phone: BackgroundPlatform = phonePlatform()): void {
+export function startBackgroundServices(services: BackgroundServices, phone: BackgroundPlatform = phonePlatform(services)): void {
   const { analytics, settings, log } = services;
   // One plug-in that throws must not keep the later ones from starting.
   const step = (name: string, run: () => void): void => {
@@ -134,5 +138,10 @@ export function startBackgroundServices(services: BackgroundServices, phone: Bac
   });
   const { push, location } = phone;
   if (push) step('Push notifications', () => startPush(push, services));
-  if (location) step('Background location', () => startLocation(location, services, phone.platform));
+  if (location) {
+    const start = (): void => step('Background location', () => startLocation(location, services, phone.platform));
+    const consent = phone.locationConsent();
+    if (consent === true) start();
+    else if (consent !== false) void consent.then((agreed) => agreed && start());
+  }
 }
