@@ -12,7 +12,12 @@ export const secret = { type: 'string', maxLength: 256 } as const;
 export const newPassword = { type: 'string', minLength: 5, maxLength: 256 } as const;
 /** A required text that is more than white space. */
 export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '\\S' }) as const;
-export const decimalText = { type: 'string', pattern: '^\\s*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)\\s*$', maxLength: 32 } as const;
+/** A decimal number as JavaScript writes it, exponent included ("1e-7"). */
+export const decimalText = {
+  type: 'string',
+  pattern: '^\\s*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)([eE][-+]?[0-9]+)?\\s*$',
+  maxLength: 32,
+} as const;
 export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 

@@ -109,6 +109,11 @@ describe('new-request', () => {
     });
   });
 
+  it('takes a position written with an exponent, as JavaScript writes tiny numbers', async () => {
+    const reply = await server.post('new-request', newRequestBody(user.userId, { latitude: '1e-7', longitude: '-0.5' }), user.token);
+    expect(reply.json().message).toBe('Posted successfully');
+  });
+
   it('takes medical_case as text too, as the app sends back what it received', async () => {
     const reply = await server.post('new-request', newRequestBody(user.userId, { medical_case: '3' }), user.token);
     expect(reply.json().message).toBe('Posted successfully');
