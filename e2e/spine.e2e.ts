@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp } from './harness';
+import { FakeServer, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -23,5 +23,65 @@ describe('landing decision', () => {
     const app = await openApp({ hash: '#/nowhere' });
     await app.page.waitForURL((url) => url.hash === '#/login');
     await app.close();
+  });
+});
+
+describe('server conventions in the page', () => {
+  const openFeeds = (store: Record<string, string> = { userId: '7', country: 'EGY' }) => openApp({ hash: '#/app/newFeeds', store });
+
+  it('sends GET parameters in alphabetical order and leaves an absent country out', async () => {
+    const withCountry = await openFeeds();
+    expect((await withCountry.server.waitFor('feed')).query).toBe('count=100&country=EGY&user_id=7');
+    await withCountry.close();
+    const without = await openFeeds({ userId: '7' });
+    expect((await without.server.waitFor('feed')).query).toBe('count=100&user_id=7');
+    await without.close();
+  });
+
+  it.each([
+    ['a body that is not JSON', { raw: '<html>oops</html>' }],
+    ['an empty body', { raw: '' }],
+    ['a dropped connection', { drop: true }],
+    ['a failure with an unknown message', { status: 500, json: { message: 'Database down' } }],
+    ['a success of the wrong shape', { json: { not: 'a list' } }],
+  ])('%s ends in onError with the overlay hidden and no page error', async (_name, reply) => {
+    const server = new FakeServer();
+    await server.start();
+    server.on('feed', reply);
+    const app = await openApp({ server, hash: '#/app/newFeeds', store: { userId: '7' } });
+    await app.page.getByRole('alertdialog').getByText('Check your internet connection;and try again', { exact: true }).waitFor();
+    expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    await app.close();
+    await server.close();
+  });
+
+  it('shows reply texts literally, never as markup', async () => {
+    const server = new FakeServer();
+    await server.start();
+    const post = '<b>bold</b><img src=x onerror="window.__injected=1">';
+    server.on('feed', { json: [{ id: 1, username: '<i>Mona</i>', post, avatar: '', tweetId: 0 }] });
+    const app = await openApp({ server, hash: '#/app/newFeeds', store: { userId: '7' } });
+    await app.page.getByText(post, { exact: true }).waitFor();
+    await app.page.getByText('<i>Mona</i>', { exact: true }).waitFor();
+    expect(await app.page.locator('#menuContent b, #menuContent i').count()).toBe(0);
+    expect(await app.page.evaluate(() => 'injected' in window || '__injected' in window)).toBe(false);
+    await app.close();
+    await server.close();
+  });
+});
+
+describe('alert', () => {
+  it.each(['Enter', 'Escape'])('takes the focus on its button and closes with %s', async (key) => {
+    const server = new FakeServer();
+    await server.start();
+    server.on('feed', { status: 500 });
+    const app = await openApp({ server, hash: '#/app/newFeeds', store: { userId: '7' } });
+    const alert = app.page.getByRole('alertdialog');
+    await alert.waitFor();
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+    await app.page.keyboard.press(key);
+    await alert.waitFor({ state: 'detached' });
+    await app.close();
+    await server.close();
   });
 });
