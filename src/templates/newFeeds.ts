@@ -1,25 +1,44 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { AsyncDirective } from 'lit-html/async-directive.js';
+import { directive } from 'lit-html/directive.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { personAddOutline, repeatOutline, shareSocialOutline } from 'ionicons/icons';
 import { DEFAULT_PICTURE, type FeedItem, type FeedRecord, type NewFeedsCtrl } from '../controllers/NewFeedsCtrl';
-import { icon } from '../ui/form';
 import { retweetView } from './retweet';
 import './newFeeds.css';
 
 interface Action {
   readonly label: string;
+  /** Names the icon's class and its mask variable. */
+  readonly name: 'participate' | 'share' | 'reply';
+  /** The icon set's SVG, as the data address it ships. */
   readonly svg: string;
   readonly shown: (item: FeedItem) => boolean;
   readonly run: (ctrl: NewFeedsCtrl, record: FeedRecord) => void;
 }
 
-/** The icon set ships each icon as a data address of its SVG text. */
-const svgText = (dataAddress: string): string => dataAddress.slice(dataAddress.indexOf(',') + 1);
-
 const ACTIONS: readonly Action[] = [
-  { label: 'Participate', svg: svgText(personAddOutline), shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
-  { label: 'Share', svg: svgText(shareSocialOutline), shown: () => true, run: (ctrl, record) => ctrl.share(record) },
-  { label: 'Reply', svg: svgText(repeatOutline), shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
+  { label: 'Participate', name: 'participate', svg: personAddOutline, shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
+  { label: 'Share', name: 'share', svg: shareSocialOutline, shown: () => true, run: (ctrl, record) => ctrl.share(record) },
+  { label: 'Reply', name: 'reply', svg: repeatOutline, shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
 ];
+
+// An image used as a mask sees no style sheet, so the icon set's classes become attributes.
+const CLASS_ATTRIBUTES: Readonly<Record<string, string>> = {
+  ionicon: "fill='black' stroke='black'",
+  'ionicon-fill-none': "fill='none'",
+  'ionicon-stroke-width': "stroke-width='32'",
+};
+
+const maskImage = (dataAddress: string): string => {
+  const svg = dataAddress
+    .slice(dataAddress.indexOf(',') + 1)
+    .replace(/class='([^']*)'/g, (_, names: string) => names.split(' ').map((name) => CLASS_ATTRIBUTES[name] ?? '').join(' '));
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+};
+
+// Each icon is a mask painted in the button's colour: one element per icon keeps a long feed light.
+const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.svg)])));
 
 /** A picture that fails to load gives way to the default one, once. */
 const pictureFailed = (event: Event): void => {
@@ -36,8 +55,8 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
       <div class="feed-actions">
         ${ACTIONS.map((action) =>
           action.shown(item)
-            ? html`<button type="button" class="feed-action" aria-label=${action.label} title=${action.label} @click=${() => action.run(ctrl, item.record)}>
-                ${icon(action.svg)}
+            ? html`<button type="button" class="feed-action" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}>
+                <span class="feed-icon ${action.name}"></span>
               </button>`
             : nothing,
         )}
@@ -45,10 +64,38 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
     </div>
   </li>`;
 
+/** Cards drawn in the first frame; the rest follow once it is on screen. */
+const FIRST_SCREEN = 6;
+
+/** Draws a screenful of cards at once and the rest of a long list after that frame has been shown. */
+class FirstScreenFirst extends AsyncDirective {
+  private items: readonly FeedItem[] | undefined;
+  private complete = true;
+
+  render(items: readonly FeedItem[], draw: (item: FeedItem) => TemplateResult): TemplateResult[] {
+    if (items !== this.items) {
+      this.items = items;
+      this.complete = items.length <= FIRST_SCREEN;
+      if (!this.complete) {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (this.items !== items) return;
+            this.complete = true;
+            if (this.isConnected) this.setValue(items.map(draw));
+          }),
+        );
+      }
+    }
+    return (this.complete ? items : items.slice(0, FIRST_SCREEN)).map(draw);
+  }
+}
+
+const firstScreenFirst = directive(FirstScreenFirst);
+
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
-  html`<main class="feeds">
+  html`<main class="feeds" style=${ICON_MASKS}>
       <ul class="feed-list" ?inert=${ctrl.replyOpen}>
-        ${ctrl.items.map((item) => feedItem(ctrl, item))}
+        ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>
     </main>
     ${retweetView(ctrl)}`;
