@@ -113,5 +113,6 @@ export default defineConfig({
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    cssCodeSplit: false,
   },
 });

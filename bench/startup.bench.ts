@@ -1,6 +1,6 @@
 // JavaScript sizes of the build and the cold start to the Login screen's e-mail field,
 // beside a plain page with one input served the same way.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildForTests, e2eDist } from '../e2e/build';
@@ -9,7 +9,7 @@ import { closeBrowser, sharedBrowser } from '../e2e/harness';
 
 const RUNS = 15;
 // Chunks that only the map screens load.
-const MAP_CHUNK = /leaflet|google|js-api-loader|country-coder|borders/i;
+const MAP_CHUNK = /leaflet|google|js-api-loader|country-coder|geocoder/i;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
@@ -55,3 +55,4 @@ console.log(`Cold start to the Login e-mail field, median of ${RUNS}: ${median(a
 
 await server.close();
 await closeBrowser();
+rmSync(dist, { recursive: true, force: true });

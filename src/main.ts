@@ -3,6 +3,8 @@ import { MessageCatalog, chooseLanguage, direction } from './app/catalog';
 import { Router } from './app/router';
 import type { Services } from './app/services';
 import { settings } from './app/settings';
+import { matchAddress, stateNamed } from './app/states';
+import { landingState } from './controllers/MainCtrl';
 import { onPlatformReady } from './platform/device';
 import { analyticsPlugin } from './platform/analyticsPlugin';
 import { FacebookAdapter } from './platform/facebook';
@@ -71,6 +73,11 @@ async function boot(): Promise<void> {
     void import('./app/background').then(({ startBackgroundServices }) => startBackgroundServices(services));
   });
 
+  // The likely first screen's code loads while the catalogs do.
+  if (matchAddress(window.location.hash.replace(/^#/, '')) === undefined) {
+    void stateNamed('main').load();
+    void stateNamed(landingState(store)).load();
+  }
   await catalog.load();
   router.start(services);
 }

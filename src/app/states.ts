@@ -37,24 +37,26 @@ const state = (name: StateName, pattern: string, pageView: string | undefined, l
   load,
 });
 
+/** A screen's controller and view load side by side. */
+const both = <C, V>(ctrl: Promise<C>, view: Promise<V>): Promise<[C, V]> => Promise.all([ctrl, view]);
+
 // Screens load on first entry so the first screen pays only for itself.
 export const STATES: readonly StateDef[] = [
-  state('app.home', '/app/home', 'Home Page', async () => screen((await import('../controllers/HomeCtrl')).HomeCtrl, (await import('../templates/home')).homeView)),
-  state('app.search', '/app/search/{type}', 'Search Map Page', async () => {
-    const view = await import('../templates/search');
-    return screen((await import('../controllers/SearchCtrl')).SearchCtrl, view.searchView, view.searchBarView);
-  }),
-  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', async () => screen((await import('../controllers/NewFeedsCtrl')).NewFeedsCtrl, (await import('../templates/newFeeds')).newFeedsView)),
-  state('app.newPost', '/app/newPost', 'New Post Page', async () => screen((await import('../controllers/NewPostCtrl')).NewPostCtrl, (await import('../templates/newPost')).newPostView)),
-  state('app.profile', '/app/profile', 'Profile Page', async () => screen((await import('../controllers/ProfileCtrl')).ProfileCtrl, (await import('../templates/profile')).profileView)),
-  state('app.about', '/app/about', 'About Kestrin Page', async () => screen((await import('../controllers/AboutCtrl')).AboutCtrl, (await import('../templates/about')).aboutView)),
-  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', async () => screen((await import('../controllers/RegisterCtrl')).RegisterCtrl, (await import('../templates/register')).registerView)),
-  state('app.myDonations', '/app/myDonations', 'My Donations Page', async () => screen((await import('../controllers/MyDonationsCtrl')).MyDonationsCtrl, (await import('../templates/myDonations')).myDonationsView)),
-  state('main', '/main', undefined, async () => screen((await import('../controllers/MainCtrl')).MainCtrl, (await import('../templates/main')).mainView)),
-  state('login', '/login', 'Login Page', async () => screen((await import('../controllers/LoginCtrl')).LoginCtrl, (await import('../templates/login')).loginView)),
-  state('logout', '/logout', 'Login Page', async () => screen((await import('../controllers/LogoutCtrl')).LogoutCtrl, (await import('../templates/logout')).logoutView)),
-  state('forgetPassword', '/forgetPassword', 'Forget Password Page', async () => screen((await import('../controllers/ForgetPasswordCtrl')).ForgetPasswordCtrl, (await import('../templates/forgetPassword')).forgetPasswordView)),
-  state('changePassword', '/changePassword', 'Change Password Page', async () => screen((await import('../controllers/ChangePasswordCtrl')).ChangePasswordCtrl, (await import('../templates/changePassword')).changePasswordView)),
+  state('app.home', '/app/home', 'Home Page', () => both(import('../controllers/HomeCtrl'), import('../templates/home')).then(([c, v]) => screen(c.HomeCtrl, v.homeView))),
+  state('app.search', '/app/search/{type}', 'Search Map Page', () =>
+    both(import('../controllers/SearchCtrl'), import('../templates/search')).then(([c, v]) => screen(c.SearchCtrl, v.searchView, v.searchBarView)),
+  ),
+  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', () => both(import('../controllers/NewFeedsCtrl'), import('../templates/newFeeds')).then(([c, v]) => screen(c.NewFeedsCtrl, v.newFeedsView))),
+  state('app.newPost', '/app/newPost', 'New Post Page', () => both(import('../controllers/NewPostCtrl'), import('../templates/newPost')).then(([c, v]) => screen(c.NewPostCtrl, v.newPostView))),
+  state('app.profile', '/app/profile', 'Profile Page', () => both(import('../controllers/ProfileCtrl'), import('../templates/profile')).then(([c, v]) => screen(c.ProfileCtrl, v.profileView))),
+  state('app.about', '/app/about', 'About Kestrin Page', () => both(import('../controllers/AboutCtrl'), import('../templates/about')).then(([c, v]) => screen(c.AboutCtrl, v.aboutView))),
+  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../controllers/RegisterCtrl'), import('../templates/register')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView))),
+  state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../controllers/MyDonationsCtrl'), import('../templates/myDonations')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView))),
+  state('main', '/main', undefined, () => both(import('../controllers/MainCtrl'), import('../templates/main')).then(([c, v]) => screen(c.MainCtrl, v.mainView))),
+  state('login', '/login', 'Login Page', () => both(import('../controllers/LoginCtrl'), import('../templates/login')).then(([c, v]) => screen(c.LoginCtrl, v.loginView))),
+  state('logout', '/logout', 'Login Page', () => both(import('../controllers/LogoutCtrl'), import('../templates/logout')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView))),
+  state('forgetPassword', '/forgetPassword', 'Forget Password Page', () => both(import('../controllers/ForgetPasswordCtrl'), import('../templates/forgetPassword')).then(([c, v]) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView))),
+  state('changePassword', '/changePassword', 'Change Password Page', () => both(import('../controllers/ChangePasswordCtrl'), import('../templates/changePassword')).then(([c, v]) => screen(c.ChangePasswordCtrl, v.changePasswordView))),
 ];
 
 /** The abstract `app` state: the side-menu shell around every `app.` screen. */
