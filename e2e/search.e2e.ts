@@ -1,0 +1,141 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeServer, closeBrowser, openApp, type App, type AppOptions } from './harness';
+
+afterAll(closeBrowser);
+
+const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
+const SIGNED_IN = { userId: '7', country: 'EGY' };
+const APPEAL = 'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
+
+/** Opens the app on a server whose replies are scripted before the first request. */
+async function open(options: AppOptions, script: (server: FakeServer) => void = () => undefined): Promise<App & { done(): Promise<void> }> {
+  const server = await new FakeServer().start();
+  script(server);
+  const app = await openApp({ ...options, server });
+  return Object.assign(app, {
+    async done() {
+      try {
+        await app.close();
+      } finally {
+        await server.close();
+      }
+    },
+  });
+}
+
+// Spread out around the fix so that neither pins nor info windows hide each other.
+const at = (north: number, east: number) => ({ latitude: String(CAIRO.latitude + north), longitude: CAIRO.longitude + east });
+const donor = (mobile: string, bloodGroup: string, north: number, east: number) => ({
+  ...at(north, east),
+  firstName: 'Donor',
+  secondName: mobile,
+  lastName: 'Test',
+  mobile,
+  bloodGroup,
+});
+const BANK = { ...at(0.03, -0.04), name: 'National Blood Bank', phone: '20233351234' };
+
+const pin = (app: App, base: string) => app.page.locator(`img[src$="img/map/${base}@2x.png"]`);
+const pinSources = (app: App) => app.page.locator('img[src*="img/map/"]').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+
+describe('Search in donor mode', () => {
+  it('loads the banks and the nearby donors, then sends the two picked donors one SMS and awards it', async () => {
+    const app = await open(
+      { store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'sent', analytics: true, platform: 'Android' } },
+      (server) =>
+        server
+          .on('blood-banks', { json: { banks: [BANK] } })
+          .on('donors-nearby', { json: [donor('0102', 'O+', -0.03, 0.03), donor('0100', 'B-', 0.015, 0.045), donor('0101', 'A+', -0.045, -0.03)] }),
+    );
+    expect((await app.server.waitFor('blood-banks')).query).toBe('country=EGY&user_id=7');
+    expect((await app.server.waitFor('donors-nearby')).query).toBe('latitude=30.044717&longitude=31.235712&user_id=7');
+    await app.page.getByRole('button', { name: 'Send' }).waitFor();
+    expect(await pinSources(app)).toEqual([
+      'img/map/mapp_bloodbankbtn_normal@2x.png',
+      'img/map/mapp_o+btn_normal@2x.png',
+      'img/map/mapp_b-btn_normal@2x.png',
+      'img/map/mapp_a+btn_normal@2x.png',
+    ]);
+
+    await pin(app, 'mapp_o+btn_normal').click();
+    await app.page.getByText('Phone is: 0102').waitFor();
+    await pin(app, 'mapp_b-btn_normal').click();
+    await pin(app, 'mapp_b-btn_pressed').waitFor();
+    expect(await pinSources(app)).toContain('img/map/mapp_o+btn_pressed@2x.png');
+    await app.page.getByText('Donor 0100 Test').waitFor();
+
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    expect((await app.server.waitFor('awarding')).body).toBe('{"user_id":"7","action_type":"send SMS"}');
+    const calls = await app.calls();
+    expect(calls.filter((call) => call.name === 'sms.send')).toEqual([{ name: 'sms.send', args: ['0100,0102', APPEAL, { android: { intent: 'INTENT' } }] }]);
+    expect(calls.filter((call) => call.name === 'analytics.trackEvent')).toEqual([
+      { name: 'analytics.trackEvent', args: ['Android Sending sms', 'Rescue Map', '2', 7] },
+    ]);
+    await app.done();
+  });
+
+  it('asks for a pick before sending, and awards nothing when the composer is cancelled', async () => {
+    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'failed' } }, (server) =>
+      server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: [donor('0100', 'AB+', 0, 0)] }),
+    );
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    await app.page.getByRole('alertdialog').getByText('Please select the donors you want to send message to').waitFor();
+    await app.page.getByRole('alertdialog').getByRole('button').click();
+    await pin(app, 'mapp_ab+btn_normal').click();
+    await pin(app, 'mapp_ab+btn_pressed').waitFor();
+    const cancelled = app.page.waitForEvent('console', (message) => message.text() === 'Your message has been cancelled');
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    await cancelled;
+    expect((await app.calls()).filter((call) => call.name === 'sms.send')).toHaveLength(1);
+    expect(app.server.requestsTo('awarding')).toEqual([]);
+    await app.done();
+  });
+
+  it('gives a bank\u2019s info window a call link to "tel:+" and its phone', async () => {
+    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [BANK] } }));
+    await pin(app, 'mapp_bloodbankbtn_normal').click();
+    await app.page.getByText('National Blood Bank').waitFor();
+    expect(await app.page.getByRole('link', { name: 'Call' }).getAttribute('href')).toBe('tel:+20233351234');
+    await app.done();
+  });
+
+  it('searches from the panel and redraws the map with the donors and banks found', async () => {
+    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
+      server
+        .on('blood-banks', { json: { banks: [BANK] } })
+        .on('donors-nearby', { json: [donor('0100', 'O+', 0, 0)] })
+        .on('search-donors', { json: { donors: [donor('0200', 'A-', 0.01, 0.01)], banks: [BANK] } }),
+    );
+    await app.page.getByRole('button', { name: 'Send' }).waitFor();
+    await app.page.getByRole('button', { name: 'Search' }).click();
+    await app.page.getByLabel('Blood Group').selectOption('A-');
+    await app.page.getByLabel('Platelets').check();
+    await app.page.getByRole('button', { name: 'Search' }).click();
+    expect((await app.server.waitFor('search-donors')).body).toBe('{"user_id":"7","country":"EGY","blood_group":["A-","platelets"]}');
+    await pin(app, 'mapp_a-btn_normal').waitFor();
+    expect(await pinSources(app)).toEqual(['img/map/mapp_a-btn_normal@2x.png', 'img/map/mapp_bloodbankbtn_normal@2x.png']);
+    await expect(app.page.getByLabel('Blood Group').isVisible()).resolves.toBe(false);
+    await app.done();
+  });
+
+  it('shows GPSFunctionality and loads nothing when the position is denied', async () => {
+    const app = await open({ store: SIGNED_IN, hash: '#/app/search/' });
+    await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
+    expect(app.server.requests.map((request) => request.endpoint)).toEqual([]);
+    await app.done();
+  });
+});
+
+describe('Search in open-requests mode', () => {
+  it('shows the open requests of the country and no Send bar', async () => {
+    const app = await open({ store: SIGNED_IN, hash: '#/app/search/Home', position: CAIRO }, (server) =>
+      server.on('all-donation', { json: { Donation: [{ ...at(0, 0), bloodGroup: 'O-', description: 'Ward  3\nbed 12', phone: '0100', donorsCount: 2 }] } }),
+    );
+    expect((await app.server.waitFor('all-donation')).query).toBe('country=EGY&status=0&user_id=7');
+    await pin(app, 'mapp_o-btn_normal').click();
+    await app.page.getByText('Phone is:0100').waitFor();
+    await app.page.getByText('Donors Required:2').waitFor();
+    expect(await app.page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await app.done();
+  });
+});
