@@ -1,9 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import backIcon from '../../node_modules/ionicons/dist/svg/chevron-back.svg?raw';
-import lockIcon from '../../node_modules/ionicons/dist/svg/lock-closed-outline.svg?raw';
-import mailIcon from '../../node_modules/ionicons/dist/svg/mail-outline.svg?raw';
 import type { MessageKey } from '../app/catalog';
-import { icon, textField } from '../ui/form';
+import { fieldIcon, textField } from '../ui/form';
 import '../ui/navBar.css';
 import './account.css';
 
@@ -26,7 +23,7 @@ export const welcomeLayout = (title: string, content: TemplateResult): TemplateR
 export const passwordLayout = (screen: { readonly heading: string; back(): void }, content: TemplateResult): TemplateResult =>
   html`<div class="password-screen">
     <header class="nav-bar">
-      <button type="button" class="nav-button" aria-label="Back" @click=${() => screen.back()}>${icon(backIcon)}</button>
+      <button type="button" class="nav-button" aria-label="Back" @click=${() => screen.back()}>${fieldIcon('back')}</button>
       <span class="nav-title"></span>
       <img class="nav-icon" src="img/kestrinfeeds_white@2x.png" alt="" width="40" height="30" />
     </header>
@@ -53,7 +50,7 @@ export const signInEmailField = (ctrl: FieldSource<'email'>, id = 'email'): Temp
     placeholder: ctrl.text('EnterYourMail'),
     value: ctrl.raw('email'),
     lines: ctrl.lines('email'),
-    icon: icon(mailIcon),
+    icon: fieldIcon('mail'),
     autocomplete: 'email',
     enterKeyHint: 'go',
     onInput: (text) => ctrl.input('email', text),
@@ -67,10 +64,9 @@ export const signInPasswordField = (ctrl: FieldSource<'password'>): TemplateResu
     placeholder: ctrl.text('EnterYourPassword'),
     value: ctrl.raw('password'),
     lines: ctrl.lines('password'),
-    icon: icon(lockIcon),
+    icon: fieldIcon('lock'),
     autocomplete: 'current-password',
     enterKeyHint: 'go',
     onInput: (text) => ctrl.input('password', text),
   });
 
-export { lockIcon, mailIcon };

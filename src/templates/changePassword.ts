@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import type { MessageKey } from '../app/catalog';
 import type { ChangePasswordCtrl, ChangePasswordField } from '../controllers/ChangePasswordCtrl';
-import { icon, onSubmit, textField } from '../ui/form';
-import { lockIcon, passwordLayout } from './account';
+import { fieldIcon, onSubmit, textField } from '../ui/form';
+import { passwordLayout } from './account';
 
 const FIELDS: readonly { readonly name: ChangePasswordField; readonly placeholder: MessageKey; readonly autocomplete: string }[] = [
   { name: 'current', placeholder: 'CurrentPassword', autocomplete: 'current-password' },
@@ -21,7 +21,7 @@ export const changePasswordView = (ctrl: ChangePasswordCtrl) =>
           placeholder: ctrl.text(field.placeholder),
           value: ctrl.raw(field.name),
           lines: ctrl.lines(field.name),
-          icon: icon(lockIcon),
+          icon: fieldIcon('lock'),
           autocomplete: field.autocomplete,
           enterKeyHint: 'go',
           onInput: (text) => ctrl.input(field.name, text),

@@ -2,8 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive } from 'lit-html/directive.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { personAddOutline, repeatOutline, shareSocialOutline } from 'ionicons/icons';
 import { DEFAULT_PICTURE, type FeedItem, type FeedRecord, type NewFeedsCtrl } from '../controllers/NewFeedsCtrl';
+import { iconSvg, type IconName } from '../ui/icons';
 import { retweetView } from './retweet';
 import './newFeeds.css';
 
@@ -12,33 +12,22 @@ interface Action {
   /** Names the icon's class and its mask variable. */
   readonly name: 'participate' | 'share' | 'reply';
   /** The icon set's SVG, as the data address it ships. */
-  readonly svg: string;
+  readonly icon: IconName;
   readonly shown: (item: FeedItem) => boolean;
   readonly run: (ctrl: NewFeedsCtrl, record: FeedRecord) => void;
 }
 
 const ACTIONS: readonly Action[] = [
-  { label: 'Participate', name: 'participate', svg: personAddOutline, shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
-  { label: 'Share', name: 'share', svg: shareSocialOutline, shown: () => true, run: (ctrl, record) => ctrl.share(record) },
-  { label: 'Reply', name: 'reply', svg: repeatOutline, shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
+  { label: 'Participate', name: 'participate', icon: 'participate', shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
+  { label: 'Share', name: 'share', icon: 'share', shown: () => true, run: (ctrl, record) => ctrl.share(record) },
+  { label: 'Reply', name: 'reply', icon: 'reply', shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
 ];
 
-// An image used as a mask sees no style sheet, so the icon set's classes become attributes.
-const CLASS_ATTRIBUTES: Readonly<Record<string, string>> = {
-  ionicon: "fill='black' stroke='black'",
-  'ionicon-fill-none': "fill='none'",
-  'ionicon-stroke-width': "stroke-width='32'",
-};
-
-const maskImage = (dataAddress: string): string => {
-  const svg = dataAddress
-    .slice(dataAddress.indexOf(',') + 1)
-    .replace(/class='([^']*)'/g, (_, names: string) => names.split(' ').map((name) => CLASS_ATTRIBUTES[name] ?? '').join(' '));
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-};
+// In a mask `currentColor` is black, which is all a mask needs.
+const maskImage = (name: IconName): string => `url("data:image/svg+xml,${encodeURIComponent(iconSvg(name))}")`;
 
 // Each icon is a mask painted in the button's colour: one element per icon keeps a long feed light.
-const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.svg)])));
+const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.icon)])));
 
 /** A picture that fails to load gives way to the default one, once. */
 const pictureFailed = (event: Event): void => {

@@ -1,23 +1,21 @@
 import { html } from 'lit-html';
-import callIcon from '../../node_modules/ionicons/dist/svg/call-outline.svg?raw';
-import personIcon from '../../node_modules/ionicons/dist/svg/person-outline.svg?raw';
 import type { MessageKey } from '../app/catalog';
 import type { RegisterCtrl, RegisterField } from '../controllers/RegisterCtrl';
-import { icon, onSubmit, selectField, textField, type Choice, type TextFieldProps } from '../ui/form';
-import { lockIcon, mailIcon } from './account';
+import { fieldIcon, onSubmit, selectField, textField, type Choice, type TextFieldProps } from '../ui/form';
+import type { IconName } from '../ui/icons';
 import './account.css';
 
 const FIELDS: readonly {
   readonly name: RegisterField;
   readonly type: TextFieldProps['type'];
   readonly placeholder: MessageKey;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly autocomplete: string;
 }[] = [
-  { name: 'name', type: 'text', placeholder: 'Name', icon: personIcon, autocomplete: 'name' },
-  { name: 'email', type: 'email', placeholder: 'Email', icon: mailIcon, autocomplete: 'email' },
-  { name: 'password', type: 'password', placeholder: 'Password', icon: lockIcon, autocomplete: 'new-password' },
-  { name: 'mobile', type: 'tel', placeholder: 'Phone', icon: callIcon, autocomplete: 'tel' },
+  { name: 'name', type: 'text', placeholder: 'Name', icon: 'person', autocomplete: 'name' },
+  { name: 'email', type: 'email', placeholder: 'Email', icon: 'mail', autocomplete: 'email' },
+  { name: 'password', type: 'password', placeholder: 'Password', icon: 'lock', autocomplete: 'new-password' },
+  { name: 'mobile', type: 'tel', placeholder: 'Phone', icon: 'phone', autocomplete: 'tel' },
 ];
 
 const CHOICES: readonly {
@@ -45,7 +43,7 @@ export const registerView = (ctrl: RegisterCtrl) =>
           value: ctrl.raw(field.name),
           lines: ctrl.lines(field.name),
           locked: ctrl.locked(field.name),
-          icon: icon(field.icon),
+          icon: fieldIcon(field.icon),
           autocomplete: field.autocomplete,
           enterKeyHint: 'next',
           onInput: (text) => ctrl.input(field.name, text),

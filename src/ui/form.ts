@@ -1,17 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import { icon, type IconName } from './icons';
 import './form.css';
 
 // Form pieces shared by every form screen: a field with the lines under it, a drop-down,
 // and an icon taken from the bundled icon set. Each piece only shows what it is given and
 // hands typed text back; the rules live in the controller.
 
-/**
- * A bundled icon: trusted SVG text inlined at build time from the icon set (its exports map
- * hides the files, hence imports by path into node_modules), drawn in `currentColor`.
- */
-export const icon = (svg: string): TemplateResult => html`<span class="icon" aria-hidden="true">${unsafeSVG(svg)}</span>`;
+/** An icon of the bundled set in the box form controls and buttons give it. */
+export const fieldIcon = (name: IconName): TemplateResult => html`<span class="icon" aria-hidden="true">${icon(name)}</span>`;
 
 export interface TextFieldProps {
   readonly id: string;

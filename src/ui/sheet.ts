@@ -1,8 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
-import { close as closeData } from 'ionicons/icons';
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import { icon } from './icons';
 import './sheet.css';
 
 export interface SheetOptions {
@@ -12,8 +11,6 @@ export interface SheetOptions {
   readonly content: TemplateResult;
 }
 
-// The icon set ships each icon as a data address of its SVG text.
-const closeIcon = closeData.slice(closeData.indexOf(',') + 1).replace('<svg ', '<svg aria-hidden="true" focusable="false" ');
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -90,7 +87,7 @@ export const sheetView = (open: boolean, options: SheetOptions): TemplateResult 
     <section class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title" tabindex="-1" @keydown=${keydown(onClose)} ${modalFocus()}>
       <header class="sheet-header">
         <h2 id="sheet-title">${title}</h2>
-        <button type="button" class="sheet-close" aria-label="Close" @click=${onClose}>${unsafeSVG(closeIcon)}</button>
+        <button type="button" class="sheet-close" aria-label="Close" @click=${onClose}>${icon('close')}</button>
       </header>
       <div class="sheet-body">${content}</div>
     </section>
