@@ -1,12 +1,19 @@
 // The Leaflet map, loaded only by the map screens (through a dynamic import).
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+import leafletStyles from 'leaflet/dist/leaflet.css?inline';
 import { infoElement, infoMaxWidth } from './infoWindow';
 import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerSpec } from './MapService';
-import './leaflet.css';
+import ownStyles from './leaflet.css?inline';
+
+// The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them.
+function addStyles(): void {
+  const style = document.createElement('style');
+  style.textContent = leafletStyles + ownStyles;
+  document.head.append(style);
+}
 
 // The pin's tip touches the position; its info window opens just above the pin.
-const PIN_ANCHOR = L.point(MARKER_SIZE.width / 2, MARKER_SIZE.height);
+const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
 
 /** Leaflet keeps this on the map for its own markers' zoom animation, without declaring it. */
@@ -26,19 +33,25 @@ class Pin implements MarkerHandle {
   readonly latlng: L.LatLng;
   private popup: L.Popup | undefined;
 
-  constructor(readonly spec: MarkerSpec) {
+  constructor(
+    readonly spec: MarkerSpec,
+    point: L.Point,
+  ) {
     this.latlng = toLatLng(spec.position);
     const img = document.createElement('img');
-    img.src = spec.icon;
+    img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
     img.alt = spec.label;
-    img.width = MARKER_SIZE.width;
-    img.height = MARKER_SIZE.height;
     img.tabIndex = 0;
     img.setAttribute('role', 'button');
-    img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
-    img.style.marginLeft = `${-PIN_ANCHOR.x}px`;
-    img.style.marginTop = `${-PIN_ANCHOR.y}px`;
+    // One style write per pin, and a 2D translate: a 3D one would give every pin a compositing layer of its own.
+    img.style.cssText = PIN_BOX + Pin.placement(point);
+    img.src = spec.icon;
     this.element = img;
+  }
+
+  /** Pins further down the screen stand in front, as on a paper map. */
+  private static placement(point: L.Point): string {
+    return `transform:translate(${point.x}px,${point.y}px);z-index:${point.y};`;
   }
 
   get icon(): string {
@@ -50,9 +63,8 @@ class Pin implements MarkerHandle {
   }
 
   place(point: L.Point): void {
-    L.DomUtil.setPosition(this.element, point);
-    // Pins further down the screen stand in front, as on a paper map.
-    this.element.style.zIndex = String(Math.round(point.y));
+    this.element.style.transform = `translate(${point.x}px,${point.y}px)`;
+    this.element.style.zIndex = String(point.y);
   }
 
   /** The info window is built on the first tap and stays open until its own close button. */
@@ -63,18 +75,18 @@ class Pin implements MarkerHandle {
     this.popup.openOn(map);
   }
 
-  remove(): void {
+  closeInfo(): void {
     this.popup?.remove();
-    this.element.remove();
   }
 }
 
 /**
  * Markers as plain `<img>` elements in Leaflet's marker pane: built without reading layout and
- * inserted as one batch, with one set of listeners for all of them.
+ * inserted as one batch, which drops as one, with one set of listeners for all of them.
  */
 class LeafletSurface implements MapSurface {
   private pins: Pin[] = [];
+  private batches: HTMLElement[] = [];
   private readonly byElement = new WeakMap<EventTarget, Pin>();
   private readonly pane: HTMLElement;
   private readonly resize: ResizeObserver;
@@ -100,20 +112,23 @@ class LeafletSurface implements MapSurface {
 
   addMarkers(markers: readonly MarkerSpec[]): void {
     if (this.destroyed || markers.length === 0) return;
-    const batch = document.createDocumentFragment();
+    const batch = document.createElement('div');
+    batch.className = 'map-pin-batch';
     for (const spec of markers) {
-      const pin = new Pin(spec);
-      pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
+      const pin = new Pin(spec, this.map.latLngToLayerPoint(toLatLng(spec.position)).round());
       this.byElement.set(pin.element, pin);
       this.pins.push(pin);
       batch.append(pin.element);
     }
+    this.batches.push(batch);
     this.pane.append(batch);
   }
 
   clearMarkers(): void {
-    for (const pin of this.pins) pin.remove();
+    for (const pin of this.pins) pin.closeInfo();
+    for (const batch of this.batches) batch.remove();
     this.pins = [];
+    this.batches = [];
   }
 
   destroy(): void {
@@ -157,6 +172,7 @@ const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright
 
 /** Leaflet over the tile address of the build; a missing tile leaves the plain background. */
 export function leafletMapProvider(tileUrl: string): Pick<MapProvider, 'open'> {
+  addStyles();
   return {
     async open(host: MapHost, view: MapView): Promise<MapSurface> {
       const element = host as HTMLElement;
