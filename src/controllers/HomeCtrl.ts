@@ -3,23 +3,30 @@ import type { Services } from '../app/services';
 import { MapSlot } from '../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerSpec } from '../platform/map/MapService';
 import { passGate, ANONYMOUS_USER_ID } from '../services/gate';
-import { bloodGrpImage, fieldText, iconAddress, iconFile, member, recordPosition, recordsOf, type ServerRecord } from '../services/markers';
+import {
+  FIX_ZOOM,
+  INITIAL_VIEW,
+  bloodGrpImage,
+  fieldText,
+  iconAddress,
+  iconFile,
+  member,
+  positionText,
+  recordPosition,
+  recordsOf,
+  type ServerRecord,
+} from '../services/markers';
 
-export const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
+const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
 export const DEFAULT_AVATAR = 'img/menu/profile_image_03.png';
-export const POST_LENGTH = 250;
-export const INITIAL_VIEW = { center: { latitude: 24.130351, longitude: 28.638193 }, zoom: 5 } as const;
-export const FIX_ZOOM = 12;
-export const LOCATE_DELAY_MS = 2000;
+const POST_LENGTH = 250;
+const LOCATE_DELAY_MS = 2000;
 
 export interface FeedEntry {
   readonly picture: string;
   readonly username: string;
   readonly post: string;
 }
-
-/** The shortest decimal text that reads back as the same number ("30.044717"). */
-export const positionText = (value: number): string => String(value);
 
 /** A feed record as Home shows it: the default picture for a missing avatar, the post cut to 250 code units. */
 function feedEntry(record: ServerRecord): FeedEntry {

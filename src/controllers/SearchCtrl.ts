@@ -5,12 +5,15 @@ import { MapSlot } from '../platform/map/mapSlot';
 import type { InfoContent, MapHost, MarkerHandle, MarkerSpec } from '../platform/map/MapService';
 import {
   BANK_IMAGE,
+  FIX_ZOOM,
+  INITIAL_VIEW,
   SEARCH_GROUPS,
   bloodGrpImage,
   fieldText,
   iconAddress,
   iconFile,
   member,
+  positionText,
   pressedImage,
   recordPosition,
   recordsOf,
@@ -26,7 +29,6 @@ import {
   mapLink,
   normalPressedImageTransfer,
 } from '../services/smsAppeal';
-import { FIX_ZOOM, INITIAL_VIEW, positionText } from './HomeCtrl';
 
 export type SearchMode = 'requests' | 'donors';
 export type MarkerKind = 'request' | 'bank' | 'donor';

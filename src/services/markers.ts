@@ -1,4 +1,11 @@
-import type { LatLng } from '../platform/map/MapService';
+import type { LatLng, MapView } from '../platform/map/MapService';
+
+/** Where both map screens start, and how close they zoom in on the device's position. */
+export const INITIAL_VIEW: MapView = { center: { latitude: 24.130351, longitude: 28.638193 }, zoom: 5 };
+export const FIX_ZOOM = 12;
+
+/** The shortest decimal text that reads back as the same number ("30.044717"). */
+export const positionText = (value: number): string => String(value);
 
 export type BloodGroup = 'A+' | 'A-' | 'B+' | 'B-' | 'O+' | 'O-' | 'AB+' | 'AB-' | 'Anonymous';
 
