@@ -30,26 +30,27 @@ const toLatLng = (position: LatLng): L.LatLng => L.latLng(position.latitude, pos
 
 class Pin implements MarkerHandle {
   readonly element: HTMLImageElement;
-  readonly latlng: L.LatLng;
   private popup: L.Popup | undefined;
 
   constructor(
     readonly spec: MarkerSpec,
+    readonly latlng: L.LatLng,
     point: L.Point,
   ) {
-    this.latlng = toLatLng(spec.position);
     const img = document.createElement('img');
     img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
     img.alt = spec.label;
     img.tabIndex = 0;
     img.setAttribute('role', 'button');
-    // One style write per pin, and a 2D translate: a 3D one would give every pin a compositing layer of its own.
-    img.style.cssText = PIN_BOX + Pin.placement(point);
     img.src = spec.icon;
     this.element = img;
+    this.place(point);
   }
 
-  /** Pins further down the screen stand in front, as on a paper map. */
+  /**
+   * One style write per pin, with a 2D translate (a 3D one would give every pin a compositing layer
+   * of its own); pins further down the screen stand in front, as on a paper map.
+   */
   private static placement(point: L.Point): string {
     return `transform:translate(${point.x}px,${point.y}px);z-index:${point.y};`;
   }
@@ -63,8 +64,7 @@ class Pin implements MarkerHandle {
   }
 
   place(point: L.Point): void {
-    this.element.style.transform = `translate(${point.x}px,${point.y}px)`;
-    this.element.style.zIndex = String(point.y);
+    this.element.style.cssText = PIN_BOX + Pin.placement(point);
   }
 
   /** The info window is built on the first tap and stays open until its own close button. */
@@ -115,7 +115,8 @@ class LeafletSurface implements MapSurface {
     const batch = document.createElement('div');
     batch.className = 'map-pin-batch';
     for (const spec of markers) {
-      const pin = new Pin(spec, this.map.latLngToLayerPoint(toLatLng(spec.position)).round());
+      const latlng = toLatLng(spec.position);
+      const pin = new Pin(spec, latlng, this.map.latLngToLayerPoint(latlng).round());
       this.byElement.set(pin.element, pin);
       this.pins.push(pin);
       batch.append(pin.element);
