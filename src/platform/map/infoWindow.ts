@@ -1,18 +1,13 @@
 import { html, nothing, render } from 'lit-html';
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
-import call from '../../../node_modules/ionicons/dist/svg/call.svg?raw';
-import eye from '../../../node_modules/ionicons/dist/svg/eye-outline.svg?raw';
+import { icon } from '../../ui/icons';
 import type { InfoAction, InfoContent } from './MapService';
 import './infoWindow.css';
 
-// Our own build-time icon markup (ionicons' exports map hides its SVG files, hence the path); the record's texts below are bound as text only.
-const ICONS = { view: eye, call } as const;
-const iconOf = (action: InfoAction) => unsafeSVG(ICONS[action.kind].replace('<svg ', '<svg aria-hidden="true" focusable="false" '));
-
+// The record's texts below are bound as text only, never as markup.
 const actionView = (action: InfoAction) =>
   action.kind === 'view'
-    ? html`<button type="button" class="info-action" aria-label=${action.label} @click=${action.run}>${iconOf(action)}</button>`
-    : html`<a class="info-action info-call" aria-label=${action.label} href=${action.href}>${iconOf(action)}</a>`;
+    ? html`<button type="button" class="info-action" aria-label=${action.label} @click=${action.run}>${icon('view')}</button>`
+    : html`<a class="info-action info-call" aria-label=${action.label} href=${action.href}>${icon('call')}</a>`;
 
 const infoView = (content: InfoContent) => html`
   ${content.action?.kind === 'call' ? actionView(content.action) : nothing}
