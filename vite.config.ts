@@ -112,7 +112,8 @@ export default defineConfig({
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 600,
+    // The offline geocoder carries the world's borders (about 620 kB); only the map screens load it.
+    chunkSizeWarningLimit: 700,
     cssCodeSplit: false,
   },
 });

@@ -9,7 +9,7 @@ import { closeBrowser, sharedBrowser } from '../e2e/harness';
 
 const RUNS = 15;
 // Chunks that only the map screens load.
-const MAP_CHUNK = /leaflet|google|js-api-loader|country-coder|geocoder/i;
+const MAP_CHUNK = /leaflet|google|js-api-loader|country-coder|geocoder|MapService/i;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;

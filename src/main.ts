@@ -5,7 +5,7 @@ import type { Services } from './app/services';
 import { settings } from './app/settings';
 import { matchAddress, stateNamed } from './app/states';
 import { landingState } from './controllers/MainCtrl';
-import { onPlatformReady } from './platform/device';
+import { deviceInfo, onPlatformReady } from './platform/device';
 import { analyticsPlugin } from './platform/analyticsPlugin';
 import { FacebookAdapter } from './platform/facebook';
 import { GeolocationAdapter } from './platform/geolocation';
@@ -59,6 +59,7 @@ async function boot(): Promise<void> {
     shellState: new ShellState(),
     geo: new GeolocationAdapter(),
     maps: createMapProvider(settings),
+    device: deviceInfo,
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms: new SmsAdapter(),

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from '../platform/device';
 import type { FacebookAdapter } from '../platform/facebook';
 import type { GeolocationAdapter } from '../platform/geolocation';
 import type { MapProvider } from '../platform/map/MapService';
@@ -32,6 +33,7 @@ export interface Services {
   readonly geo: GeolocationAdapter;
   /** The map service of the map screens (Leaflet, or Google Maps with a key). */
   readonly maps: MapProvider;
+  readonly device: DeviceInfo;
   readonly facebook: FacebookAdapter;
   readonly share: ShareAdapter;
   readonly sms: SmsAdapter;

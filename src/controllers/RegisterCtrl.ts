@@ -1,7 +1,6 @@
 import type { MessageKey } from '../app/catalog';
 import type { StateParams } from '../app/screen';
 import type { Services } from '../app/services';
-import { devicePlatform } from '../platform/device';
 import type { CountryRecord } from '../services/countries';
 import type { Outcome } from '../services/ServerApi';
 import { Form, PASSWORD_RULES, PHONE_RULES, requiredEmail, requiredMinLength } from '../services/validation';
@@ -45,7 +44,7 @@ const RULES = {
   mobile: PHONE_RULES,
 } as const;
 
-type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav'>;
+type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device'>;
 
 /** Creates an account by e-mail, or from a Facebook profile whose id becomes the credential. */
 export class RegisterCtrl extends FormScreen<RegisterField> {
@@ -144,7 +143,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
       username: form.value('name'),
       ...credential,
       gender: genderCode(this.gender),
-      platform: devicePlatform(),
+      platform: this.services.device.platform(),
       is_donor: DONOR_CHOICES.find((choice) => choice.value === this.donor)?.isDonor ?? 0,
       blood_group: this.bloodGroup ?? '',
       mobile: form.value('mobile'),
@@ -162,7 +161,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     store.set('userId', userId);
     store.set('changePassworduserId', userId);
     analytics.setUserId(userId);
-    const category = EVENT_CATEGORY[devicePlatform()];
+    const category = EVENT_CATEGORY[this.services.device.platform()];
     if (category !== undefined) {
       analytics.trackEvent(category, 'Register Screen', this.facebookVariant ? 'Facebook Registeration' : 'Normal Registeration', Number(userId));
     }

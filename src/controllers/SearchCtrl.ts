@@ -1,6 +1,5 @@
 import { ScreenController, type StateParams } from '../app/screen';
 import type { Services } from '../app/services';
-import { devicePlatform } from '../platform/device';
 import { MapSlot } from '../platform/map/mapSlot';
 import type { InfoContent, MapHost, MarkerHandle, MarkerSpec } from '../platform/map/MapService';
 import {
@@ -54,7 +53,7 @@ export function componentWords(plasma: boolean, platelets: boolean): readonly st
 
 type SearchServices = Pick<
   Services,
-  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'shellState' | 'geo' | 'maps' | 'sms' | 'settings' | 'log'
+  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'shellState' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
 >;
 
 export class SearchCtrl extends ScreenController {
@@ -149,7 +148,7 @@ export class SearchCtrl extends ScreenController {
     }
     log.info(SMS_SENT_LINE);
     api.award('send SMS');
-    const category = SMS_EVENT_CATEGORY[devicePlatform()];
+    const category = SMS_EVENT_CATEGORY[this.services.device.platform()];
     // The label is how many were asked, never who: donors' numbers stay out of analytics.
     if (category !== undefined) analytics.trackEvent(category, SMS_EVENT_ACTION, String(count), Number(this.userId));
   };

@@ -6,6 +6,7 @@ import type { StateParams } from '../app/screen';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
 import type { StateName } from '../app/states';
+import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
 import { GeolocationAdapter, type PositionOutcome } from '../platform/geolocation';
 import { ShareAdapter } from '../platform/share';
@@ -214,6 +215,8 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     shellState: new ShellState(),
     geo,
     maps: new FakeMapProvider(),
+    // The real adapter, so a test sets the platform by stubbing `window.device`.
+    device: deviceInfo,
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms,
