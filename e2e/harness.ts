@@ -45,6 +45,8 @@ export interface AppOptions {
   readonly hash?: string;
   /** An existing fake server (else a new one). */
   readonly server?: FakeServer;
+  /** Scripts the fake server's replies before the page makes its first request. */
+  readonly script?: (server: FakeServer) => void;
   /** Open the app served there instead (the reference server); the fake server stays idle. */
   readonly url?: string;
 }
@@ -64,6 +66,7 @@ export interface App {
 /** Opens the test build at phone size against a fake donation server. */
 export async function openApp(options: AppOptions = {}): Promise<App> {
   const server = options.server ?? (await new FakeServer().start());
+  options.script?.(server);
   const context = await (await sharedBrowser()).newContext({
     viewport: options.viewport ?? PHONE,
     locale: options.language ?? 'en-US',
@@ -100,3 +103,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     },
   };
 }
+
+/** Opens the app on its own fake server, scripted before the first request. */
+export const openScripted = (options: AppOptions, script: (server: FakeServer) => void = () => undefined): Promise<App> =>
+  openApp({ ...options, script });

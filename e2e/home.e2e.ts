@@ -1,23 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeServer, closeBrowser, openApp, type App, type AppOptions } from './harness';
+import { closeBrowser, openScripted, type App } from './harness';
 
 afterAll(closeBrowser);
 
-/** Opens the app on a server whose replies are scripted before the first request. */
-async function open(options: AppOptions, script: (server: FakeServer) => void = () => undefined): Promise<App & { done(): Promise<void> }> {
-  const server = await new FakeServer().start();
-  script(server);
-  const app = await openApp({ ...options, server });
-  return Object.assign(app, {
-    async done() {
-      try {
-        await app.close();
-      } finally {
-        await server.close();
-      }
-    },
-  });
-}
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
@@ -37,7 +22,7 @@ const pin = (app: App, base: string) => app.page.locator(`img[src$="img/map/${ba
 
 describe('Home', () => {
   it('shows the three newest requests of the feed, with the default picture and the post cut at 250', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
       server.on('feed', {
         json: [
           { id: 1, username: 'Mona Hassan', post: `${'a'.repeat(250)}CUT`, avatar: '', tweetId: 0 },
@@ -58,20 +43,20 @@ describe('Home', () => {
     await app.page.getByRole('button', { name: 'Load More......' }).click();
     await app.page.waitForURL((url) => url.hash === '#/app/newFeeds');
     expect(await app.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
-    await app.done();
+    await app.close();
   });
 
   it('shows onError and no "Load More......" when the feed fails', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
       server.on('feed', { status: 500, json: { message: 'down' } }),
     );
     await app.page.getByRole('alertdialog').getByText('Check your internet connection;and try again').waitFor();
     expect(await app.page.getByRole('button', { name: 'Load More......' }).count()).toBe(0);
-    await app.done();
+    await app.close();
   });
 
   it('locates the device, stores the position and drops a pin per open request with its group\u2019s image', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('all-donation', {
       json: { Donation: [request('A+', 0.004), request('AB-', -0.004), request('Anonymous', 0.008), request('C+', 0.002), request('O+', 0, { latitude: 'n/a' })] },
     }),
@@ -86,11 +71,11 @@ describe('Home', () => {
     ]);
     const stored = await app.storage();
     expect([stored.latitude, stored.longitude]).toEqual(['30.044717', '31.235712']);
-    await app.done();
+    await app.close();
   });
 
   it('opens info windows side by side and leads on to the open-requests map through the view button', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('all-donation', { json: { Donation: [request('B-', 0, { donorsCount: 0 }), request('O-', 0, { latitude: CAIRO.latitude - 0.02, longitude: CAIRO.longitude + 0.03, description: 'Platelets, ward 3' })] } }),
     );
     await pin(app, 'mapp_b-btn_normal').click();
@@ -101,20 +86,20 @@ describe('Home', () => {
     await expect(app.page.getByText('Needed for surgery B-').isVisible()).resolves.toBe(true);
     await app.page.getByRole('button', { name: 'View' }).first().click();
     await app.page.waitForURL((url) => url.hash === '#/app/search/Home');
-    await app.done();
+    await app.close();
   });
 
   it('leaves the map at its first view without pins when the position is denied', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/home' });
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' });
     await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
     expect(app.server.requestsTo('all-donation')).toEqual([]);
     expect(await pins(app).count()).toBe(0);
     expect((await app.storage()).latitude).toBeUndefined();
-    await app.done();
+    await app.close();
   });
 
   it('finds the anonymous user\u2019s country offline and keeps the view button closed', async () => {
-    const app = await open({ store: { userId: '1' }, hash: '#/app/home', position: CAIRO }, (server) =>
+    const app = await openScripted({ store: { userId: '1' }, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('all-donation', { json: { Donation: [request('A-', 0)] } }),
     );
     expect((await app.server.waitFor('all-donation')).query).toBe('country=EGY&status=0&user_id=1');
@@ -122,6 +107,6 @@ describe('Home', () => {
     await app.page.getByRole('button', { name: 'View' }).click();
     await app.page.getByRole('alertdialog').getByText('You are not allowed to use this feature').waitFor();
     expect(app.page.url()).toMatch(/#\/app\/home$/);
-    await app.done();
+    await app.close();
   });
 });

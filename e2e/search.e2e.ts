@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeServer, closeBrowser, openApp, type App, type AppOptions } from './harness';
+import { closeBrowser, openScripted, type App } from './harness';
 
 afterAll(closeBrowser);
 
@@ -7,21 +7,6 @@ const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
 const APPEAL = 'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
 
-/** Opens the app on a server whose replies are scripted before the first request. */
-async function open(options: AppOptions, script: (server: FakeServer) => void = () => undefined): Promise<App & { done(): Promise<void> }> {
-  const server = await new FakeServer().start();
-  script(server);
-  const app = await openApp({ ...options, server });
-  return Object.assign(app, {
-    async done() {
-      try {
-        await app.close();
-      } finally {
-        await server.close();
-      }
-    },
-  });
-}
 
 // Spread out around the fix so that neither pins nor info windows hide each other.
 const at = (north: number, east: number) => ({ latitude: String(CAIRO.latitude + north), longitude: CAIRO.longitude + east });
@@ -40,7 +25,7 @@ const pinSources = (app: App) => app.page.locator('img[src*="img/map/"]').evalua
 
 describe('Search in donor mode', () => {
   it('loads the banks and the nearby donors, then sends the two picked donors one SMS and awards it', async () => {
-    const app = await open(
+    const app = await openScripted(
       { store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'sent', analytics: true, platform: 'Android' } },
       (server) =>
         server
@@ -71,11 +56,11 @@ describe('Search in donor mode', () => {
     expect(calls.filter((call) => call.name === 'analytics.trackEvent')).toEqual([
       { name: 'analytics.trackEvent', args: ['Android Sending sms', 'Rescue Map', '2', 7] },
     ]);
-    await app.done();
+    await app.close();
   });
 
   it('asks for a pick before sending, and awards nothing when the composer is cancelled', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'failed' } }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'failed' } }, (server) =>
       server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: [donor('0100', 'AB+', 0, 0)] }),
     );
     await app.page.getByRole('button', { name: 'Send' }).click();
@@ -88,19 +73,19 @@ describe('Search in donor mode', () => {
     await cancelled;
     expect((await app.calls()).filter((call) => call.name === 'sms.send')).toHaveLength(1);
     expect(app.server.requestsTo('awarding')).toEqual([]);
-    await app.done();
+    await app.close();
   });
 
   it('gives a bank\u2019s info window a call link to "tel:+" and its phone', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [BANK] } }));
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [BANK] } }));
     await pin(app, 'mapp_bloodbankbtn_normal').click();
     await app.page.getByText('National Blood Bank').waitFor();
     expect(await app.page.getByRole('link', { name: 'Call' }).getAttribute('href')).toBe('tel:+20233351234');
-    await app.done();
+    await app.close();
   });
 
   it('searches from the panel and redraws the map with the donors and banks found', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
       server
         .on('blood-banks', { json: { banks: [BANK] } })
         .on('donors-nearby', { json: [donor('0100', 'O+', 0, 0)] })
@@ -115,20 +100,20 @@ describe('Search in donor mode', () => {
     await pin(app, 'mapp_a-btn_normal').waitFor();
     expect(await pinSources(app)).toEqual(['img/map/mapp_a-btn_normal@2x.png', 'img/map/mapp_bloodbankbtn_normal@2x.png']);
     await expect(app.page.getByLabel('Blood Group').isVisible()).resolves.toBe(false);
-    await app.done();
+    await app.close();
   });
 
   it('shows GPSFunctionality and loads nothing when the position is denied', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/search/' });
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/' });
     await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
     expect(app.server.requests.map((request) => request.endpoint)).toEqual([]);
-    await app.done();
+    await app.close();
   });
 });
 
 describe('Search in open-requests mode', () => {
   it('shows the open requests of the country and no Send bar', async () => {
-    const app = await open({ store: SIGNED_IN, hash: '#/app/search/Home', position: CAIRO }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/Home', position: CAIRO }, (server) =>
       server.on('all-donation', { json: { Donation: [{ ...at(0, 0), bloodGroup: 'O-', description: 'Ward  3\nbed 12', phone: '0100', donorsCount: 2 }] } }),
     );
     expect((await app.server.waitFor('all-donation')).query).toBe('country=EGY&status=0&user_id=7');
@@ -136,6 +121,6 @@ describe('Search in open-requests mode', () => {
     await app.page.getByText('Phone is:0100').waitFor();
     await app.page.getByText('Donors Required:2').waitFor();
     expect(await app.page.getByRole('button', { name: 'Send' }).count()).toBe(0);
-    await app.done();
+    await app.close();
   });
 });
