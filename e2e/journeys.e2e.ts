@@ -113,10 +113,18 @@ describe('journeys against the reference server', () => {
     await choose(app, 'Search');
     await atHash(app, '#/app/search/');
     const markers = app.page.locator('img[src*="img/map/"]');
-    await expect.poll(() => markers.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/bank/i), expect.stringMatching(/img\/map\/.+@2x\.png$/)]),
-    );
-    expect(await markers.count()).toBeGreaterThan(10);
+    const drawn = async (): Promise<{ banks: number; donors: number }> => {
+      const sources = await markers.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+      return {
+        banks: sources.filter((src) => src.endsWith('img/map/mapp_bloodbankbtn_normal@2x.png')).length,
+        donors: sources.filter((src) => /img\/map\/mapp_(a|b|o|ab)[+-]btn_normal@2x\.png$/.test(src)).length,
+      };
+    };
+    // Banks come first; the donors near Cairo follow in the same chain.
+    await expect.poll(async () => {
+      const { banks, donors } = await drawn();
+      return banks > 0 && donors >= 5;
+    }).toBe(true);
     await app.close();
   });
 });
