@@ -35,7 +35,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The `message` of a reply body, when it is an object that has a text one. */
-export const replyMessage = (body: unknown): string | undefined =>
+const replyMessage = (body: unknown): string | undefined =>
   isObject(body) && typeof body.message === 'string' ? body.message : undefined;
 
 export function queryString(params: QueryParams): string {
