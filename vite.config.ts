@@ -115,5 +115,18 @@ export default defineConfig({
     // The offline geocoder carries the world's borders (about 620 kB); only the map screens load it.
     chunkSizeWarningLimit: 700,
     cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Pieces nearly every screen shares travel together: one request instead of a handful.
+              name: 'kit',
+              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]controllers[\\/](account|formScreen)|src[\\/]templates[\\/](account|main)/,
+            },
+          ],
+        },
+      },
+    },
   },
 });
