@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BANK_IMAGE, MARKER_IMAGES, bloodGrpImage, fieldText, iconAddress, iconFile, pressedImage, recordPosition, recordsOf } from './markers';
+import { BANK_IMAGE, MARKER_IMAGES, bloodGrpImage, fieldText, iconAddress, iconFile, positionText, pressedImage, recordPosition, recordsOf } from './markers';
 
 const publicFile = (address: string): string => new URL(`../../public/${address}`, import.meta.url).pathname;
 
@@ -52,6 +52,19 @@ describe('record positions', () => {
     [{ latitude: Number.NaN, longitude: 31.2 }],
   ])('finds no position in %j', (record) => {
     expect(recordPosition(record)).toBeUndefined();
+  });
+});
+
+describe('position texts', () => {
+  it.each([
+    [30.044717, '30.044717'],
+    [-0.000001, '-0.000001'],
+    [1e-7, '0.0000001'],
+    [-1.25e-8, '-0.0000000125'],
+    [0, '0'],
+  ])('writes %d as the decimal text %j, which reads back as the same number', (value, text) => {
+    expect(positionText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
   });
 });
 

@@ -4,8 +4,17 @@ import type { LatLng, MapView } from '../platform/map/MapService';
 export const INITIAL_VIEW: MapView = { center: { latitude: 24.130351, longitude: 28.638193 }, zoom: 5 };
 export const FIX_ZOOM = 12;
 
-/** The shortest decimal text that reads back as the same number ("30.044717"). */
-export const positionText = (value: number): string => String(value);
+/**
+ * The shortest decimal text that reads back as the same number ("30.044717"). Below 1e-6 JavaScript
+ * writes an exponent ("1e-7"), which is no decimal text for the server or the map link: spell it out.
+ */
+export function positionText(value: number): string {
+  const text = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign = '', lead = '', rest = '', power = ''] = exponent;
+  return `${sign}0.${'0'.repeat(Number(power) - 1)}${lead}${rest}`;
+}
 
 export type BloodGroup = 'A+' | 'A-' | 'B+' | 'B-' | 'O+' | 'O-' | 'AB+' | 'AB-' | 'Anonymous';
 
