@@ -144,6 +144,13 @@ describe('locating the device', () => {
     expect(services.api.callsTo('all-donation')).toEqual([]);
     expect(map().destroyed).toBe(true);
   });
+
+  it('still tells a failure that arrives after the screen was left', async () => {
+    const { services, ctrl } = await enterHome({ position: { ok: false } });
+    ctrl.dispose();
+    await locate();
+    expect(services.alerts).toEqual([[undefined, 'Could not find the device location; please check your GPS functionality']]);
+  });
 });
 
 describe('pins of a signed-in user', () => {

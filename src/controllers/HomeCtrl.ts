@@ -106,9 +106,10 @@ export class HomeCtrl extends ScreenController {
   private async locate(): Promise<void> {
     const { geo, store, alert, catalog } = this.services;
     const fix = await geo.current();
-    // The position outlives the screen; what it shows does not: after leaving, a fix is only stored.
+    // Like any completion, this runs after Home was left too: a failure is still told, a fix still
+    // stored (New Post needs it), but nothing more is drawn or loaded.
     if (!fix.ok) {
-      if (!this.left) void alert.show(catalog.t('GPSFunctionality'));
+      void alert.show(catalog.t('GPSFunctionality'));
       return;
     }
     const position: LatLng = { latitude: fix.latitude, longitude: fix.longitude };
