@@ -49,7 +49,8 @@ describe('Search in donor mode', () => {
     expect(await pinSources(app)).toContain('img/map/mapp_o+btn_pressed@2x.png');
     await app.page.getByText('Donor 0100 Test').waitFor();
 
-    await app.page.getByRole('button', { name: 'Send' }).click();
+    // Its name stays exactly "Send" while donors are picked.
+    await app.page.getByRole('button', { name: 'Send', exact: true }).click();
     expect((await app.server.waitFor('awarding')).body).toBe('{"user_id":"7","action_type":"send SMS"}');
     const calls = await app.calls();
     expect(calls.filter((call) => call.name === 'sms.send')).toEqual([{ name: 'sms.send', args: ['0100,0102', APPEAL, { android: { intent: 'INTENT' } }] }]);

@@ -45,7 +45,7 @@ export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
     ? html`<div class="send-bar">
         <button type="button" class="button send-button" @click=${ctrl.sendSMS}>
           ${ctrl.labels.send}${ctrl.selectedNumbers.length > 0
-            ? html`<span class="send-count">${ctrl.selectedNumbers.length}</span>`
+            ? html`<span class="send-count" aria-hidden="true">${ctrl.selectedNumbers.length}</span>`
             : null}
         </button>
       </div>`
