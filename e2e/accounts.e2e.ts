@@ -158,6 +158,8 @@ describe('Password screens', () => {
     await app.page.getByRole('button', { name: en.ChangePassword as string }).click();
     await atHash(app, '#/changePassword');
     await app.page.getByText(en.noCurrentPassword as string).waitFor();
+    // The bar has no title and the logo no caption: the button is the only "Change Password".
+    expect(await app.page.getByText(en.ChangePassword as string, { exact: true }).count()).toBe(1);
     await app.page.getByPlaceholder(en.CurrentPassword as string).fill('old pass');
     await app.page.getByPlaceholder(en.NewPassword as string).fill('new pass');
     await app.page.getByRole('button', { name: en.ChangePassword as string }).click();

@@ -19,7 +19,7 @@ export const welcomeLayout = (title: string, content: TemplateResult): TemplateR
     </div>
   </main>`;
 
-/** The password screens: a bar with the back arrow and the feed icon, the logo, then the form. */
+/** The password screens: a bar without a title, with the back arrow and the feed icon, the logo, then the form. */
 export const passwordLayout = (screen: { readonly heading: string; back(): void }, content: TemplateResult): TemplateResult =>
   html`<div class="password-screen">
     <header class="nav-bar">
@@ -27,9 +27,8 @@ export const passwordLayout = (screen: { readonly heading: string; back(): void 
       <span class="nav-title"></span>
       <img class="nav-icon" src="img/kestrinfeeds_white@2x.png" alt="" width="40" height="30" />
     </header>
-    <main class="password-body">
+    <main class="password-body" aria-label=${screen.heading}>
       <img class="password-logo" src=${LOGO} alt="Kestrin" width="200" height="150" />
-      <h1 class="password-heading">${screen.heading}</h1>
       ${content}
     </main>
   </div>`;
