@@ -39,6 +39,8 @@ export function donationRoutes(app: FastifyInstance, ctx: Context): void {
       const requestId = Number(request.body.feed_id);
       const status = await store.requestStatus(requestId);
       if (status === undefined) throw replyError(404, 'There is no such request');
+      // A repeat pledge is told as such, before the rest period or a full request could answer it.
+      if (await store.hasPledged(request.userId, requestId)) throw replyError(409, ALREADY_PARTICIPATED);
       const now = ctx.now();
       const lastConfirmed = await store.lastConfirmedPledge(request.userId);
       if (lastConfirmed !== undefined) {

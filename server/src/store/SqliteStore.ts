@@ -206,6 +206,8 @@ function prepareStatements(db: Database.Database) {
     addPledge: db.prepare<[number, number, string], { id: number }>(`
       INSERT INTO donations (user_id, request_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT (user_id, request_id) DO NOTHING RETURNING id`),
+    hasPledged: db.prepare<[number, number], { one: number }>(`
+      SELECT 1 AS one FROM donations WHERE user_id = ? AND request_id = ?`),
     lastConfirmedPledge: db.prepare<[number], { confirmedAt: string | null }>(`
       SELECT max(confirmed_at) AS confirmedAt FROM donations WHERE user_id = ? AND confirmed_at IS NOT NULL`),
     pledgesOf: db.prepare<[number], Pledge>(`
@@ -413,6 +415,10 @@ export class SqliteStore implements Store {
 
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
     return this.statements.addPledge.get(userId, requestId, createdAt)?.id;
+  }
+
+  async hasPledged(userId: number, requestId: number): Promise<boolean> {
+    return this.statements.hasPledged.get(userId, requestId) !== undefined;
   }
 
   async lastConfirmedPledge(userId: number): Promise<string | undefined> {

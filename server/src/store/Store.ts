@@ -185,6 +185,7 @@ export interface Store {
 
   /** The new pledge's id, or undefined when the user already pledged to that request. */
   addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined>;
+  hasPledged(userId: number, requestId: number): Promise<boolean>;
   lastConfirmedPledge(userId: number): Promise<string | undefined>;
   /** A user's pledges, oldest first. */
   pledgesOf(userId: number): Promise<Pledge[]>;

@@ -33,9 +33,14 @@ describe('donate', () => {
     },
   );
 
-  it('refuses a second pledge to the same request with "user already participated"', async () => {
-    const feedId = await publish(server, poster);
-    await donate(feedId);
+  it.each([
+    ['while the first is open', { donors_count: 2 }, false],
+    ['after confirming it, within 56 days', { donors_count: 2 }, true],
+    ['after confirming it closed the request', { donors_count: 1 }, true],
+  ])('refuses a second pledge to one request with "user already participated" %s', async (_case, fields, confirmFirst) => {
+    const feedId = await publish(server, poster, fields);
+    const { donation_id: donationId } = (await donate(feedId)).json();
+    if (confirmFirst) await confirm(donationId, 1);
     const again = await donate(feedId);
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: 'user already participated' });
