@@ -235,7 +235,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
             donors_count: { type: 'integer', minimum: 1, maximum: 1000 },
             severity: { type: 'string', enum: ['1', '2', '3'] },
             description: { type: 'string', maxLength: 2000 },
-            phone: { type: 'string', maxLength: 30 },
+            // Room for two numbers with spaces: the form sets no upper limit.
+            phone: { type: 'string', maxLength: 100 },
             country: countryCode,
             longitude: decimalText,
             latitude: decimalText,
@@ -329,7 +330,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const body = request.body;
       const replyText = body.reply_text.trim();
-      if (replyText.length < 1 || replyText.length > 100) {
+      // Counted as the reply sheet counts: characters, so an emoji is one, not two UTF-16 units.
+      const length = Array.from(replyText).length;
+      if (length < 1 || length > 100) {
         throw replyError(400, 'reply_text must hold 1 to 100 characters');
       }
       const tweetId = String(body.tweetId);

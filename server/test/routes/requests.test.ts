@@ -114,6 +114,13 @@ describe('new-request', () => {
     expect(reply.json().message).toBe('Posted successfully');
   });
 
+  it('takes a contact number holding two numbers with spaces', async () => {
+    const phone = '+20 100 123 4567 / +20 100 765 4321';
+    const reply = await server.post('new-request', newRequestBody(user.userId, { phone }), user.token);
+    expect(reply.json().message).toBe('Posted successfully');
+    expect((await server.get('all-donation', { user_id: '1', country: 'EGY', status: '0' })).json().Donation[0].phone).toBe(phone);
+  });
+
   it('takes medical_case as text too, as the app sends back what it received', async () => {
     const reply = await server.post('new-request', newRequestBody(user.userId, { medical_case: '3' }), user.token);
     expect(reply.json().message).toBe('Posted successfully');
@@ -170,9 +177,12 @@ describe('reply-tweet', () => {
       user.token,
     );
 
-  it('stores a reply to a request that came from a tweet', async () => {
+  it.each([
+    ['a short text', 'On my way'],
+    ['100 characters that are emoji, 200 UTF-16 units', '🩸'.repeat(100)],
+  ])('stores a reply to a request that came from a tweet: %s', async (_case, text) => {
     await server.store.createRequest(storedRequest({ tweetId: '1790412233445566778' }));
-    expect((await reply({})).statusCode).toBe(200);
+    expect((await reply({ reply_text: text })).statusCode).toBe(200);
   });
 
   it('answers 404 for a tweet no request came from', async () => {
@@ -182,6 +192,7 @@ describe('reply-tweet', () => {
   it.each([
     ['an empty text', { reply_text: '   ' }],
     ['a text of 101 characters', { reply_text: 'x'.repeat(101) }],
+    ['a text of 101 emoji', { reply_text: '🩸'.repeat(101) }],
     ['tweet id 0', { tweetId: 0 }],
   ])('answers %s with 400', async (_case, fields) => {
     await server.store.createRequest(storedRequest({ tweetId: '1790412233445566778' }));
