@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from '../server/src/app.js';
 import { scatter, seededRandom } from '../server/src/seed.js';
 import { SqliteStore } from '../server/src/store/SqliteStore.js';
+import { newRequestBody } from '../server/test/helpers.js';
 import { BLOOD_GROUPS, type NewAccount, type Position } from '../server/src/store/Store.js';
 
 const DONORS = 1_000_000;
@@ -114,20 +115,7 @@ try {
       method: 'POST',
       url: '/api/v1/new-request',
       headers: { authorization },
-      payload: {
-        user_id: userId,
-        requirements: ['PLASMA'],
-        blood_group: 'A+',
-        medical_case: 1,
-        subjectCase: 1,
-        donors_count: 2,
-        severity: '1',
-        description: `Bench request number ${i}, needs blood after surgery`,
-        phone: '01009998887',
-        country: 'EGY',
-        longitude: '31.2357',
-        latitude: '30.0444',
-      },
+      payload: newRequestBody(userId, { description: `Bench request number ${i}, needs blood after surgery` }),
     });
   }
 

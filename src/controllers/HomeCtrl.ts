@@ -10,6 +10,7 @@ import {
   fieldText,
   iconAddress,
   iconFile,
+  locateOrTell,
   member,
   positionText,
   recordPosition,
@@ -104,15 +105,11 @@ export class HomeCtrl extends ScreenController {
   }
 
   private async locate(): Promise<void> {
-    const { geo, store, alert, catalog } = this.services;
-    const fix = await geo.current();
+    const { store } = this.services;
     // Like any completion, this runs after Home was left too: a failure is still told, a fix still
     // stored (New Post needs it), but nothing more is drawn or loaded.
-    if (!fix.ok) {
-      void alert.show(catalog.t('GPSFunctionality'));
-      return;
-    }
-    const position: LatLng = { latitude: fix.latitude, longitude: fix.longitude };
+    const position = await locateOrTell(this.services);
+    if (!position) return;
     store.set('latitude', positionText(position.latitude));
     store.set('longitude', positionText(position.longitude));
     if (this.left) return;

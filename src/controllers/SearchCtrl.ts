@@ -11,6 +11,7 @@ import {
   fieldText,
   iconAddress,
   iconFile,
+  locateOrTell,
   member,
   positionText,
   pressedImage,
@@ -158,16 +159,12 @@ export class SearchCtrl extends ScreenController {
   }
 
   private async locate(): Promise<void> {
-    const { geo, alert, catalog, overlay } = this.services;
-    const fix = await geo.current();
-    if (!fix.ok) {
-      void alert.show(catalog.t('GPSFunctionality'));
-      return;
-    }
-    const center = { latitude: fix.latitude, longitude: fix.longitude };
+    const { overlay } = this.services;
+    const center = await locateOrTell(this.services);
+    if (!center) return;
     this.map.run((map) => map.setView({ center, zoom: FIX_ZOOM }));
-    this.latitudeText = positionText(fix.latitude);
-    this.longitudeText = positionText(fix.longitude);
+    this.latitudeText = positionText(center.latitude);
+    this.longitudeText = positionText(center.longitude);
     // Held across the whole chain of map requests; each step says when it ends.
     overlay.show();
     if (this.mode === 'requests') await this.getDonorsLocations();

@@ -1,3 +1,4 @@
+import type { Services } from '../app/services';
 import type { LatLng, MapView } from '../platform/map/MapService';
 
 /** Where both map screens start, and how close they zoom in on the device's position. */
@@ -90,4 +91,12 @@ export function recordsOf(value: unknown): ServerRecord[] {
 /** A member of a reply object, or undefined when the reply is no object. */
 export function member(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** The device position now, or undefined once the user has been told it could not be found. */
+export async function locateOrTell({ geo, alert, catalog }: Pick<Services, 'geo' | 'alert' | 'catalog'>): Promise<LatLng | undefined> {
+  const fix = await geo.current();
+  if (fix.ok) return { latitude: fix.latitude, longitude: fix.longitude };
+  void alert.show(catalog.t('GPSFunctionality'));
+  return undefined;
 }
