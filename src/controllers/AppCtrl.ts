@@ -1,11 +1,11 @@
 import type { StateParams } from '../app/screen';
 import type { Services } from '../app/services';
 import type { StateName } from '../app/states';
+import { DEFAULT_PICTURE } from '../services/feed';
 import { passGate } from '../services/gate';
 import { Observable } from '../services/Observable';
 import type { IconName } from '../ui/icons';
 
-export const PROFILE_PICTURE = 'img/menu/profile_image_03.png';
 
 export type MenuArt = { readonly icon: IconName } | { readonly picture: string };
 
@@ -28,7 +28,7 @@ const go = (state: StateName, params: StateParams = {}): MenuTarget => ({ state,
 
 /** The menu, top to bottom; a row of one entry spans the menu, a row of two holds them side by side. */
 const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
-  [{ labelKey: 'Profile', art: { picture: PROFILE_PICTURE }, gated: true, target: go('app.profile') }],
+  [{ labelKey: 'Profile', art: { picture: DEFAULT_PICTURE }, gated: true, target: go('app.profile') }],
   [
     { labelKey: 'Home', art: { icon: 'home' }, gated: false, target: go('app.home') },
     { labelKey: 'KESTRINFeeds', art: { icon: 'pulse' }, gated: false, target: go('app.newFeeds') },

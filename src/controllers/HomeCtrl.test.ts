@@ -74,7 +74,7 @@ describe('Home on entry', () => {
 });
 
 describe('the feed list', () => {
-  it('shows each entry with the default picture for a missing avatar and the post cut to 250 code units', async () => {
+  it('shows each entry with the default picture for a missing avatar and the post cut to 250 characters, no emoji split', async () => {
     const long = `${'x'.repeat(249)}\u{1F600}tail`;
     const { ctrl } = await enterHome({
       scripts: {
@@ -88,10 +88,9 @@ describe('the feed list', () => {
     expect(ctrl.feedShown).toBe(true);
     expect(ctrl.feed).toEqual([
       { picture: 'https://pics.test/mona.png', username: 'Mona', post: 'y'.repeat(250) },
-      { picture: 'img/menu/profile_image_03.png', username: 'Omar', post: long.slice(0, 250) },
+      { picture: 'img/menu/profile_image_03.png', username: 'Omar', post: `${'x'.repeat(249)}\u{1F600}` },
       { picture: 'img/menu/profile_image_03.png', username: 'Sara', post: 'short' },
     ]);
-    expect(ctrl.feed[1]?.post).toHaveLength(250);
   });
 
   it('stays hidden until the reply arrives', async () => {

@@ -2,6 +2,7 @@ import { ScreenController } from '../app/screen';
 import type { Services } from '../app/services';
 import { MapSlot } from '../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerSpec } from '../platform/map/MapService';
+import { pictureOf, postPreview } from '../services/feed';
 import { passGate, ANONYMOUS_USER_ID } from '../services/gate';
 import {
   FIX_ZOOM,
@@ -19,8 +20,6 @@ import {
 } from '../services/markers';
 
 const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
-export const DEFAULT_AVATAR = 'img/menu/profile_image_03.png';
-const POST_LENGTH = 250;
 const LOCATE_DELAY_MS = 2000;
 
 export interface FeedEntry {
@@ -29,13 +28,12 @@ export interface FeedEntry {
   readonly post: string;
 }
 
-/** A feed record as Home shows it: the default picture for a missing avatar, the post cut to 250 code units. */
+/** A feed record as Home shows it: the default picture for a missing avatar, the post cut to 250 characters. */
 function feedEntry(record: ServerRecord): FeedEntry {
-  const avatar = fieldText(record.avatar);
   return {
-    picture: avatar === '' ? DEFAULT_AVATAR : avatar,
+    picture: pictureOf(record.avatar),
     username: fieldText(record.username),
-    post: fieldText(record.post).slice(0, POST_LENGTH),
+    post: postPreview(fieldText(record.post)),
   };
 }
 

@@ -1,5 +1,6 @@
 import { ScreenController } from '../app/screen';
 import type { Services } from '../app/services';
+import { pictureOf, postPreview } from '../services/feed';
 import { passGate } from '../services/gate';
 import { failureKey, type Json } from '../services/ServerApi';
 
@@ -12,9 +13,7 @@ export interface FeedRecord {
   readonly tweetId: Json;
 }
 
-export const DEFAULT_PICTURE = 'img/menu/profile_image_03.png';
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
-export const POST_PREVIEW_LENGTH = 250;
 export const REPLY_MAX_LENGTH = 100;
 /** Not from the catalog: the same in every language. */
 export const CANNOT_PARTICIPATE_AGAIN = "You can't Participate again now";
@@ -27,12 +26,6 @@ export interface FeedItem {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Cut by characters, not UTF-16 units, so no emoji is split in half. */
-const firstCharacters = (value: string, count: number): string => {
-  const characters = Array.from(value);
-  return characters.length <= count ? value : characters.slice(0, count).join('');
-};
 
 const characterCount = (value: string): number => Array.from(value).length;
 
@@ -91,7 +84,7 @@ export class NewFeedsCtrl extends ScreenController {
     this.feed = outcome.body.flatMap((value) => {
       const record = asRecord(value);
       return record
-        ? [{ record, picture: record.avatar || DEFAULT_PICTURE, excerpt: firstCharacters(record.post, POST_PREVIEW_LENGTH), canReply: isTweet(record.tweetId) }]
+        ? [{ record, picture: pictureOf(record.avatar), excerpt: postPreview(record.post), canReply: isTweet(record.tweetId) }]
         : [];
     });
     this.changed();

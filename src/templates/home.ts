@@ -1,16 +1,12 @@
 import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { DEFAULT_AVATAR, type FeedEntry, type HomeCtrl } from '../controllers/HomeCtrl';
+import type { FeedEntry, HomeCtrl } from '../controllers/HomeCtrl';
+import { avatarView } from '../ui/avatar';
 import './home.css';
 
 /** A picture that does not load gives way to the default one, once. */
-const useDefaultAvatar = (event: Event): void => {
-  const img = event.currentTarget as HTMLImageElement;
-  if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR;
-};
-
 const entryView = (entry: FeedEntry) => html`<li class="home-entry">
-  <img class="home-avatar" src=${entry.picture} alt="" width="48" height="48" @error=${useDefaultAvatar} />
+  ${avatarView(entry.picture)}
   <div class="home-entry-text">
     <h2 class="home-entry-name">${entry.username}</h2>
     <p class="home-entry-post">${entry.post}</p>

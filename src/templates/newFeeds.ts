@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive } from 'lit-html/directive.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DEFAULT_PICTURE, type FeedItem, type FeedRecord, type NewFeedsCtrl } from '../controllers/NewFeedsCtrl';
+import type { FeedItem, FeedRecord, NewFeedsCtrl } from '../controllers/NewFeedsCtrl';
+import { avatarView } from '../ui/avatar';
 import { iconSvg, type IconName } from '../ui/icons';
 import { retweetView } from './retweet';
 import './newFeeds.css';
@@ -29,15 +30,9 @@ const maskImage = (name: IconName): string => `url("data:image/svg+xml,${encodeU
 // Each icon is a mask painted in the button's colour: one element per icon keeps a long feed light.
 const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.icon)])));
 
-/** A picture that fails to load gives way to the default one, once. */
-const pictureFailed = (event: Event): void => {
-  const image = event.target as HTMLImageElement;
-  if (!image.src.endsWith(DEFAULT_PICTURE)) image.src = DEFAULT_PICTURE;
-};
-
 const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
   html`<li class="feed-card">
-    <img class="feed-picture" src=${item.picture} alt="" width="48" height="48" loading="lazy" decoding="async" @error=${pictureFailed} />
+    ${avatarView(item.picture, 'feed-picture')}
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
       <p class="feed-post">${item.excerpt}</p>
