@@ -117,6 +117,21 @@ export class Router implements Navigator {
     this.screen = screen;
     this.unsubscribers.push(screen.ctrl.subscribe(() => this.queueRender()));
     this.renderNow();
+    this.focusScreen();
+  }
+
+  /**
+   * A new screen takes the focus from the one that went away (which would leave it on the page
+   * itself), so that keyboard and screen-reader users start at its heading.
+   */
+  private focusScreen(): void {
+    const active = this.host.window.document.activeElement;
+    // An alert or dialog that is open keeps the focus it has.
+    if (active?.closest('[role="alertdialog"], [role="dialog"]')) return;
+    const target = this.host.root.querySelector<HTMLElement>('h1, main');
+    if (!target) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 
   private createShell(factory: ShellFactory, services: Services): void {
