@@ -26,7 +26,15 @@ async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number 
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   const token = match?.[1];
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
-  return ctx.store.sessionUser(tokenDigest(token), sqlTime(ctx.now()));
+  const digest = tokenDigest(token);
+  const now = ctx.now();
+  const userId = await ctx.store.sessionUser(digest, sqlTime(now));
+  if (userId === undefined) return undefined;
+  // A token in use stays valid: past half its lifetime it starts a new one. The app has no way
+  // to sign in again by itself, so a lapsed token would lock a daily user out.
+  const lifetime = ctx.tokenLifetimeDays * DAY_MS;
+  await ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime / 2)), sqlTime(addMilliseconds(now, lifetime)));
+  return userId;
 }
 
 function namedUserId(request: FastifyRequest): number {

@@ -80,13 +80,15 @@ describe('request tokens', () => {
     expect(reply.statusCode).toBe(401);
   });
 
-  it('lets a token lapse after its lifetime', async () => {
+  it('lets an unused token lapse after its lifetime and keeps a token in use valid', async () => {
     const short = await startServer({ tokenLifetimeDays: 30 });
-    const { userId, token } = await short.register();
-    short.advance(29 * 86_400_000);
-    expect((await short.get('user', { user_id: userId }, token)).statusCode).toBe(200);
-    short.advance(2 * 86_400_000);
-    expect((await short.get('user', { user_id: userId }, token)).statusCode).toBe(401);
+    const idle = await short.register();
+    const busy = await short.register({ email: 'busy@example.org', username: 'Busy Donor' });
+    for (let day = 20; day <= 80; day += 20) {
+      short.advance(20 * 86_400_000);
+      expect((await short.get('user', { user_id: busy.userId }, busy.token)).statusCode, `day ${day}`).toBe(200);
+    }
+    expect((await short.get('user', { user_id: idle.userId }, idle.token)).statusCode).toBe(401);
     await short.app.close();
   });
 });

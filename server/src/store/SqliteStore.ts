@@ -146,6 +146,8 @@ function prepareStatements(db: Database.Database) {
       INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`),
     sessionUser: db.prepare<[string, string], { userId: number }>(`
       SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?`),
+    renewSession: db.prepare<[string, string, string]>(`
+      UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?`),
     endSessions: db.prepare<[number]>(`DELETE FROM sessions WHERE user_id = ?`),
 
     addPasswordReset: db.prepare<[string, number, string]>(`
@@ -293,6 +295,10 @@ export class SqliteStore implements Store {
 
   async sessionUser(tokenHash: string, now: string): Promise<number | undefined> {
     return this.statements.sessionUser.get(tokenHash, now)?.userId;
+  }
+
+  async renewSession(tokenHash: string, renewBefore: string, expiresAt: string): Promise<void> {
+    this.statements.renewSession.run(expiresAt, tokenHash, renewBefore);
   }
 
   async endSessions(userId: number): Promise<void> {

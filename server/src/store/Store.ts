@@ -155,6 +155,8 @@ export interface Store {
   addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void>;
   /** The user of an unexpired session. */
   sessionUser(tokenHash: string, now: string): Promise<number | undefined>;
+  /** Moves a session's end to `expiresAt` when it would end before `renewBefore`. */
+  renewSession(tokenHash: string, renewBefore: string, expiresAt: string): Promise<void>;
   endSessions(userId: number): Promise<void>;
 
   addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void>;
