@@ -1,3 +1,4 @@
+import type { MessageKey } from '../app/catalog';
 import type { StateParams } from '../app/screen';
 import type { Services } from '../app/services';
 import type { StateName } from '../app/states';
@@ -13,7 +14,7 @@ export type MenuArt = { readonly icon: IconName } | { readonly picture: string }
 export type MenuTarget = { readonly state: StateName; readonly params: StateParams } | 'logOut';
 
 interface MenuEntryDef {
-  readonly labelKey: string;
+  readonly labelKey: MessageKey;
   readonly art: MenuArt;
   /** Closed to the anonymous user. */
   readonly gated: boolean;
