@@ -39,7 +39,7 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
       <div class="feed-actions">
         ${ACTIONS.map((action) =>
           action.shown(item)
-            ? html`<button type="button" class="feed-action" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}>
+            ? html`<button type="button" class="icon-button feed-action" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}>
                 <span class="feed-icon ${action.name}"></span>
               </button>`
             : nothing,

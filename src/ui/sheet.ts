@@ -87,7 +87,7 @@ export const sheetView = (open: boolean, options: SheetOptions): TemplateResult 
     <section class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title" tabindex="-1" @keydown=${keydown(onClose)} ${modalFocus()}>
       <header class="sheet-header">
         <h2 id="sheet-title">${title}</h2>
-        <button type="button" class="sheet-close" aria-label="Close" @click=${onClose}>${icon('close')}</button>
+        <button type="button" class="icon-button sheet-close" aria-label="Close" @click=${onClose}>${icon('close')}</button>
       </header>
       <div class="sheet-body">${content}</div>
     </section>
