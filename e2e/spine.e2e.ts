@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeServer, closeBrowser, openApp } from './harness';
+import { FakeServer, closeBrowser, openApp, openScripted } from './harness';
 
 afterAll(closeBrowser);
 
@@ -67,6 +67,23 @@ describe('server conventions in the page', () => {
     expect(await app.page.evaluate(() => 'injected' in window || '__injected' in window)).toBe(false);
     await app.close();
     await server.close();
+  });
+});
+
+describe('busy overlay', () => {
+  it('shows its fixed label while a marked request runs and is gone before the alert', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const app = await openScripted({ language: 'de-DE' }, (server) => server.on('login', { status: 401, json: { message: 'x' }, after: held }));
+    // German texts around it: the label stays English in every language.
+    await app.page.getByPlaceholder('Geben Sie Ihre E-Mail-Adresse ein').fill('mona@example.org');
+    await app.page.getByPlaceholder('Geben Sie Ihr Passwort ein').fill('secret1');
+    await app.page.getByPlaceholder('Geben Sie Ihr Passwort ein').press('Enter');
+    await app.page.getByRole('progressbar', { name: 'Loading.......', exact: true }).getByText('Loading.......', { exact: true }).waitFor();
+    answer();
+    await app.page.getByRole('alertdialog').waitFor();
+    expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    await app.close();
   });
 });
 
