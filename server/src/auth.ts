@@ -28,13 +28,15 @@ async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number 
   if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
   const digest = tokenDigest(token);
   const now = ctx.now();
-  const userId = await ctx.store.sessionUser(digest, sqlTime(now));
-  if (userId === undefined) return undefined;
+  const session = await ctx.store.session(digest, sqlTime(now));
+  if (session === undefined) return undefined;
   // A token in use stays valid: past half its lifetime it starts a new one. The app has no way
   // to sign in again by itself, so a lapsed token would lock a daily user out.
   const lifetime = ctx.tokenLifetimeDays * DAY_MS;
-  await ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime / 2)), sqlTime(addMilliseconds(now, lifetime)));
-  return userId;
+  if (session.expiresAt < sqlTime(addMilliseconds(now, lifetime / 2))) {
+    await ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime)));
+  }
+  return session.userId;
 }
 
 function namedUserId(request: FastifyRequest): number {

@@ -144,10 +144,9 @@ function prepareStatements(db: Database.Database) {
 
     addSession: db.prepare<[string, number, string, string]>(`
       INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`),
-    sessionUser: db.prepare<[string, string], { userId: number }>(`
-      SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?`),
-    renewSession: db.prepare<[string, string, string]>(`
-      UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?`),
+    session: db.prepare<[string, string], { userId: number; expiresAt: string }>(`
+      SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?`),
+    renewSession: db.prepare<[string, string]>(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`),
     endSessions: db.prepare<[number]>(`DELETE FROM sessions WHERE user_id = ?`),
 
     addPasswordReset: db.prepare<[string, number, string]>(`
@@ -293,12 +292,12 @@ export class SqliteStore implements Store {
     this.statements.addSession.run(tokenHash, userId, createdAt, expiresAt);
   }
 
-  async sessionUser(tokenHash: string, now: string): Promise<number | undefined> {
-    return this.statements.sessionUser.get(tokenHash, now)?.userId;
+  async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
+    return this.statements.session.get(tokenHash, now);
   }
 
-  async renewSession(tokenHash: string, renewBefore: string, expiresAt: string): Promise<void> {
-    this.statements.renewSession.run(expiresAt, tokenHash, renewBefore);
+  async renewSession(tokenHash: string, expiresAt: string): Promise<void> {
+    this.statements.renewSession.run(expiresAt, tokenHash);
   }
 
   async endSessions(userId: number): Promise<void> {

@@ -153,10 +153,10 @@ export interface Store {
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
 
   addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void>;
-  /** The user of an unexpired session. */
-  sessionUser(tokenHash: string, now: string): Promise<number | undefined>;
-  /** Moves a session's end to `expiresAt` when it would end before `renewBefore`. */
-  renewSession(tokenHash: string, renewBefore: string, expiresAt: string): Promise<void>;
+  /** The user of an unexpired session, and when it ends. */
+  session(tokenHash: string, now: string): Promise<{ readonly userId: number; readonly expiresAt: string } | undefined>;
+  /** Moves a session's end. */
+  renewSession(tokenHash: string, expiresAt: string): Promise<void>;
   endSessions(userId: number): Promise<void>;
 
   addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void>;
