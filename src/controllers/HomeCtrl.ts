@@ -1,7 +1,7 @@
 import { ScreenController } from '../app/screen';
 import type { Services } from '../app/services';
 import { MapSlot } from '../platform/map/mapSlot';
-import type { LatLng, MapHost, MarkerSpec } from '../platform/map/MapService';
+import type { LatLng, MapHost, MarkerOptions } from '../platform/map/MapService';
 import { pictureOf, postPreview } from '../services/feed';
 import { passGate, ANONYMOUS_USER_ID } from '../services/gate';
 import {
@@ -138,7 +138,7 @@ export class HomeCtrl extends ScreenController {
     this.map.run((map) => map.addMarkers(pins));
   }
 
-  private pin(record: ServerRecord): MarkerSpec | undefined {
+  private pin(record: ServerRecord): MarkerOptions | undefined {
     const position = recordPosition(record);
     if (!position) return undefined;
     const bloodGroup = fieldText(record.bloodGroup);

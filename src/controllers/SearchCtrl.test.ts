@@ -54,7 +54,7 @@ const DONOR_CHAIN = {
   'donors-nearby': ok([donor('0102'), donor('0100', { bloodGroup: 'AB-' }), donor('0101', { bloodGroup: 'Anonymous' })]),
 };
 
-const donorMarkers = (map: FakeMap): FakeMarker[] => map.markers.filter((marker) => marker.spec.onTap !== undefined);
+const donorMarkers = (map: FakeMap): FakeMarker[] => map.markers.filter((marker) => marker.options.onTap !== undefined);
 
 afterEach(() => {
   vi.unstubAllGlobals();

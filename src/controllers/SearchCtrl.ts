@@ -1,7 +1,7 @@
 import { ScreenController, type StateParams } from '../app/screen';
 import type { Services } from '../app/services';
 import { MapSlot } from '../platform/map/mapSlot';
-import type { InfoContent, MapHost, MarkerHandle, MarkerSpec } from '../platform/map/MapService';
+import type { InfoContent, MapHost, MarkerHandle, MarkerOptions } from '../platform/map/MapService';
 import {
   BANK_IMAGE,
   FIX_ZOOM,
@@ -226,12 +226,12 @@ export class SearchCtrl extends ScreenController {
 
   /** Draws one marker per record that has a usable position, in list order, as one batch. */
   private draw(records: readonly ServerRecord[], kind: MarkerKind): void {
-    const specs: MarkerSpec[] = [];
+    const pins: MarkerOptions[] = [];
     for (const record of records) {
       const position = recordPosition(record);
       if (!position) continue;
       const marker: DrawnMarker = { record, iconFile: this.iconFileOf(kind, record) };
-      specs.push({
+      pins.push({
         position,
         icon: iconAddress(marker.iconFile),
         label: labelOf(kind, record),
@@ -239,9 +239,9 @@ export class SearchCtrl extends ScreenController {
         ...(kind === 'donor' && this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle) } : {}),
       });
     }
-    const skipped = records.length - specs.length;
+    const skipped = records.length - pins.length;
     if (skipped > 0) this.services.log.info(`${skipped} ${kind} records without a usable position were not drawn`);
-    this.map.run((map) => map.addMarkers(specs));
+    this.map.run((map) => map.addMarkers(pins));
   }
 
   /** A donor whose number is picked is drawn pressed, so icon and selection agree after a redraw. */

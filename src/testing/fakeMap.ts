@@ -1,13 +1,13 @@
 // A map service for controller unit tests: records what a screen draws and lets a test tap markers.
-import type { GeocodeAnswer, InfoContent, LatLng, MapHost, MapProvider, MapSurface, MapView, MarkerHandle, MarkerSpec } from '../platform/map/MapService';
+import type { GeocodeAnswer, InfoContent, LatLng, MapHost, MapProvider, MapSurface, MapView, MarkerHandle, MarkerOptions } from '../platform/map/MapService';
 
 export class FakeMarker implements MarkerHandle {
   icon: string;
   /** The info window's content, once the marker has been tapped. */
   info: InfoContent | undefined;
 
-  constructor(readonly spec: MarkerSpec) {
-    this.icon = spec.icon;
+  constructor(readonly options: MarkerOptions) {
+    this.icon = options.icon;
   }
 
   setIcon(icon: string): void {
@@ -16,8 +16,8 @@ export class FakeMarker implements MarkerHandle {
 
   /** As a user's tap: the info window opens, then the screen's tap action runs. */
   tap(): void {
-    this.info ??= this.spec.info();
-    this.spec.onTap?.(this);
+    this.info ??= this.options.info();
+    this.options.onTap?.(this);
   }
 }
 
@@ -46,9 +46,9 @@ export class FakeMap implements MapSurface {
     this.views.push(view);
   }
 
-  addMarkers(markers: readonly MarkerSpec[]): void {
+  addMarkers(markers: readonly MarkerOptions[]): void {
     this.calls.push(`add ${markers.length}`);
-    this.markers.push(...markers.map((spec) => new FakeMarker(spec)));
+    this.markers.push(...markers.map((options) => new FakeMarker(options)));
   }
 
   clearMarkers(): void {

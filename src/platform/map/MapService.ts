@@ -38,7 +38,7 @@ export interface MarkerHandle {
   setIcon(icon: string): void;
 }
 
-export interface MarkerSpec {
+export interface MarkerOptions {
   readonly position: LatLng;
   /** Address of the icon image, relative to the page (`img/map/...@2x.png`). */
   readonly icon: string;
@@ -54,7 +54,7 @@ export interface MarkerSpec {
 export interface MapSurface {
   setView(view: MapView): void;
   /** Draws the markers with the drop animation, in the given order. */
-  addMarkers(markers: readonly MarkerSpec[]): void;
+  addMarkers(markers: readonly MarkerOptions[]): void;
   /** Takes every marker off the map. */
   clearMarkers(): void;
   /** Releases the map; later calls do nothing. */

@@ -1,7 +1,7 @@
 /// <reference types="google.maps" />
 import { describe, expect, it } from 'vitest';
 import { googleMapsOver, type GoogleMapsNames } from './google';
-import type { InfoContent, MapHost, MarkerSpec } from './MapService';
+import type { InfoContent, MapHost, MarkerOptions } from './MapService';
 
 // A small stand-in for the `google.maps` names the adapter uses, recording what it is asked.
 class FakeGoogleMap {
@@ -95,7 +95,7 @@ function fakeGoogle(geocode: (request: google.maps.GeocoderRequest) => Promise<{
 const HOST = { id: 'map' } as unknown as MapHost;
 const VIEW = { center: { latitude: 24.130351, longitude: 28.638193 }, zoom: 5 };
 
-const spec = (fields: Partial<MarkerSpec> = {}): MarkerSpec => ({
+const markerOptions = (fields: Partial<MarkerOptions> = {}): MarkerOptions => ({
   position: { latitude: 30.05, longitude: 31.24 },
   icon: 'img/map/mapp_o+btn_normal@2x.png',
   label: 'O+',
@@ -117,10 +117,10 @@ describe('the Google Maps adapter', () => {
     ]);
   });
 
-  it('drops one unoptimized marker per spec with its icon, so each is an image of its own', async () => {
+  it('drops one unoptimized marker per marker given, with its icon, so each is an image of its own', async () => {
     const { provider } = fakeGoogle();
     const surface = await provider.open(HOST, VIEW);
-    surface.addMarkers([spec(), spec({ icon: 'img/map/mapp_bloodbankbtn_normal@2x.png', label: 'Bank' })]);
+    surface.addMarkers([markerOptions(), markerOptions({ icon: 'img/map/mapp_bloodbankbtn_normal@2x.png', label: 'Bank' })]);
     expect(FakeMarker.made.map((marker) => marker.options)).toMatchObject([
       { position: { lat: 30.05, lng: 31.24 }, icon: { url: 'img/map/mapp_o+btn_normal@2x.png', scaledSize: { width: 32, height: 44 } }, title: 'O+', animation: 2, optimized: false },
       { icon: { url: 'img/map/mapp_bloodbankbtn_normal@2x.png' }, title: 'Bank' },
@@ -131,7 +131,7 @@ describe('the Google Maps adapter', () => {
     const { provider, rendered } = fakeGoogle();
     const surface = await provider.open(HOST, VIEW);
     const taps: string[] = [];
-    surface.addMarkers([spec({ onTap: (handle) => taps.push(handle.icon) })]);
+    surface.addMarkers([markerOptions({ onTap: (handle) => taps.push(handle.icon) })]);
     expect(FakeInfoWindow.made).toEqual([]);
     const marker = FakeMarker.made[0] as FakeMarker;
     marker.click();
@@ -148,14 +148,14 @@ describe('the Google Maps adapter', () => {
   it('changes a marker\u2019s icon through its handle and takes every marker off on clear', async () => {
     const { provider } = fakeGoogle();
     const surface = await provider.open(HOST, VIEW);
-    surface.addMarkers([spec({ onTap: (handle) => handle.setIcon('img/map/mapp_o+btn_pressed@2x.png') }), spec()]);
+    surface.addMarkers([markerOptions({ onTap: (handle) => handle.setIcon('img/map/mapp_o+btn_pressed@2x.png') }), markerOptions()]);
     const [first, second] = FakeMarker.made as [FakeMarker, FakeMarker];
     first.click();
     expect(first.icon).toMatchObject({ url: 'img/map/mapp_o+btn_pressed@2x.png' });
     surface.clearMarkers();
     expect([first.map, second.map]).toEqual([null, null]);
     surface.destroy();
-    surface.addMarkers([spec()]);
+    surface.addMarkers([markerOptions()]);
     expect(FakeMarker.made).toHaveLength(2);
     expect((FakeInfoWindow.made[0] as FakeInfoWindow).closed).toBe(true);
   });

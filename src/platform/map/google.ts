@@ -2,7 +2,7 @@
 // Google Maps, used when the build has a map service key; loaded only by the map screens.
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { infoElement, infoMaxWidth } from './infoWindow';
-import { MARKER_SIZE, type GeocodeAnswer, type InfoContent, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerSpec } from './MapService';
+import { MARKER_SIZE, type GeocodeAnswer, type InfoContent, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerOptions } from './MapService';
 
 /** The names of `google.maps` this adapter uses. */
 export interface GoogleMapsNames {
@@ -36,9 +36,9 @@ class GoogleSurface implements MapSurface {
     this.map.setZoom(view.zoom);
   }
 
-  addMarkers(markers: readonly MarkerSpec[]): void {
+  addMarkers(markers: readonly MarkerOptions[]): void {
     if (this.destroyed) return;
-    for (const spec of markers) this.markers.push(this.marker(spec));
+    for (const options of markers) this.markers.push(this.marker(options));
   }
 
   clearMarkers(): void {
@@ -53,19 +53,19 @@ class GoogleSurface implements MapSurface {
     this.destroyed = true;
   }
 
-  private marker(spec: MarkerSpec): google.maps.Marker {
+  private marker(options: MarkerOptions): google.maps.Marker {
     const { Marker, Animation, InfoWindow, Size } = this.names;
     const iconOf = (url: string): google.maps.Icon => ({ url, scaledSize: new Size(MARKER_SIZE.width, MARKER_SIZE.height) });
     // Not optimized: every marker is then an `<img>` of its own icon.
     const marker = new Marker({
       map: this.map,
-      position: toLatLngLiteral(spec.position),
-      icon: iconOf(spec.icon),
-      title: spec.label,
+      position: toLatLngLiteral(options.position),
+      icon: iconOf(options.icon),
+      title: options.label,
       animation: Animation.DROP,
       optimized: false,
     });
-    let icon = spec.icon;
+    let icon = options.icon;
     const handle: MarkerHandle = {
       get icon() {
         return icon;
@@ -78,11 +78,11 @@ class GoogleSurface implements MapSurface {
     let info: google.maps.InfoWindow | undefined;
     marker.addListener('click', () => {
       if (!info) {
-        info = new InfoWindow({ content: this.renderInfo(spec.info()), maxWidth: infoMaxWidth(this.map.getDiv()) });
+        info = new InfoWindow({ content: this.renderInfo(options.info()), maxWidth: infoMaxWidth(this.map.getDiv()) });
         this.infoWindows.push(info);
       }
       info.open({ anchor: marker, map: this.map });
-      spec.onTap?.(handle);
+      options.onTap?.(handle);
     });
     return marker;
   }

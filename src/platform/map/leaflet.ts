@@ -2,7 +2,7 @@
 import * as L from 'leaflet';
 import leafletStyles from 'leaflet/dist/leaflet.css?inline';
 import { infoElement, infoMaxWidth } from './infoWindow';
-import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerSpec } from './MapService';
+import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerOptions } from './MapService';
 import ownStyles from './leaflet.css?inline';
 
 // The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them.
@@ -33,16 +33,16 @@ class Pin implements MarkerHandle {
   private popup: L.Popup | undefined;
 
   constructor(
-    readonly spec: MarkerSpec,
+    readonly options: MarkerOptions,
     readonly latlng: L.LatLng,
     point: L.Point,
   ) {
     const img = document.createElement('img');
     img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
-    img.alt = spec.label;
+    img.alt = options.label;
     img.tabIndex = 0;
     img.setAttribute('role', 'button');
-    img.src = spec.icon;
+    img.src = options.icon;
     this.element = img;
     this.place(point);
   }
@@ -71,7 +71,7 @@ class Pin implements MarkerHandle {
   openInfo(map: L.Map): void {
     this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
       .setLatLng(this.latlng)
-      .setContent(infoElement(this.spec.info()));
+      .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
   }
 
@@ -110,13 +110,13 @@ class LeafletSurface implements MapSurface {
     this.map.setView(toLatLng(view.center), view.zoom);
   }
 
-  addMarkers(markers: readonly MarkerSpec[]): void {
+  addMarkers(markers: readonly MarkerOptions[]): void {
     if (this.destroyed || markers.length === 0) return;
     const batch = document.createElement('div');
     batch.className = 'map-pin-batch';
-    for (const spec of markers) {
-      const latlng = toLatLng(spec.position);
-      const pin = new Pin(spec, latlng, this.map.latLngToLayerPoint(latlng).round());
+    for (const options of markers) {
+      const latlng = toLatLng(options.position);
+      const pin = new Pin(options, latlng, this.map.latLngToLayerPoint(latlng).round());
       this.byElement.set(pin.element, pin);
       this.pins.push(pin);
       batch.append(pin.element);
@@ -151,7 +151,7 @@ class LeafletSurface implements MapSurface {
 
   private tap(pin: Pin): void {
     pin.openInfo(this.map);
-    pin.spec.onTap?.(pin);
+    pin.options.onTap?.(pin);
   }
 
   private readonly onClick = (event: Event): void => {
