@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { atHash, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
 
@@ -11,7 +11,6 @@ const en = catalog('en');
 const BASE = { baseAddress: 'api/v1/' };
 const FACEBOOK_ID = '90817263544';
 
-const atHash = (app: App, hash: string) => app.page.waitForURL((url) => url.hash === hash);
 
 async function alertText(app: App): Promise<string> {
   return (await app.page.getByRole('alertdialog').locator('#alert-message').textContent()) ?? '';

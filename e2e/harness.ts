@@ -107,3 +107,15 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
 /** Opens the app on its own fake server, scripted before the first request. */
 export const openScripted = (options: AppOptions, script: (server: FakeServer) => void = () => undefined): Promise<App> =>
   openApp({ ...options, script });
+
+/** Waits until the address fragment is `hash` (e.g. "#/app/home"). */
+export const atHash = (app: App, hash: string): Promise<void> => app.page.waitForURL((url) => url.hash === hash);
+
+/** Opens the side menu with its button, taps an entry and waits until the menu has slid shut. */
+export async function chooseFromMenu(page: Page, label: string): Promise<void> {
+  const menu = page.getByRole('dialog', { name: 'Menu' });
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await menu.getByRole('button', { name: label, exact: true }).click();
+  await menu.waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)));
+}

@@ -1,6 +1,6 @@
 // Whole journeys through the app against the reference donation server and a fresh seeded database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
 import { JOURNEY_DEMO_PASSWORD, startRealServer, type RealServer } from './realServer';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -17,7 +17,6 @@ afterAll(async () => {
 });
 
 const open = (): Promise<App> => openApp({ url: server.url, position: CAIRO, plugins: { platform: 'Android' } });
-const atHash = (app: App, hash: string) => app.page.waitForURL((url) => url.hash === hash);
 
 async function acknowledge(app: App, text: string): Promise<void> {
   const alert = app.page.getByRole('alertdialog');
@@ -26,10 +25,7 @@ async function acknowledge(app: App, text: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-async function choose(app: App, entry: string): Promise<void> {
-  await app.page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await app.page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
-}
+const choose = (app: App, entry: string): Promise<void> => chooseFromMenu(app.page, entry);
 
 async function signIn(app: App, email: string): Promise<void> {
   await app.page.getByPlaceholder('Enter Your Mail').fill(email);

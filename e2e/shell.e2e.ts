@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp } from './harness';
+import { chooseFromMenu, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -9,16 +9,9 @@ const SERVER = { baseAddress: 'api/v1/' } as const;
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
 const openMenu = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
-const entry = (page: Page, label: string) => openMenu(page).getByRole('button', { name: label, exact: true });
 const hash = (page: Page): string => new URL(page.url()).hash;
 
-/** Opens the menu with its button, taps an entry and waits until the menu has slid shut. */
-async function choose(page: Page, label: string): Promise<void> {
-  await menuButton(page).click();
-  await entry(page, label).click();
-  await openMenu(page).waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)));
-}
+const choose = chooseFromMenu;
 
 /** Drags horizontally across the middle of the screen with the primary button. */
 async function drag(page: Page, fromX: number, toX: number): Promise<void> {

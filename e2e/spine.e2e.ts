@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeServer, closeBrowser, openApp, openScripted } from './harness';
+import { FakeServer, atHash, chooseFromMenu, closeBrowser, openApp, openScripted } from './harness';
 
 afterAll(closeBrowser);
 
@@ -106,9 +106,8 @@ describe('alert', () => {
 describe('focus on a new screen', () => {
   it('moves to the heading of the screen a menu entry opens', async () => {
     const app = await openApp({ hash: '#/app/home', store: { userId: '7' } });
-    await app.page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await app.page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'About', exact: true }).click();
-    await app.page.waitForURL((url) => url.hash === '#/app/about');
+    await chooseFromMenu(app.page, 'About');
+    await atHash(app, '#/app/about');
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('About Kestrin');
     await app.close();
   });
