@@ -2,13 +2,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { NewPostCtrl, PostField, PostLabel } from '../controllers/NewPostCtrl';
-import { onSubmit, selectField, textField } from '../ui/form';
+import { fieldLines, linesId, onSubmit, selectField, textField } from '../ui/form';
 import './newPost.css';
 
 const fieldValue = (event: Event): string => (event.target as HTMLInputElement | HTMLTextAreaElement).value;
-
-const lines = (id: string, texts: readonly string[]): TemplateResult =>
-  html`<span class="form-lines" id=${`${id}-lines`}>${texts.map((text) => html`<span class="field-error">${text}</span>`)}</span>`;
 
 /** For the number and the text area, which the kit's text field does not cover. */
 const ownField = (ctrl: NewPostCtrl, field: PostField) => {
@@ -80,12 +77,12 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
               required
               placeholder=${ctrl.donorsPlaceholder}
               aria-invalid=${donors.invalid}
-              aria-describedby="post-donors-lines"
+              aria-describedby=${linesId('post-donors')}
               .value=${live(ctrl.typed('donors'))}
               @input=${donors.onInput}
             />
           </div>
-          ${lines('post-donors', donors.texts)}
+          ${fieldLines('post-donors', donors.texts)}
         </div>
         ${textField({
           id: 'post-phone',
@@ -106,11 +103,11 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
             required
             placeholder=${ctrl.descriptionPlaceholder}
             aria-invalid=${description.invalid}
-            aria-describedby="post-description-lines"
+            aria-describedby=${linesId('post-description')}
             .value=${live(ctrl.typed('description'))}
             @input=${description.onInput}
           ></textarea>
-          ${lines('post-description', description.texts)}
+          ${fieldLines('post-description', description.texts)}
         </div>
       </section>
 

@@ -30,9 +30,11 @@ export interface TextFieldProps {
   readonly onInput: (text: string) => void;
 }
 
-const linesId = (id: string): string => `${id}-lines`;
+/** The id of the lines under the field `id`, for its aria-describedby. */
+export const linesId = (id: string): string => `${id}-lines`;
 
-const fieldLines = (id: string, lines: readonly string[]): TemplateResult =>
+/** The texts under a field, tied to it by `linesId`. */
+export const fieldLines = (id: string, lines: readonly string[]): TemplateResult =>
   html`<span class="form-lines" id=${linesId(id)}>${lines.map((line) => html`<span class="field-error">${line}</span>`)}</span>`;
 
 export function textField(props: TextFieldProps): TemplateResult {
