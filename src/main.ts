@@ -1,10 +1,10 @@
 import { render } from 'lit-html';
 import { MessageCatalog, chooseLanguage, direction } from './app/catalog';
+import { landingState } from './app/landing';
 import { Router } from './app/router';
 import type { Services } from './app/services';
 import { settings } from './app/settings';
 import { matchAddress, stateNamed } from './app/states';
-import { landingState } from './controllers/MainCtrl';
 import { deviceInfo, onPlatformReady } from './platform/device';
 import { analyticsPlugin } from './platform/analyticsPlugin';
 import { FacebookAdapter } from './platform/facebook';

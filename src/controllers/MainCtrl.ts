@@ -1,14 +1,7 @@
 import type { StateParams } from '../app/screen';
 import { ScreenController } from '../app/screen';
+import { landingState } from '../app/landing';
 import type { Services } from '../app/services';
-import type { StateName } from '../app/states';
-import type { DeviceStore } from '../services/DeviceStore';
-
-/** The first screen for what the device store holds. */
-export function landingState(store: DeviceStore): StateName {
-  if (!store.hasUserId()) return 'login';
-  return store.get('checkLogOut') === 'true' ? 'logout' : 'app.home';
-}
 
 /** The landing screen: writes the base address, then moves on without a way back. */
 export class MainCtrl extends ScreenController {

@@ -98,7 +98,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
           <label class="form-label" for="post-description">${t('lblDescription')}</label>
           <textarea
             id="post-description"
-            class="post-description"
+            class="text-area post-description"
             rows="6"
             required
             placeholder=${ctrl.descriptionPlaceholder}

@@ -9,7 +9,7 @@ export const retweetView = (ctrl: NewFeedsCtrl): TemplateResult | typeof nothing
     title: 'Compose new Tweet',
     onClose: () => ctrl.closeReply(),
     content: html`<textarea
-        class="reply-text"
+        class="text-area reply-text"
         rows="6"
         placeholder="What's happening?"
         aria-label="Reply"
