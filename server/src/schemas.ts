@@ -35,3 +35,11 @@ export const userIdQuery = {
   properties: { user_id: idText },
   required: ['user_id'],
 } as const;
+
+/** A person's names and mobile number as replies give them. */
+export const personProperties = {
+  firstName: { type: 'string' },
+  secondName: { type: 'string' },
+  lastName: { type: 'string' },
+  mobile: { type: 'string' },
+} as const;

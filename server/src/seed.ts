@@ -131,7 +131,8 @@ export interface SeedOptions {
 const mobileNumber = (random: () => number, prefix: string): string =>
   prefix + String(Math.floor(random() * 1e8)).padStart(8, '0');
 
-const account = (fields: Partial<NewAccount> & Pick<NewAccount, 'username' | 'country' | 'createdAt'>): NewAccount => ({
+/** An account with every field that is not given left blank. */
+export const account = (fields: Partial<NewAccount> & Pick<NewAccount, 'username' | 'country' | 'createdAt'>): NewAccount => ({
   email: null,
   firstName: '',
   secondName: '',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { countryCode, decimalText, failureReplies, idText } from '../schemas.js';
+import { countryCode, decimalText, failureReplies, idText, personProperties } from '../schemas.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
 import { parsePosition } from './requests.js';
 
@@ -25,10 +25,7 @@ const bankRecord = {
 
 const donorProperties = {
   id: { type: 'string' },
-  firstName: { type: 'string' },
-  secondName: { type: 'string' },
-  lastName: { type: 'string' },
-  mobile: { type: 'string' },
+  ...personProperties,
   bloodGroup: { type: 'string' },
   latitude: { type: 'number' },
   longitude: { type: 'number' },

@@ -4,28 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
-import { scatter, seededRandom } from '../../src/seed.js';
+import { account as blankAccount, scatter, seededRandom } from '../../src/seed.js';
 import { SqliteStore } from '../../src/store/SqliteStore.js';
 import type { NewAccount, Position } from '../../src/store/Store.js';
 
-const account = (position: Position | null, fields: Partial<NewAccount> = {}): NewAccount => ({
-  email: null,
-  username: 'Donor',
-  firstName: 'Donor',
-  secondName: '',
-  lastName: '',
-  passwordHash: null,
-  facebookHash: null,
-  gender: '',
-  platform: '',
-  isDonor: true,
-  bloodGroup: 'O+',
-  mobile: '0100',
-  country: 'EGY',
-  position,
-  createdAt: '2024-05-01 10:00:00',
-  ...fields,
-});
+const account = (position: Position | null, fields: Partial<NewAccount> = {}): NewAccount =>
+  blankAccount({
+    username: 'Donor',
+    firstName: 'Donor',
+    isDonor: true,
+    bloodGroup: 'O+',
+    mobile: '0100',
+    country: 'EGY',
+    position,
+    createdAt: '2024-05-01 10:00:00',
+    ...fields,
+  });
 
 describe('the database file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-store-'));
