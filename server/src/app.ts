@@ -4,21 +4,41 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
+import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
+import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
 import type { AttemptLimits, Context } from './context.js';
 import { ReplyError } from './errors.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
+import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
-import type { Store } from './store/Store.js';
+import type { PushDevice, Store } from './store/Store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    alertWorker: AlertWorker;
   }
+}
+
+export interface AlertOptions extends Partial<AlertRules> {
+  /** Origins a Web Push endpoint must have; the browsers' push services by default. */
+  readonly pushOrigins?: readonly string[];
+  /** Web Push keys; without them the server offers no push key. */
+  readonly vapid?: VapidKeys;
+  /** Firebase service account for the phone apps. */
+  readonly fcm?: FcmCredentials;
+  /** Alerts for a platform without a push service are written here as files; else dropped. */
+  readonly outboxDir?: string;
+  /** One sender for every device, in place of the above (tests). */
+  readonly sender?: PushSender;
+  /** false: nothing is sent until `alertWorker.deliverDue()` is called (tests). Default true. */
+  readonly background?: boolean;
 }
 
 export interface BuildOptions {
@@ -41,6 +61,7 @@ export interface BuildOptions {
   /** Where log lines go; standard output by default. */
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
+  readonly alerts?: AlertOptions;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -90,6 +111,17 @@ function errorMessage(error: FastifyError): { statusCode: number; message: strin
   return { statusCode, message: error.message };
 }
 
+function alertSenders(options: AlertOptions): (device: PushDevice) => PushSender | undefined {
+  if (options.sender) {
+    const sender = options.sender;
+    return () => sender;
+  }
+  const files = options.outboxDir === undefined ? undefined : fileSender(options.outboxDir);
+  const web = options.vapid ? webPushSender(options.vapid) : files;
+  const phone = options.fcm ? fcmSender(options.fcm) : files;
+  return (device) => (device.platform === 'web' ? web : phone);
+}
+
 /** The whole server as a Fastify app, not yet listening. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -99,20 +131,39 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
+  const now = options.now ?? (() => new Date());
+  const alertOptions = options.alerts ?? {};
+  const rules: AlertRules = { ...DEFAULT_ALERT_RULES, ...alertOptions };
+  const worker = new AlertWorker({ store: options.store, senderFor: alertSenders(alertOptions), now, log: app.log });
   const ctx: Context = {
     store: options.store,
     mailer: options.mailer,
-    now: options.now ?? (() => new Date()),
+    now,
     publicUrl: () => (options.publicUrl === undefined ? listeningUrl(app) : withSlash(options.publicUrl)),
     nearbyRadiusKm: options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM,
     hashCost: options.hashCost ?? DEFAULT_HASH_COST,
     tokenLifetimeDays: options.tokenLifetimeDays ?? 365,
     attemptLimits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    alerts: {
+      rules,
+      pushOrigins: alertOptions.pushOrigins ?? DEFAULT_PUSH_ORIGINS,
+      publicKey: alertOptions.vapid?.publicKey,
+      async enqueue(request) {
+        const recipients = await options.store.enqueueAlerts(alertSelection(request, rules, now()));
+        if (recipients.length > 0) worker.wake();
+      },
+    },
   };
 
   app.decorate('store', options.store);
+  app.decorate('alertWorker', worker);
   app.decorateRequest('userId', 0);
-  app.addHook('onClose', async () => options.store.close());
+  if (alertOptions.background !== false) app.addHook('onReady', async () => worker.start());
+  // Sends under way finish before the store closes.
+  app.addHook('onClose', async () => {
+    await worker.stop();
+    await options.store.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { statusCode, message } = errorMessage(error);
@@ -140,6 +191,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       requestRoutes(api, ctx);
       searchRoutes(api, ctx);
       donationRoutes(api, ctx);
+      alertRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

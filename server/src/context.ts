@@ -1,3 +1,4 @@
+import type { AlertRules, RequestFacts } from './alerts/worker.js';
 import type { Mailer } from './mail.js';
 import type { HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
@@ -8,6 +9,16 @@ export interface AttemptLimits {
   /** Attempts per e-mail address (or account) in one window. */
   readonly perAccount: number;
   readonly windowMs: number;
+}
+
+export interface AlertContext {
+  readonly rules: AlertRules;
+  /** Origins a Web Push endpoint must have to be accepted. */
+  readonly pushOrigins: readonly string[];
+  /** The VAPID public key browsers subscribe with; undefined without Web Push. */
+  readonly publicKey: string | undefined;
+  /** Picks and queues the recipients of a new request, and starts sending. */
+  enqueue(request: RequestFacts): Promise<void>;
 }
 
 /** What every route may use, resolved from the build options. */
@@ -21,4 +32,5 @@ export interface Context {
   readonly hashCost: HashCost;
   readonly tokenLifetimeDays: number;
   readonly attemptLimits: AttemptLimits;
+  readonly alerts: AlertContext;
 }

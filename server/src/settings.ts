@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
+import type { VapidKeys } from './alerts/providers.js';
 
 /** The server's settings, read from KESTRIN_* environment variables. */
 export interface Settings {
@@ -20,7 +22,18 @@ export interface Settings {
   readonly tokenLifetimeDays: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  readonly alertRadiusKm: number;
+  readonly alertWeeklyCap: number;
+  readonly alertMax: number;
+  /** Origins of the push services the server may post Web Push alerts to. */
+  readonly pushOrigins: string[];
+  /** Unset: npm start generates a pair into data/. */
+  readonly vapid: VapidKeys | undefined;
+  /** A Firebase service-account key file for alerts to the phone apps. */
+  readonly fcmCredentialsFile: string | undefined;
 }
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:no-reply@kestrin.example';
 
 export const DEFAULT_DEMO_PASSWORD = 'kestrin-demo';
 
@@ -37,6 +50,41 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const number = Number(text);
   if (!(number > 0)) throw new Error(`${name} must be a positive number, not "${text}"`);
   return number;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const number = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(number)) throw new Error(`${name} must be a whole number, not "${value(env, name)}"`);
+  return number;
+}
+
+const list = (env: Env, name: string): string[] | undefined =>
+  value(env, name)
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+/** "https://host[:port]" or "https://*.domain"; anything else would never match an endpoint. */
+function pushOrigin(text: string): string {
+  if (/^https:\/\/\*\.[a-z0-9.-]+$/i.test(text)) return text.toLowerCase();
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || url.origin === 'null') throw new Error(`KESTRIN_PUSH_ORIGINS: "${text}" is not an https origin`);
+  return url.origin;
+}
+
+function vapidKeys(env: Env): VapidKeys | undefined {
+  const publicKey = value(env, 'KESTRIN_VAPID_PUBLIC_KEY');
+  const privateKey = value(env, 'KESTRIN_VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new Error('KESTRIN_VAPID_PUBLIC_KEY and KESTRIN_VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  return { publicKey, privateKey, subject: value(env, 'KESTRIN_VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT };
 }
 
 function portNumber(env: Env): number {
@@ -64,14 +112,17 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: value(env, 'KESTRIN_SMTP_URL'),
     mailFrom: value(env, 'KESTRIN_MAIL_FROM') ?? 'Kestrin <no-reply@kestrin.example>',
     outboxDir: resolve(value(env, 'KESTRIN_OUTBOX') ?? `${dataDir}/outbox`),
-    corsOrigins: (value(env, 'KESTRIN_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'KESTRIN_CORS_ORIGINS') ?? [],
     nearbyRadiusKm: positiveNumber(env, 'KESTRIN_NEARBY_RADIUS_KM', 50),
     tokenLifetimeDays: positiveNumber(env, 'KESTRIN_TOKEN_DAYS', 365),
     trustProxy: value(env, 'KESTRIN_TRUST_PROXY') === '1',
     logLevel: value(env, 'KESTRIN_LOG_LEVEL') ?? 'info',
+    alertRadiusKm: positiveNumber(env, 'KESTRIN_ALERT_RADIUS_KM', 50),
+    alertWeeklyCap: positiveInteger(env, 'KESTRIN_ALERT_WEEKLY_CAP', 2),
+    alertMax: positiveInteger(env, 'KESTRIN_ALERT_MAX', 200),
+    pushOrigins: (list(env, 'KESTRIN_PUSH_ORIGINS') ?? [...DEFAULT_PUSH_ORIGINS]).map(pushOrigin),
+    vapid: vapidKeys(env),
+    fcmCredentialsFile: value(env, 'KESTRIN_FCM_CREDENTIALS'),
   };
 }
 

@@ -161,9 +161,10 @@ describe('the shipped catalog files', () => {
 
   it('English holds the full key set in catalog order, with the Feeds title', () => {
     const keys = Object.keys(english);
-    expect(keys).toHaveLength(120);
+    expect(keys).toHaveLength(124);
     expect(keys.slice(0, 3)).toEqual(['Label', 'onError', 'noData']);
-    expect(keys.slice(-2)).toEqual(['LogOut', 'NewFeeds']);
+    // The screens' keys end with the menu's; the donor alerts' keys follow them.
+    expect(keys.slice(-6)).toEqual(['LogOut', 'NewFeeds', 'alertSwitch', 'alertSwitchNote', 'alertTitle', 'alertBody']);
     expect(english.NewFeeds).toBe('Kestrin Feeds');
     expect(english.Label).toBe('Kestrin');
     expect(english.onError).toBe('Check your internet connection;and try again');

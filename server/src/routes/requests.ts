@@ -305,6 +305,12 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
         tweetId: '0',
         createdAt: sqlTime(ctx.now()),
       });
+      // The request stands whatever becomes of its alerts.
+      try {
+        await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
+      } catch (error) {
+        request.log.error({ err: error }, 'alerts could not be queued');
+      }
       return { message: POSTED, id };
     },
   );

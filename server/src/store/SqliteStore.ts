@@ -3,6 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { boxesAround, distanceKm } from '../geo.js';
 import type {
+  AlertDelivery,
+  AlertRecipient,
+  AlertSelection,
   Bank,
   BloodGroup,
   Components,
@@ -20,6 +23,8 @@ import type {
   Position,
   Profile,
   ProfileChanges,
+  PushDevice,
+  PushPlatform,
   Store,
 } from './Store.js';
 
@@ -93,6 +98,55 @@ interface ProfileRow extends Omit<Profile, 'isDonor' | 'position'> {
 interface BankRow extends Omit<Bank, 'plasma' | 'platelets'> {
   plasma: number;
   platelets: number;
+}
+
+interface PushDeviceRow {
+  userId: number;
+  platform: PushPlatform;
+  language: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  token: string | null;
+}
+
+const deviceParams = (device: PushDevice, at: string) => {
+  const web = 'endpoint' in device.target ? device.target : undefined;
+  const phone = 'token' in device.target ? device.target : undefined;
+  return {
+    userId: device.userId,
+    platform: device.platform,
+    language: device.language,
+    endpoint: web?.endpoint ?? null,
+    p256dh: web?.p256dh ?? null,
+    auth: web?.auth ?? null,
+    token: phone?.token ?? null,
+    at,
+  };
+};
+
+const toPushDevice = (row: PushDeviceRow): PushDevice => ({
+  userId: row.userId,
+  platform: row.platform,
+  language: row.language,
+  target:
+    row.endpoint !== null
+      ? { endpoint: row.endpoint, p256dh: row.p256dh ?? '', auth: row.auth ?? '' }
+      : { token: row.token ?? '' },
+});
+
+interface DeliveryRow extends PushDeviceRow, Omit<AlertDelivery, 'device'> {}
+
+interface CandidateParams {
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+  authorId: number;
+  groups: string;
+  restSince: string;
+  capSince: string;
+  cap: number;
 }
 
 const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, platelets: row.platelets === 1 });
@@ -219,6 +273,50 @@ function prepareStatements(db: Database.Database) {
     confirmPledge: db.prepare<[string, number]>(`
       UPDATE donations SET confirmed_at = coalesce(confirmed_at, ?) WHERE id = ?`),
     deletePledge: db.prepare<[number]>(`DELETE FROM donations WHERE id = ?`),
+
+    savePushDevice: db.prepare<ReturnType<typeof deviceParams>>(`
+      INSERT INTO push_devices (user_id, platform, language, endpoint, p256dh, auth, token, created_at)
+      VALUES (@userId, @platform, @language, @endpoint, @p256dh, @auth, @token, @at)
+      ON CONFLICT (user_id, platform) DO UPDATE SET language = excluded.language, endpoint = excluded.endpoint,
+        p256dh = excluded.p256dh, auth = excluded.auth, token = excluded.token, created_at = excluded.created_at`),
+    removePushDevice: db.prepare<[number, PushPlatform]>(`DELETE FROM push_devices WHERE user_id = ? AND platform = ?`),
+    removeGoneDevice: db.prepare<[number, string]>(`
+      DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
+    alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
+    setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
+    // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
+    alertCandidates: db.prepare<CandidateParams, IndexedPosition>(`
+      SELECT u.id, u.latitude, u.longitude
+      FROM donor_positions p CROSS JOIN users u ON u.id = p.id
+      WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
+        AND p.id <> @authorId AND u.alerts = 1
+        AND u.blood_group IN (SELECT value FROM json_each(@groups))
+        AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
+        AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
+        AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > @capSince) < @cap`),
+    addAlert: db.prepare<[number, number, number, string], { id: number }>(`
+      INSERT INTO alerts (request_id, user_id, distance_km, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (request_id, user_id) DO NOTHING RETURNING id`),
+    queueDeliveries: db.prepare<[number, string, number]>(`
+      INSERT INTO alert_outbox (alert_id, device_id, next_at) SELECT ?, id, ? FROM push_devices WHERE user_id = ?`),
+    claimAlerts: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
+      UPDATE alert_outbox SET claimed_until = @until
+      WHERE id IN (
+        SELECT id FROM alert_outbox WHERE next_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)
+        ORDER BY next_at, id LIMIT CAST(@limit AS INTEGER))
+      RETURNING id`),
+    deliveries: db.prepare<[string], DeliveryRow>(`
+      SELECT o.id, o.attempts, o.device_id AS deviceId, d.user_id AS userId, d.platform, d.language,
+        d.endpoint, d.p256dh, d.auth, d.token, a.request_id AS requestId, r.blood_group AS bloodGroup,
+        a.distance_km AS distanceKm
+      FROM alert_outbox o
+      JOIN push_devices d ON d.id = o.device_id
+      JOIN alerts a ON a.id = o.alert_id
+      JOIN blood_requests r ON r.id = a.request_id
+      WHERE o.id IN (SELECT value FROM json_each(?)) ORDER BY o.id`),
+    finishAlert: db.prepare<[number]>(`DELETE FROM alert_outbox WHERE id = ?`),
+    retryAlert: db.prepare<[string, number]>(`
+      UPDATE alert_outbox SET attempts = attempts + 1, next_at = ?, claimed_until = NULL WHERE id = ?`),
 
     addAward: db.prepare<[number, string, string]>(`
       INSERT INTO awards (user_id, action_type, created_at) VALUES (?, ?, ?)`),
@@ -452,6 +550,78 @@ export class SqliteStore implements Store {
 
   async addTweetReply(userId: number, tweetId: string, tweetUsername: string, replyText: string, at: string): Promise<void> {
     this.statements.addTweetReply.run(userId, tweetId, tweetUsername, replyText, at);
+  }
+
+  async savePushDevice(device: PushDevice, at: string): Promise<void> {
+    this.statements.savePushDevice.run(deviceParams(device, at));
+  }
+
+  async removePushDevice(userId: number, platform: PushPlatform): Promise<void> {
+    this.statements.removePushDevice.run(userId, platform);
+  }
+
+  async removeGoneDevice(deviceId: number, address: string): Promise<void> {
+    this.statements.removeGoneDevice.run(deviceId, address);
+  }
+
+  async alertsWanted(userId: number): Promise<boolean | undefined> {
+    const row = this.statements.alertsWanted.get(userId);
+    return row === undefined ? undefined : row.alerts === 1;
+  }
+
+  async setAlertsWanted(userId: number, wanted: boolean): Promise<void> {
+    this.statements.setAlertsWanted.run(wanted ? 1 : 0, userId);
+  }
+
+  async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
+    const { center, radiusKm } = selection;
+    const { alertCandidates, addAlert, queueDeliveries } = this.statements;
+    // Selection and queueing in one transaction, so two requests at once cannot both pass the cap.
+    return this.db.transaction(() => {
+      const found: AlertRecipient[] = [];
+      for (const box of boxesAround(center, radiusKm)) {
+        const rows = alertCandidates.all({
+          minLat: box.minLat - BOX_MARGIN_DEGREES,
+          maxLat: box.maxLat + BOX_MARGIN_DEGREES,
+          minLon: box.minLon - BOX_MARGIN_DEGREES,
+          maxLon: box.maxLon + BOX_MARGIN_DEGREES,
+          authorId: selection.authorId,
+          groups: JSON.stringify(selection.groups),
+          restSince: selection.restSince,
+          capSince: selection.capSince,
+          cap: selection.cap,
+        });
+        for (const row of rows) {
+          const km = distanceKm(center, row);
+          if (km <= radiusKm) found.push({ userId: row.id, distanceKm: km });
+        }
+      }
+      const recipients = found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, selection.max);
+      for (const recipient of recipients) {
+        const alert = addAlert.get(selection.requestId, recipient.userId, recipient.distanceKm, selection.at);
+        if (alert) queueDeliveries.run(alert.id, selection.at, recipient.userId);
+      }
+      return recipients;
+    })();
+  }
+
+  async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
+    const claimed = this.statements.claimAlerts.all({ now, until, limit });
+    if (claimed.length === 0) return [];
+    return this.statements.deliveries
+      .all(JSON.stringify(claimed.map((row) => row.id)))
+      .map(({ userId, platform, language, endpoint, p256dh, auth, token, ...delivery }) => ({
+        ...delivery,
+        device: toPushDevice({ userId, platform, language, endpoint, p256dh, auth, token }),
+      }));
+  }
+
+  async finishAlert(id: number): Promise<void> {
+    this.statements.finishAlert.run(id);
+  }
+
+  async retryAlert(id: number, nextAt: string): Promise<void> {
+    this.statements.retryAlert.run(nextAt, id);
   }
 
   async close(): Promise<void> {

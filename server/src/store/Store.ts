@@ -140,6 +140,58 @@ export interface Pledge {
   readonly confirmedAt: string | null;
 }
 
+export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** Where a device is reached: a browser's Web Push subscription, or a phone's push token. */
+export type PushTarget =
+  | { readonly endpoint: string; readonly p256dh: string; readonly auth: string }
+  | { readonly token: string };
+
+export interface PushDevice {
+  readonly userId: number;
+  readonly platform: PushPlatform;
+  /** The app's language when the device registered; alerts are written in it. */
+  readonly language: string;
+  readonly target: PushTarget;
+}
+
+/** The rules that pick the donors a new request alerts. */
+export interface AlertSelection {
+  readonly requestId: number;
+  /** The request's author, never alerted about it. */
+  readonly authorId: number;
+  readonly center: Position;
+  readonly radiusKm: number;
+  /** Donor groups that can give to the request. */
+  readonly groups: readonly BloodGroup[];
+  /** A donor with a donation confirmed after this time is resting. */
+  readonly restSince: string;
+  /** Alerts after this time count against the cap. */
+  readonly capSince: string;
+  readonly cap: number;
+  readonly max: number;
+  /** When the alerts are created and first due. */
+  readonly at: string;
+}
+
+export interface AlertRecipient {
+  readonly userId: number;
+  readonly distanceKm: number;
+}
+
+/** One alert on its way to one device. */
+export interface AlertDelivery {
+  readonly id: number;
+  /** Failed attempts so far. */
+  readonly attempts: number;
+  readonly deviceId: number;
+  readonly device: PushDevice;
+  readonly requestId: number;
+  readonly bloodGroup: BloodGroup;
+  readonly distanceKm: number;
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
@@ -198,6 +250,30 @@ export interface Store {
 
   addAward(userId: number, actionType: string, at: string): Promise<void>;
   addTweetReply(userId: number, tweetId: string, tweetUsername: string, replyText: string, at: string): Promise<void>;
+
+  /** Registers the user's device of that platform, replacing an earlier one. */
+  savePushDevice(device: PushDevice, at: string): Promise<void>;
+  removePushDevice(userId: number, platform: PushPlatform): Promise<void>;
+  /**
+   * Removes a device the push service reports gone, unless it has been re-registered
+   * since with another address (`address`: the endpoint or token it was sent to).
+   */
+  removeGoneDevice(deviceId: number, address: string): Promise<void>;
+  /** Whether the user wants alerts (on unless turned off); undefined for no such user. */
+  alertsWanted(userId: number): Promise<boolean | undefined>;
+  setAlertsWanted(userId: number, wanted: boolean): Promise<void>;
+  /**
+   * Picks the recipients of a new request, nearest first: donors with a device, within the
+   * radius, of a group that can give, not resting, not opted out and under the cap; then
+   * records their alerts and queues one delivery per device, all at once.
+   */
+  enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]>;
+  /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
+  claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]>;
+  /** A delivery that reached the push service (or was given up) leaves the outbox. */
+  finishAlert(id: number): Promise<void>;
+  /** A failed delivery, let go and due again at `nextAt`. */
+  retryAlert(id: number, nextAt: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,0 +1,185 @@
+import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
+import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
+import { donorGroups } from './compatibility.js';
+import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
+import { alertTexts } from './texts.js';
+
+export interface AlertRules {
+  readonly radiusKm: number;
+  /** Alerts one donor may receive in a week. */
+  readonly weeklyCap: number;
+  /** Recipients of one request at most. */
+  readonly max: number;
+}
+
+export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
+
+/** A donor rests this long after a confirmed donation (whole blood). */
+export const REST_DAYS = 56;
+const CAP_WINDOW_MS = 7 * DAY_MS;
+
+/** Where the alert leads in the app: the feed. */
+export const ALERT_URL = '#/app/newFeeds';
+
+export interface RequestFacts {
+  readonly requestId: number;
+  readonly authorId: number;
+  readonly position: Position;
+  readonly bloodGroup: BloodGroup;
+  readonly plasma: boolean;
+  readonly platelets: boolean;
+}
+
+export function alertSelection(request: RequestFacts, rules: AlertRules, now: Date): AlertSelection {
+  return {
+    requestId: request.requestId,
+    authorId: request.authorId,
+    center: request.position,
+    radiusKm: rules.radiusKm,
+    groups: donorGroups(request.bloodGroup, request),
+    restSince: sqlTime(addMilliseconds(now, -REST_DAYS * DAY_MS)),
+    capSince: sqlTime(addMilliseconds(now, -CAP_WINDOW_MS)),
+    cap: rules.weeklyCap,
+    max: rules.max,
+    at: sqlTime(now),
+  };
+}
+
+/** The payload of one delivery, in the device's language; nothing about the request's author. */
+export function alertPayload(delivery: AlertDelivery): AlertPayload {
+  // Under a kilometre reads as 1 km, not 0.
+  const distanceKm = Math.max(1, Math.round(delivery.distanceKm));
+  return {
+    type: 'blood-request',
+    feed_id: delivery.requestId,
+    blood_group: delivery.bloodGroup,
+    distance_km: distanceKm,
+    ...alertTexts(delivery.device.language, { bloodGroup: delivery.bloodGroup, distanceKm }),
+    url: ALERT_URL,
+  };
+}
+
+/** The address a delivery went to: the endpoint or the token. */
+const addressOf = (device: PushDevice): string => ('endpoint' in device.target ? device.target.endpoint : device.target.token);
+
+const BATCH = 8;
+/** How long a claimed delivery stays with its sender before another may take it (a crashed one). */
+const LEASE_MS = 2 * 60 * 1000;
+const FIRST_RETRY_MS = 30 * 1000;
+const LONGEST_RETRY_MS = 60 * 60 * 1000;
+/** About two hours of trying; after that the alert is no longer news. */
+export const MAX_ATTEMPTS = 8;
+
+export const retryDelayMs = (failedBefore: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** failedBefore);
+
+export interface WorkerLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface AlertWorkerOptions {
+  readonly store: Store;
+  /** The sender for a device, or undefined when none is set up for its platform. */
+  readonly senderFor: (device: PushDevice) => PushSender | undefined;
+  readonly now: () => Date;
+  readonly log: WorkerLog;
+  /** How often the outbox is looked at for retries that came due. */
+  readonly pollMs?: number;
+}
+
+/**
+ * Sends the alert outbox. Each delivery is claimed in the store before it is sent and leaves
+ * the outbox once the push service has answered, so a restart resends nothing that was
+ * answered and loses nothing that was not. A stop lets the sends under way finish first.
+ */
+export class AlertWorker {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private stopped = true;
+
+  constructor(private readonly options: AlertWorkerOptions) {}
+
+  start(): void {
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  /** New alerts are queued: send them now rather than at the next look. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) this.again = true;
+    else this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  /** Sends one batch of due deliveries; gives how many it took. */
+  async deliverDue(): Promise<number> {
+    const now = this.options.now();
+    const claimed = await this.options.store.claimAlerts(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
+    await Promise.all(claimed.map((delivery) => this.deliver(delivery)));
+    return claimed.length;
+  }
+
+  private schedule(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.run(), ms);
+  }
+
+  private async run(): Promise<void> {
+    if (this.running || this.stopped) return;
+    this.running = (async () => {
+      do {
+        this.again = false;
+        while (!this.stopped && (await this.deliverDue()) === BATCH);
+      } while (this.again && !this.stopped);
+    })()
+      .catch((error: unknown) => this.options.log.error(`alert outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.running = undefined;
+        if (!this.stopped) this.schedule(this.options.pollMs ?? 1000);
+      });
+    await this.running;
+  }
+
+  private async deliver(delivery: AlertDelivery): Promise<void> {
+    const { store, log } = this.options;
+    const sender = this.options.senderFor(delivery.device);
+    let outcome: SendOutcome;
+    try {
+      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+    } catch {
+      outcome = 'retry';
+    }
+    // Endpoints and tokens are capabilities: the log names the delivery only.
+    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
+    switch (outcome) {
+      case 'sent':
+        await store.finishAlert(delivery.id);
+        return;
+      case 'gone':
+        log.info(`${name}: the device is gone and is forgotten`);
+        await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
+        // Still there only when the device registered anew meanwhile: send it there.
+        await store.retryAlert(delivery.id, sqlTime(this.options.now()));
+        return;
+      case 'retry':
+        if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
+          log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
+          await store.finishAlert(delivery.id);
+        } else {
+          await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
+        }
+        return;
+      case 'refused':
+        log.warn(sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`);
+        await store.finishAlert(delivery.id);
+    }
+  }
+}
