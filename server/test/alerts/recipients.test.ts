@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alertSelection, DEFAULT_ALERT_RULES, type RequestFacts } from '../../src/alerts/worker.js';
+import { account } from '../../src/seed.js';
+import { SqliteStore } from '../../src/store/SqliteStore.js';
+import { BLOOD_GROUPS, type BloodGroup, type Position, type Store } from '../../src/store/Store.js';
+import { DAY_MS, sqlTime } from '../../src/time.js';
+
+const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
+const NOW = new Date('2024-05-01T10:00:00Z');
+// Kilometres per degree of latitude on the sphere the distances are measured on.
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
+const north = (km: number): Position => ({ latitude: CAIRO.latitude + km / KM_PER_DEGREE, longitude: CAIRO.longitude });
+const daysAgo = (days: number): Date => new Date(NOW.getTime() - days * DAY_MS);
+
+const STORES: [string, () => Store][] = [['SqliteStore', () => new SqliteStore(':memory:')]];
+
+describe.each(STORES)('recipients of a new request (%s)', (_name, openStore) => {
+  let store: Store;
+  let authorId: number;
+  beforeEach(async () => {
+    store = openStore();
+    authorId = (await donor({ bloodGroup: 'O-', at: CAIRO, device: true }))!;
+  });
+  afterEach(() => store.close());
+
+  let serial = 0;
+  /** A donor account (or a donee), optionally with a registered device; gives its id. */
+  async function donor(fields: { bloodGroup?: BloodGroup; at?: Position; device?: boolean; isDonor?: boolean } = {}) {
+    serial += 1;
+    const id = await store.createAccount(
+      account({
+        email: `donor${serial}@example.org`,
+        username: `Donor ${serial}`,
+        country: 'EGY',
+        createdAt: sqlTime(daysAgo(400)),
+        isDonor: fields.isDonor ?? true,
+        bloodGroup: fields.bloodGroup ?? 'O-',
+        position: fields.at ?? north(1),
+      }),
+    );
+    if (fields.device ?? true) {
+      await store.savePushDevice({ userId: id!, platform: 'android', language: 'en', target: { token: `token-${serial}` } }, sqlTime(NOW));
+    }
+    return id!;
+  }
+
+  /** Publishes a request by the author and gives the donors it alerts, nearest first. */
+  async function alerted(fields: Partial<RequestFacts> = {}, now = NOW) {
+    return (await publish(fields, now)).recipients;
+  }
+
+  async function publish(fields: Partial<RequestFacts>, now: Date) {
+    const facts = { bloodGroup: 'O-' as BloodGroup, plasma: true, platelets: false, position: CAIRO, authorId, ...fields };
+    const requestId = await store.createRequest({
+      userId: facts.authorId,
+      subjectCase: 1,
+      medicalCaseId: 1,
+      bloodGroup: facts.bloodGroup,
+      severity: 1,
+      plasma: facts.plasma,
+      platelets: facts.platelets,
+      donorsCount: 1,
+      description: 'Needs blood',
+      phone: '01000000000',
+      country: 'EGY',
+      ...facts.position,
+      post: 'Needs blood',
+      tweetId: '0',
+      createdAt: sqlTime(now),
+    });
+    const recipients = await store.enqueueAlerts(alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, now));
+    return { requestId, recipients: recipients.map((recipient) => recipient.userId) };
+  }
+
+  const RED_CELLS: [BloodGroup, BloodGroup[]][] = [
+    ['O-', ['O-']],
+    ['O+', ['O-', 'O+']],
+    ['A-', ['O-', 'A-']],
+    ['A+', ['O-', 'O+', 'A-', 'A+']],
+    ['B-', ['O-', 'B-']],
+    ['B+', ['O-', 'O+', 'B-', 'B+']],
+    ['AB-', ['O-', 'A-', 'B-', 'AB-']],
+    ['AB+', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
+  ];
+  const PLATELETS: [BloodGroup, BloodGroup[]][] = [
+    ['O-', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
+    ['O+', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
+    ['A-', ['A+', 'A-', 'AB+', 'AB-']],
+    ['A+', ['A+', 'A-', 'AB+', 'AB-']],
+    ['B-', ['B+', 'B-', 'AB+', 'AB-']],
+    ['B+', ['B+', 'B-', 'AB+', 'AB-']],
+    ['AB-', ['AB+', 'AB-']],
+    ['AB+', ['AB+', 'AB-']],
+  ];
+
+  it.each([
+    ...RED_CELLS.map(([group, donors]) => ['PLASMA', group, donors, { plasma: true, platelets: false }] as const),
+    ...PLATELETS.map(([group, donors]) => ['PLATELETS', group, donors, { plasma: false, platelets: true }] as const),
+    ...PLATELETS.map(([group, donors]) => ['PLASMA, PLATELETS', group, donors, { plasma: true, platelets: true }] as const),
+    ['PLASMA', 'Anonymous', [...BLOOD_GROUPS], { plasma: true, platelets: false }] as const,
+  ])('requirements [%s] for %s alert the donors of %j', async (_needs, requested, donorGroups, needs) => {
+    // One donor of every group (and one who keeps it to themselves), each a kilometre further out.
+    const groupOf = new Map<number, BloodGroup>();
+    for (const [index, group] of BLOOD_GROUPS.entries()) groupOf.set(await donor({ bloodGroup: group, at: north(2 + index) }), group);
+    const groups = (await alerted({ bloodGroup: requested, ...needs })).map((id) => groupOf.get(id));
+    expect([...groups].sort()).toEqual([...donorGroups].sort());
+  });
+
+  it.each([
+    ['49.9 km away is alerted', 49.9, true],
+    ['exactly 50 km away is alerted', 49.999, true],
+    ['50.1 km away is not', 50.1, false],
+  ])('a donor %s', async (_case, km, expected) => {
+    const id = await donor({ at: north(km) });
+    expect((await alerted()).includes(id)).toBe(expected);
+  });
+
+  it('leaves out the author, donees, donors without a device and donors who turned alerts off', async () => {
+    const alertedDonor = await donor();
+    await donor({ isDonor: false });
+    await donor({ device: false });
+    const optedOut = await donor();
+    await store.setAlertsWanted(optedOut, false);
+    expect(await alerted()).toEqual([alertedDonor]);
+    await store.setAlertsWanted(optedOut, true);
+    expect(await alerted()).toEqual([alertedDonor, optedOut]);
+  });
+
+  it.each([
+    [55, false],
+    [57, true],
+  ])('a donor whose donation was confirmed %i days ago is alerted: %s', async (days, expected) => {
+    const id = await donor();
+    const { requestId } = await publish({ position: north(500) }, daysAgo(days + 1));
+    const pledge = await store.addPledge(id, requestId, sqlTime(daysAgo(days + 1)));
+    await store.confirmPledge(pledge!, sqlTime(daysAgo(days)));
+    expect((await alerted()).includes(id)).toBe(expected);
+  });
+
+  it('a donor gets no more than two alerts in seven days, and one again once the first is a week old', async () => {
+    const id = await donor();
+    expect(await alerted({}, daysAgo(6))).toEqual([id]);
+    expect(await alerted({}, daysAgo(1))).toEqual([id]);
+    expect(await alerted()).toEqual([]);
+    expect(await alerted({}, new Date(daysAgo(-1).getTime() - 1000))).toEqual([]);
+    expect(await alerted({}, daysAgo(-1))).toEqual([id]);
+  });
+
+  it('takes the 200 nearest, nearest first', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 230; i++) ids.push(await donor({ at: north(40 - i * 0.15) }));
+    const recipients = await alerted();
+    expect(recipients).toHaveLength(200);
+    expect(recipients).toEqual(ids.slice(30).reverse());
+  });
+});
