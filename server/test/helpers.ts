@@ -6,7 +6,7 @@ import { SqliteStore } from '../src/store/SqliteStore.js';
 
 export const FAST_HASH: HashCost = { N: 1024, r: 8, p: 1 };
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** A JSON body; undefined fields are left out. */
 export type Body = { [key: string]: Json | undefined };
 

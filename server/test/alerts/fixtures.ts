@@ -1,7 +1,7 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import type { PushSender, SendOutcome, AlertPayload } from '../../src/alerts/providers.js';
 import type { PushDevice } from '../../src/store/Store.js';
-import type { Body, TestServer } from '../helpers.js';
+import type { Json, TestServer } from '../helpers.js';
 
 export const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
 
@@ -18,7 +18,7 @@ export function browserKeys(): BrowserKeys {
   return { ecdh, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
 }
 
-export const webSubscription = (endpoint: string, keys: BrowserKeys = browserKeys()): Body => ({
+export const webSubscription = (endpoint: string, keys: BrowserKeys = browserKeys()): Json => ({
   endpoint,
   expirationTime: null,
   keys: { p256dh: keys.p256dh, auth: keys.auth },
@@ -27,7 +27,7 @@ export const webSubscription = (endpoint: string, keys: BrowserKeys = browserKey
 /** A donor who registered, was located near the center and subscribed a device. */
 export async function subscribedDonor(
   server: TestServer,
-  fields: { email: string; bloodGroup?: string; language?: string; platform?: string; subscription?: Body; at?: { latitude: number; longitude: number } },
+  fields: { email: string; bloodGroup?: string; language?: string; platform?: string; subscription?: Json; at?: { latitude: number; longitude: number } },
 ) {
   const user = await server.register({ email: fields.email, blood_group: fields.bloodGroup ?? 'O-', is_donor: 1 });
   const at = fields.at ?? CAIRO;
