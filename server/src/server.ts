@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { parseFcmCredentials } from './alerts/providers.js';
 import { build, listeningUrl } from './app.js';
 import { outboxMailer, smtpMailer } from './mail.js';
 import { DEMO_ACCOUNTS, isSeeded, seedDemoData } from './seed.js';
@@ -33,6 +34,15 @@ const app = await build({
   tokenLifetimeDays: settings.tokenLifetimeDays,
   trustProxy: settings.trustProxy,
   logLevel: settings.logLevel,
+  alerts: {
+    radiusKm: settings.alertRadiusKm,
+    weeklyCap: settings.alertWeeklyCap,
+    max: settings.alertMax,
+    pushOrigins: settings.pushOrigins,
+    vapid: settings.vapid,
+    fcm: settings.fcmCredentialsFile === undefined ? undefined : parseFcmCredentials(readFileSync(settings.fcmCredentialsFile, 'utf8')),
+    outboxDir: join(settings.outboxDir, 'alerts'),
+  },
 });
 
 let closing = false;
@@ -59,3 +69,5 @@ if (await isSeeded(store)) {
   console.log(`Demo sign-in: ${DEMO_ACCOUNTS.map((demo) => demo.email).join(' or ')}, password ${password}`);
 }
 if (!settings.smtpUrl) console.log(`Password reset e-mails are written to ${settings.outboxDir}`);
+const alertFiles = [...(settings.vapid ? [] : ['browsers']), ...(settings.fcmCredentialsFile ? [] : ['phones'])];
+if (alertFiles.length > 0) console.log(`Donor alerts to ${alertFiles.join(' and ')} are written to ${join(settings.outboxDir, 'alerts')}`);
