@@ -31,6 +31,7 @@ const CORDOVA_PLUGINS = [
 ] as const;
 const CAPACITOR_PLUGINS = [
   ['@capacitor/keyboard', 'KeyboardPlugin', 'capacitor-keyboard', 'CapacitorKeyboard'],
+  ['@capacitor/push-notifications', 'PushNotificationsPlugin', 'capacitor-push-notifications', 'CapacitorPushNotifications'],
   ['@capacitor/status-bar', 'StatusBarPlugin', 'capacitor-status-bar', 'CapacitorStatusBar'],
 ] as const;
 
