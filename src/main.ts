@@ -13,6 +13,7 @@ import { createMapProvider } from './platform/map';
 import { ShareAdapter } from './platform/share';
 import { SmsAdapter } from './platform/sms';
 import { AlertPopup } from './services/AlertPopup';
+import { AlertRegistration } from './services/AlertRegistration';
 import { Analytics } from './services/Analytics';
 import { CountryTable } from './services/CountryTable';
 import { CredentialStore, platformVault } from './services/CredentialStore';
@@ -45,11 +46,14 @@ async function boot(): Promise<void> {
   const alert = new AlertPopup();
   const router = new Router({ root: element('app'), location: window.location, history: window.history, window });
   const analytics = new Analytics(analyticsPlugin);
+  const api = new ServerApi({ store, credentials, overlay, fetch: (input, init) => fetch(input, init), pageAddress: () => window.location.href });
+  // The push plug-ins load with the first registration, not with the first screen.
+  const pushChannel = () => import('./platform/nativePush').then(({ devicePushChannel }) => devicePushChannel());
   const services: Services = {
     settings,
     store,
     credentials,
-    api: new ServerApi({ store, credentials, overlay, fetch: (input, init) => fetch(input, init), pageAddress: () => window.location.href }),
+    api,
     overlay,
     alert,
     catalog,
@@ -64,6 +68,7 @@ async function boot(): Promise<void> {
     share: new ShareAdapter(),
     sms: new SmsAdapter(),
     log: consoleLogger,
+    pushAlerts: new AlertRegistration({ store, api, language: catalog.language, log: consoleLogger, channel: pushChannel }),
   };
 
   mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));

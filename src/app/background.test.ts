@@ -183,6 +183,15 @@ describe('starting the background services', () => {
     expect(services.log.lines).toEqual([]);
   });
 
+  it('registers the device for donor alerts, and a tapped alert opens Feeds', () => {
+    const { phone } = fakePhone('android', calls);
+    startBackgroundServices(services, phone);
+    expect(services.pushAlerts.registrations).toBe(1);
+    expect(services.nav.log).toEqual([]);
+    services.pushAlerts.open?.();
+    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: {} }]);
+  });
+
   it.each([
     ['ios', { activityType: 'AutomotiveNavigation' }, ['interval', 'locationService', 'notificationTitle']],
     ['android', { locationService: 1, interval: 3_600_000, notificationTitle: 'Kestrin Tracking Service' }, ['activityType']],

@@ -65,7 +65,7 @@ export const phonePlatform = (services: Pick<Services, 'store' | 'log'>): Backgr
   location: backgroundLocationPlugin(),
 });
 
-type BackgroundServices = Pick<Services, 'settings' | 'store' | 'api' | 'analytics' | 'log'>;
+type BackgroundServices = Pick<Services, 'settings' | 'store' | 'api' | 'analytics' | 'log' | 'pushAlerts' | 'nav'>;
 
 /** Plug-in data as a log text; a value that JSON cannot hold is written as text. */
 function asJson(value: unknown): string {
@@ -138,6 +138,9 @@ export function startBackgroundServices(services: BackgroundServices, phone: Bac
   });
   const { push, location } = phone;
   if (push) step('Push notifications', () => startPush(push, services));
+  // A tapped alert opens Feeds; a signed-in user's device is registered again at each start.
+  void services.pushAlerts.onAlertOpened(() => services.nav.go('app.newFeeds'));
+  void services.pushAlerts.register();
   if (location) {
     const start = (): void => step('Background location', () => startLocation(location, services, phone.platform));
     const consent = phone.locationConsent();

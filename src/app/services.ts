@@ -5,6 +5,7 @@ import type { MapProvider } from '../platform/map/MapService';
 import type { ShareAdapter } from '../platform/share';
 import type { SmsAdapter } from '../platform/sms';
 import type { AlertPopup } from '../services/AlertPopup';
+import type { Alerts } from '../services/AlertRegistration';
 import type { Analytics } from '../services/Analytics';
 import type { CountryTable } from '../services/CountryTable';
 import type { CredentialStore } from '../services/CredentialStore';
@@ -38,4 +39,6 @@ export interface Services {
   readonly share: ShareAdapter;
   readonly sms: SmsAdapter;
   readonly log: Logger;
+  /** Registers the device for donor alerts. */
+  readonly pushAlerts: Alerts;
 }

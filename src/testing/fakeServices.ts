@@ -13,6 +13,7 @@ import { ShareAdapter } from '../platform/share';
 import { SmsAdapter, type SmsOutcome } from '../platform/sms';
 import type { AnalyticsPlugin } from '../platform/globals';
 import { AlertPopup } from '../services/AlertPopup';
+import type { Alerts } from '../services/AlertRegistration';
 import { Analytics } from '../services/Analytics';
 import { CountryTable } from '../services/CountryTable';
 import { CredentialStore, type CredentialKey, type SecretVault } from '../services/CredentialStore';
@@ -144,6 +145,18 @@ export class RecordingLogger implements Logger {
   }
 }
 
+/** Counts the registrations for donor alerts; a test taps an alert through `open`. */
+export class FakeAlerts implements Alerts {
+  registrations = 0;
+  open: (() => void) | undefined;
+  async register(): Promise<void> {
+    this.registrations += 1;
+  }
+  async onAlertOpened(open: () => void): Promise<void> {
+    this.open = open;
+  }
+}
+
 export interface AnalyticsCall {
   readonly name: keyof AnalyticsPlugin;
   readonly args: unknown[];
@@ -158,6 +171,7 @@ export type FakeServices = Services & {
   readonly log: RecordingLogger;
   readonly maps: FakeMapProvider;
   readonly vault: MemoryVault;
+  readonly pushAlerts: FakeAlerts;
   readonly analyticsCalls: AnalyticsCall[];
   /** Alert texts in the order shown: [title, message]. */
   readonly alerts: Array<[string | undefined, string]>;
@@ -221,6 +235,7 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     share: new ShareAdapter(),
     sms,
     log: new RecordingLogger(),
+    pushAlerts: new FakeAlerts(),
   };
 }
 

@@ -58,7 +58,7 @@ export const replyUserId = (outcome: Outcome): string | undefined =>
  * A success without a user id cannot sign anyone in and is answered like a failure.
  */
 export async function finishSignIn(
-  { store, alert, catalog, analytics, nav }: Pick<Services, 'store' | 'alert' | 'catalog' | 'analytics' | 'nav'>,
+  { store, alert, catalog, analytics, nav, pushAlerts }: Pick<Services, 'store' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'pushAlerts'>,
   outcome: Outcome,
   writes: (user: { readonly userId: string; readonly country: string | undefined }) => ReadonlyArray<readonly [StoreKey, string | undefined]>,
 ): Promise<void> {
@@ -71,6 +71,7 @@ export async function finishSignIn(
   const country = typeof body.country === 'string' && body.country !== '' ? body.country : undefined;
   for (const [key, value] of writes({ userId, country })) if (value !== undefined) store.set(key, value);
   analytics.setUserId(userId);
+  void pushAlerts.register();
   await alert.show(catalog.t('LoginMessage'));
   nav.go('app.home', {}, { noBack: true });
 }

@@ -81,6 +81,7 @@ describe('Login reply', () => {
       ['country', 'EGY'],
     ]);
     expect(services.analyticsCalls).toEqual([{ name: 'setUserId', args: ['42'] }]);
+    expect(services.pushAlerts.registrations).toBe(1);
     expect(services.alerts).toEqual([[undefined, 'You have logged in successfully']]);
     expect(services.nav.log).toEqual([]);
     services.closeAlert();
@@ -114,6 +115,7 @@ describe('Login reply', () => {
     await ctrl.submit();
     expect(services.alerts).toEqual([[undefined, text]]);
     expect(services.store.writes).toEqual([]);
+    expect(services.pushAlerts.registrations).toBe(0);
     expect(services.nav.log).toEqual([]);
     expect(services.overlay.shown).toBe(false);
     expect([ctrl.raw('email'), ctrl.raw('password')]).toEqual(['ann@example.com ', 'secret1']);

@@ -17,7 +17,7 @@ export const FACEBOOK_PROFILE_PATH = 'me/?fields=id,email,name,gender,first_name
 /** The profile fields handed to the Register screen, under the same names. */
 const HANDED_OFF = ['id', 'name', 'first_name', 'last_name', 'gender', 'email'] as const;
 
-type LoginServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'facebook' | 'log'>;
+type LoginServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'facebook' | 'log' | 'pushAlerts'>;
 
 /** A short description of a Facebook failure for the log: its own text only, never the whole answer. */
 function failureText(error: unknown): string {

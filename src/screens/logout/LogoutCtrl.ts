@@ -4,7 +4,7 @@ import { Form } from '../../services/validation';
 import { FormScreen } from '../account/formScreen';
 import { SIGN_IN_RULES, WELCOME_TITLE, finishSignIn, type SignInField } from '../account/account';
 
-type LogoutServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'analytics' | 'nav'>;
+type LogoutServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'pushAlerts'>;
 
 /** Re-login after Log Out: e-mail and password, or e-mail and the Facebook id kept on this device. */
 export class LogoutCtrl extends FormScreen<SignInField> {

@@ -232,6 +232,7 @@ describe('registration', () => {
       'analytics trackEvent Iphone,Register Screen,Normal Registeration,42',
       'store country=EGY',
     ]);
+    expect(services.pushAlerts.registrations).toBe(1);
     expect(services.alerts).toEqual([]);
     expect(services.nav.log).toEqual([{ state: 'app.home', params: {}, options: { noBack: true, reloadShell: true } }]);
   });

@@ -44,7 +44,7 @@ const RULES = {
   mobile: PHONE_RULES,
 } as const;
 
-type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device'>;
+type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device' | 'pushAlerts'>;
 
 /** Creates an account by e-mail, or from a Facebook profile whose id becomes the credential. */
 export class RegisterCtrl extends FormScreen<RegisterField> {
@@ -166,6 +166,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
       analytics.trackEvent(category, 'Register Screen', this.facebookVariant ? 'Facebook Registeration' : 'Normal Registeration', Number(userId));
     }
     store.set('country', country);
+    void this.services.pushAlerts.register();
     nav.go('app.home', {}, { noBack: true, reloadShell: true });
   }
 

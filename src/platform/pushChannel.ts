@@ -1,0 +1,17 @@
+import type { Json } from '../services/ServerApi';
+
+/** What registering for alerts gave: the subscription to send to the server, or why there is none. */
+export type PushSubscribeOutcome = { readonly ok: true; readonly subscription: Json } | { readonly ok: false; readonly reason: string };
+
+/** A way for donor alerts to reach this device: the browser's Web Push or the phone's push service. */
+export interface PushChannel {
+  readonly platform: 'web' | 'android' | 'ios';
+  /** Web Push subscribes with the server's public key; a phone needs none. */
+  readonly needsServerKey: boolean;
+  /** Asks for permission where needed and subscribes; never rejects. */
+  subscribe(serverKey: string): Promise<PushSubscribeOutcome>;
+  /** `open` runs when the user taps an alert. */
+  onAlertOpened(open: () => void): void;
+}
+
+export const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
