@@ -116,7 +116,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
     cssCodeSplit: false,
     rolldownOptions: {
+      // The service worker is built beside index.html under a fixed name, so that it can be found.
+      input: { index: 'index.html', sw: 'src/sw.ts' },
       output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
         codeSplitting: {
           groups: [
             {

@@ -131,3 +131,51 @@ describe('Profile update', () => {
     expect(ctrl.raw('firstname')).toBe('Omar2');
   });
 });
+
+describe('Profile donor alert switch', () => {
+  const DONOR = { ...USER, is_donor: 1 };
+
+  it('shows a donor the setting the server holds, asked for without the overlay', async () => {
+    const { services, ctrl } = await screen(ok(DONOR));
+    services.api.on('alert-settings', ok({ alerts: true }));
+    expect(ctrl.alertsShown).toBe(false);
+    await settle();
+    expect(services.api.callsTo('alert-settings')).toEqual([{ method: 'GET', endpoint: 'alert-settings', fields: { user_id: '7' }, overlay: false }]);
+    expect([ctrl.alertsShown, ctrl.alertsOn]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a donee', ok({ ...USER, is_donor: 0 }), ok({ alerts: true }), 0, []],
+    ['a donor on a server without alerts', ok(DONOR), fail('Not found'), 1, []],
+    ['a donor whose reply holds no flag', ok(DONOR), ok({}), 1, []],
+    ['a profile that did not load', fail(), ok({ alerts: true }), 0, [[undefined, 'Check your internet connection;and try again']]],
+  ])('shows %s no switch and no alert about it', async (_case, user, settings, asked, alerts) => {
+    const { services, ctrl } = await screen(user);
+    services.api.on('alert-settings', settings);
+    await settle();
+    expect(services.api.callsTo('alert-settings')).toHaveLength(asked);
+    expect(ctrl.alertsShown).toBe(false);
+    expect(services.alerts).toEqual(alerts);
+  });
+
+  it('saves each change at once; turning alerts on registers the device', async () => {
+    const { services, ctrl } = await screen(ok(DONOR));
+    services.api.on('alert-settings', (call) => ok({ alerts: call.method === 'GET' ? true : call.fields.alerts }));
+    await settle();
+    await ctrl.switchAlerts(false);
+    expect(services.api.callsTo('alert-settings').at(-1)).toEqual({ method: 'POST', endpoint: 'alert-settings', fields: { user_id: '7', alerts: false }, overlay: false });
+    expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([false, 0]);
+    await ctrl.switchAlerts(true);
+    expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([true, 1]);
+    expect(services.api.callsTo('update-user')).toEqual([]);
+  });
+
+  it('a change the server did not save puts the switch back and shows onError', async () => {
+    const { services, ctrl } = await screen(ok(DONOR));
+    services.api.on('alert-settings', ok({ alerts: true }), fail());
+    await settle();
+    await ctrl.switchAlerts(false);
+    expect(ctrl.alertsOn).toBe(true);
+    expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
+  });
+});

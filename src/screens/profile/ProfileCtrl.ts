@@ -19,7 +19,13 @@ const FALLBACK_COUNTRY_POSITION = 65;
 
 export type Gender = '' | 'Male' | 'Female';
 
-type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav'>;
+type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav' | 'pushAlerts'>;
+
+/** Whether a `user` reply is of a donor (the server sends 1, older ones may send true or "1"). */
+const isDonorReply = (value: unknown): boolean => value === 1 || value === true || value === '1';
+
+const alertsOf = (body: unknown): boolean | undefined =>
+  isRecord(body) && typeof body.alerts === 'boolean' ? body.alerts : undefined;
 
 /** The signed-in user's data as the server holds it, and its update. */
 export class ProfileCtrl extends FormScreen<ProfileField> {
@@ -29,6 +35,9 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   readonly countryChoices: readonly Choice[];
   gender: Gender = '';
   country: CountryRecord | undefined;
+  /** The donor alert switch shows once a donor's server has said where it stands; never on a server without alerts. */
+  alertsShown = false;
+  alertsOn = false;
   private readonly userId: string | undefined;
 
   constructor(
@@ -61,6 +70,35 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
     this.country = typeof user.country === 'string' ? countries.findByAlpha3(user.country) : undefined;
     this.changed();
+    if (isDonorReply(user.is_donor)) void this.loadAlertSetting();
+  }
+
+  private async loadAlertSetting(): Promise<void> {
+    const outcome = await this.services.api.get('alert-settings', { user_id: this.userId });
+    const alerts = outcome.ok ? alertsOf(outcome.body) : undefined;
+    if (alerts === undefined) return;
+    this.alertsShown = true;
+    this.alertsOn = alerts;
+    this.changed();
+  }
+
+  /** Saved at once, apart from Update; a failure puts the switch back. */
+  async switchAlerts(on: boolean): Promise<void> {
+    const { api, pushAlerts } = this.services;
+    this.alertsOn = on;
+    this.changed();
+    const outcome = await api.post('alert-settings', { user_id: this.userId, alerts: on });
+    const saved = outcome.ok ? alertsOf(outcome.body) : undefined;
+    if (saved === undefined) {
+      this.alertsOn = !on;
+      this.changed();
+      void this.alert.show(this.catalog.t('onError'));
+      return;
+    }
+    this.alertsOn = saved;
+    this.changed();
+    // A device that was not registered while alerts were off is registered now.
+    if (saved) void pushAlerts.register();
   }
 
   chooseGender(value: string): void {

@@ -1,8 +1,10 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { MessageKey } from '../../app/catalog';
 import type { ProfileCtrl, ProfileField } from './ProfileCtrl';
 import { onSubmit, selectField, textField, type TextFieldProps } from '../../ui/form';
 import '../account/account.css';
+import './profile.css';
 
 const FIELDS: readonly {
   readonly name: ProfileField;
@@ -47,4 +49,20 @@ export const profileView = (ctrl: ProfileCtrl) =>
       })}
       <button type="submit" class="button account-submit">${ctrl.text('Update')}</button>
     </form>
+    ${ctrl.alertsShown ? alertSwitch(ctrl) : nothing}
   </main>`;
+
+const alertSwitch = (ctrl: ProfileCtrl) =>
+  html`<div class="alert-switch">
+    <label class="alert-switch-row">
+      <span class="alert-switch-label">${ctrl.text('alertSwitch')}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-describedby="alert-switch-note"
+        .checked=${live(ctrl.alertsOn)}
+        @change=${(event: Event) => void ctrl.switchAlerts((event.target as HTMLInputElement).checked)}
+      />
+    </label>
+    <p class="alert-switch-note" id="alert-switch-note">${ctrl.text('alertSwitchNote')}</p>
+  </div>`;
