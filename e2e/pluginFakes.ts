@@ -20,6 +20,17 @@ export interface PluginOptions {
   /** How the SMS composer ends. */
   readonly sms?: 'sent' | 'failed';
   readonly share?: boolean;
+  /**
+   * The browser's Push API, stubbed at PushManager (no push service is reachable from a test):
+   * `subscribe` gives this subscription, or fails as a refused permission does. Without it the
+   * page has no Push API at all.
+   */
+  readonly webPush?: {
+    readonly endpoint: string;
+    readonly p256dh: string;
+    readonly auth: string;
+    readonly permission: 'granted' | 'denied' | 'prompt';
+  };
 }
 
 export interface PluginCall {
@@ -103,4 +114,35 @@ export function installPluginFakes(options: PluginOptions): void {
     };
   }
   if (options.share) w.plugins = { socialsharing: { share: (...a: unknown[]) => record('socialsharing.share', a) } };
+
+  const webPush = options.webPush;
+  if (!webPush) {
+    delete w.PushManager;
+    return;
+  }
+  const base64url = (key: BufferSource): string => {
+    const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array(key.buffer, key.byteOffset, key.byteLength);
+    return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  };
+  let current: PushSubscription | null = null;
+  const prototype = PushManager.prototype as unknown as Record<string, unknown>;
+  prototype.permissionState = async () => webPush.permission;
+  prototype.getSubscription = async () => current;
+  prototype.subscribe = async (subscribeOptions: PushSubscriptionOptionsInit) => {
+    const key = subscribeOptions.applicationServerKey as BufferSource;
+    record('PushManager.subscribe', [{ userVisibleOnly: subscribeOptions.userVisibleOnly, applicationServerKey: base64url(key) }]);
+    if (webPush.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+    const { endpoint, p256dh, auth } = webPush;
+    current = {
+      endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: key },
+      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+      unsubscribe: async () => {
+        current = null;
+        return true;
+      },
+    } as unknown as PushSubscription;
+    return current;
+  };
 }
