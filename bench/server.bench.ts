@@ -7,62 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from '../server/src/app.js';
-import { scatter, seededRandom } from '../server/src/seed.js';
 import { SqliteStore } from '../server/src/store/SqliteStore.js';
 import { newRequestBody } from '../server/test/helpers.js';
-import { BLOOD_GROUPS, type NewAccount, type Position } from '../server/src/store/Store.js';
+import type { Position } from '../server/src/store/Store.js';
+import { DONORS, donors, latencies, RADIUS_KM, somewhere } from './serverDonors.js';
 
-const DONORS = 1_000_000;
 const QUERIES = 2_000;
-const CITIES = 400;
 const LOAD_SECONDS = 10;
 const CONNECTIONS = 32;
-const RADIUS_KM = 50;
-
-const random = seededRandom(7);
-const between = (low: number, high: number): number => low + (high - low) * random();
-// Most people live in cities; the rest are spread thinly.
-const cities: Position[] = Array.from({ length: CITIES }, () => ({ latitude: between(-45, 60), longitude: between(-170, 170) }));
-const somewhere = (): Position =>
-  random() < 0.8
-    ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
-    : { latitude: between(-50, 65), longitude: between(-180, 180) };
-
-function* donors(): Generator<NewAccount> {
-  for (let i = 0; i < DONORS; i++) {
-    yield {
-      email: null,
-      username: `Donor ${i}`,
-      firstName: 'Donor',
-      secondName: '',
-      lastName: String(i),
-      passwordHash: null,
-      facebookHash: null,
-      gender: i % 2 ? 'F' : 'M',
-      platform: '',
-      isDonor: true,
-      bloodGroup: BLOOD_GROUPS[i % 8]!,
-      mobile: String(1_000_000_000 + i),
-      country: 'EGY',
-      position: somewhere(),
-      createdAt: '2024-05-01 10:00:00',
-    };
-  }
-}
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-
-async function latencies(label: string, run: (position: Position) => Promise<unknown>, positions: Position[]) {
-  const times: number[] = [];
-  for (const position of positions) {
-    const start = performance.now();
-    await run(position);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`${label.padEnd(34)} p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}`);
-}
 
 /** Requests per second from autocannon in its own process, so the server keeps its core. */
 function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {

@@ -574,35 +574,50 @@ export class SqliteStore implements Store {
   }
 
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
-    const { center, radiusKm } = selection;
-    const { alertCandidates, addAlert, queueDeliveries } = this.statements;
+    const { addAlert, queueDeliveries } = this.statements;
     // Selection and queueing in one transaction, so two requests at once cannot both pass the cap.
     return this.db.transaction(() => {
-      const found: AlertRecipient[] = [];
-      for (const box of boxesAround(center, radiusKm)) {
-        const rows = alertCandidates.all({
-          minLat: box.minLat - BOX_MARGIN_DEGREES,
-          maxLat: box.maxLat + BOX_MARGIN_DEGREES,
-          minLon: box.minLon - BOX_MARGIN_DEGREES,
-          maxLon: box.maxLon + BOX_MARGIN_DEGREES,
-          authorId: selection.authorId,
-          groups: JSON.stringify(selection.groups),
-          restSince: selection.restSince,
-          capSince: selection.capSince,
-          cap: selection.cap,
-        });
-        for (const row of rows) {
-          const km = distanceKm(center, row);
-          if (km <= radiusKm) found.push({ userId: row.id, distanceKm: km });
-        }
-      }
-      const recipients = found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, selection.max);
+      const recipients = this.alertRecipients(selection);
       for (const recipient of recipients) {
         const alert = addAlert.get(selection.requestId, recipient.userId, recipient.distanceKm, selection.at);
         if (alert) queueDeliveries.run(alert.id, selection.at, recipient.userId);
       }
       return recipients;
     })();
+  }
+
+  /**
+   * The nearest eligible donors. As in donorsNearby, the circle widens from a few kilometres
+   * until it holds `max` of them (no one outside can then be nearer) or reaches the radius, so
+   * a dense city is not read to its edge.
+   */
+  private alertRecipients(selection: AlertSelection): AlertRecipient[] {
+    const { center, radiusKm, max } = selection;
+    const groups = JSON.stringify(selection.groups);
+    let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
+    for (;;) {
+      const found: AlertRecipient[] = [];
+      for (const box of boxesAround(center, radius)) {
+        const rows = this.statements.alertCandidates.all({
+          minLat: box.minLat - BOX_MARGIN_DEGREES,
+          maxLat: box.maxLat + BOX_MARGIN_DEGREES,
+          minLon: box.minLon - BOX_MARGIN_DEGREES,
+          maxLon: box.maxLon + BOX_MARGIN_DEGREES,
+          authorId: selection.authorId,
+          groups,
+          restSince: selection.restSince,
+          capSince: selection.capSince,
+          cap: selection.cap,
+        });
+        for (const row of rows) {
+          const km = distanceKm(center, row);
+          if (km <= radius) found.push({ userId: row.id, distanceKm: km });
+        }
+      }
+      if (found.length >= max || radius >= radiusKm) return found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, max);
+      const guess = found.length === 0 ? radius * 4 : radius * Math.sqrt(max / found.length) * 1.2;
+      radius = Math.min(radiusKm, Math.max(guess, radius * 1.25));
+    }
   }
 
   async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
