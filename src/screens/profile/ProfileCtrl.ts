@@ -4,7 +4,8 @@ import type { CountryRecord } from '../../services/countries';
 import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { GENDERS, fieldText, isRecord, replyUserId } from '../account/account';
+import { fieldText } from '../../services/values';
+import { GENDERS, replyUserId } from '../account/account';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -54,12 +55,12 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
       this.changed();
       return;
     }
-    const user = isRecord(outcome.body) ? outcome.body : {};
+    const user = outcome.body;
     this.form.set('firstname', fieldText(user.firstName));
     this.form.set('lastname', fieldText(user.lastName));
     this.form.set('mobile', fieldText(user.mobile));
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
-    this.country = typeof user.country === 'string' ? countries.findByAlpha3(user.country) : undefined;
+    this.country = user.country === undefined ? undefined : countries.findByAlpha3(user.country);
     this.changed();
   }
 
