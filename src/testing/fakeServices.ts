@@ -1,11 +1,10 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
 import { MessageCatalog } from '../app/catalog';
-import type { NavOptions, Navigator } from '../app/router';
-import type { StateParams } from '../app/screen';
+import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
-import type { StateName } from '../app/states';
+import { mayEnter, stateNamed } from '../app/states';
 import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
 import { GeolocationAdapter, type PositionOutcome } from '../platform/geolocation';
@@ -119,25 +118,26 @@ export class FakeApi implements Api {
 }
 
 export interface Navigation {
-  readonly state: StateName | 'back' | 'clearHistory';
+  readonly state: StateName | 'back';
   readonly params: StateParams;
   readonly options: NavOptions;
 }
 
+/** Records every navigation; like the router, it lets a gated state turn the anonymous user away. */
 export class FakeNav implements Navigator {
   readonly log: Navigation[] = [];
   canGoBack = false;
   current: Navigator['current'] = undefined;
 
+  constructor(private readonly services: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>) {}
+
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+    if (!mayEnter(stateNamed(state), this.services)) return;
     this.log.push({ state, params, options });
     this.current = { name: state, params };
   }
   back(): void {
     this.log.push({ state: 'back', params: {}, options: {} });
-  }
-  clearHistory(): void {
-    this.log.push({ state: 'clearHistory', params: {}, options: {} });
   }
 }
 
@@ -204,9 +204,11 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
   const sms = new SmsAdapter();
   sms.send = async () => options.sms ?? { sent: true };
   const vault = new MemoryVault();
+  const store = memoryStore(options.store);
+  const shellState = new ShellState();
   return {
     settings: TEST_SETTINGS,
-    store: memoryStore(options.store),
+    store,
     credentials: new CredentialStore(vault),
     vault,
     api: new FakeApi(overlay),
@@ -218,8 +220,8 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     countries: new CountryTable(),
     analytics: new Analytics(() => (options.analytics === false ? undefined : plugin)),
     analyticsCalls,
-    nav: new FakeNav(),
-    shellState: new ShellState(),
+    nav: new FakeNav({ shellState, store, alert, catalog }),
+    shellState,
     geo,
     maps: new FakeMapProvider(),
     // The real adapter, so a test sets the platform by stubbing `window.device`.

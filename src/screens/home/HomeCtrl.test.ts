@@ -109,10 +109,10 @@ describe('the feed list', () => {
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
   });
 
-  it('opens the Feeds screen from "Load More......" without a way back', async () => {
+  it('opens the Feeds screen from "Load More......"', async () => {
     const { services, ctrl } = await enterHome();
     ctrl.openNewFeeds();
-    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: {} }]);
   });
 });
 
@@ -215,7 +215,7 @@ describe('pins of a signed-in user', () => {
     map().markers[0]?.tap();
     const action = map().markers[0]?.info?.action;
     if (action?.kind === 'view') action.run();
-    expect(services.nav.log).toEqual([{ state: 'app.search', params: { type: 'Home' }, options: { noBack: true, reloadShell: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.search', params: { type: 'Home' }, options: { reloadShell: true } }]);
   });
 });
 

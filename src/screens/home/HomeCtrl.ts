@@ -1,9 +1,10 @@
 import { ScreenController } from '../../app/screen';
+import { SEARCH_TYPE } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerOptions } from '../../platform/map/MapService';
 import { pictureOf, postPreview } from '../../services/feed';
-import { passGate, ANONYMOUS_USER_ID } from '../../services/gate';
+import { ANONYMOUS_USER_ID } from '../../services/gate';
 import {
   FIX_ZOOM,
   INITIAL_VIEW,
@@ -71,14 +72,12 @@ export class HomeCtrl extends ScreenController {
   }
 
   readonly openNewFeeds = (): void => {
-    this.services.nav.go('app.newFeeds', {}, { noBack: true });
+    this.services.nav.go('app.newFeeds');
   };
 
-  /** A pin's view button: the Search map of all open requests, for signed-in users only. */
+  /** A pin's view button: the Search map of all open requests (gated by its entry in the states table). */
   readonly openMap = (): void => {
-    const { alert, catalog, nav } = this.services;
-    if (!passGate(this.userId, alert, catalog)) return;
-    nav.go('app.search', { type: 'Home' }, { noBack: true, reloadShell: true });
+    this.services.nav.go('app.search', { type: SEARCH_TYPE.openRequests }, { reloadShell: true });
   };
 
   override dispose(): void {

@@ -1,4 +1,4 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form } from '../../services/validation';
 import { FormScreen } from '../account/formScreen';
@@ -52,7 +52,7 @@ export class LoginCtrl extends FormScreen<SignInField> {
   }
 
   registerByMail(): void {
-    this.services.nav.go('app.register', {}, { noBack: true });
+    this.services.nav.go('app.register');
   }
 
   /** Each tap starts its own run, a second later. */
@@ -83,6 +83,6 @@ export class LoginCtrl extends FormScreen<SignInField> {
     const fields = isObject(profile.value) ? profile.value : {};
     const params = Object.fromEntries(HANDED_OFF.map((name) => [name, fieldText(fields[name])]));
     await alert.show(catalog.t('faceMoreSteps'), catalog.t('faceCompleteRegister'));
-    nav.go('app.register', params, { noBack: true });
+    nav.go('app.register', params);
   }
 }

@@ -2,7 +2,7 @@ import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../ui/calendar';
 
-type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
+type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 
 /** The latest donation pledge on a calendar, with Confirm and Cancel. */
 export class MyDonationsCtrl extends ScreenController {
@@ -18,8 +18,7 @@ export class MyDonationsCtrl extends ScreenController {
 
   constructor(private readonly services: MyDonationsServices) {
     super();
-    const { store, nav, catalog } = services;
-    nav.clearHistory();
+    const { store, catalog } = services;
     this.title = catalog.t('MyDonations');
     this.userId = store.get('userId');
     this.calendar = new MonthCalendar(localDate());

@@ -30,7 +30,7 @@ export const isTweet = (tweetId: FeedRecord['tweetId']): boolean => {
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
 
-type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'share'>;
+type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'share'>;
 
 /** The feed of up to 100 requests with Participate, Share and Reply (the reply sheet). */
 export class NewFeedsCtrl extends ScreenController {
@@ -43,8 +43,7 @@ export class NewFeedsCtrl extends ScreenController {
 
   constructor(private readonly services: FeedsServices) {
     super();
-    const { store, nav, catalog } = services;
-    nav.clearHistory();
+    const { store, catalog } = services;
     this.title = catalog.t('NewFeeds');
     this.userId = store.get('userId');
     void this.load(store.get('country'));

@@ -87,7 +87,7 @@ interface Chosen {
 
 const filled = (value: string | undefined): value is string => value !== undefined && value !== '';
 
-type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'shellState'>;
+type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
 
 /** The form that publishes a blood request, stamped with the position Home stored. */
 export class NewPostCtrl extends ScreenController {
@@ -112,9 +112,7 @@ export class NewPostCtrl extends ScreenController {
 
   constructor(private readonly services: NewPostServices) {
     super();
-    const { store, nav, catalog, shellState } = services;
-    nav.clearHistory();
-    shellState.disableDragOpen();
+    const { store, catalog } = services;
     this.title = catalog.t('NewPost');
     this.donorsPlaceholder = catalog.t('NumberofDonors');
     this.phonePlaceholder = catalog.t('ContactNumber');

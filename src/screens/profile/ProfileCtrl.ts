@@ -1,4 +1,4 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
 import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
@@ -37,8 +37,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     _params?: StateParams,
   ) {
     super(services.catalog, services.alert);
-    const { nav, catalog, countries, store } = services;
-    nav.clearHistory();
+    const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
     this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
     this.userId = store.get('userId');

@@ -1,5 +1,5 @@
 import type { MessageKey } from '../../app/catalog';
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
 import { BLOOD_GROUPS, EMAIL_TAKEN, type BloodGroup } from '../../../contract/index';
@@ -93,7 +93,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
 
   /** Leaves for the Login screen the registration was opened from. */
   override ownBack(): void {
-    this.services.nav.go('login', {}, { noBack: true });
+    this.services.nav.go('login');
   }
 
   /** The drop-downs are tested in this order once the fields are valid; the first one missing is answered. */

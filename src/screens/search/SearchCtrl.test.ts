@@ -62,10 +62,9 @@ afterEach(() => {
 });
 
 describe('Search on entry', () => {
-  it('clears the history, stops drag-opening and asks for the position at once', async () => {
+  it('asks for the position at once', async () => {
     const { services, ctrl, map } = await enterSearch({ position: { ok: false } });
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
-    expect(services.shellState.dragOpenEnabled).toBe(false);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('Search');
     expect(map().views).toEqual([INITIAL]);
     expect(ctrl.panelShown).toBe(false);

@@ -1,4 +1,5 @@
-import { ScreenController, type StateParams } from '../../app/screen';
+import { SEARCH_TYPE, type StateParams } from '../../app/navigation';
+import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { InfoContent, MapHost, MarkerHandle, MarkerOptions } from '../../platform/map/MapService';
@@ -65,7 +66,7 @@ export function componentWords(plasma: boolean, platelets: boolean): readonly st
 
 type SearchServices = Pick<
   Services,
-  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'shellState' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
+  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
 >;
 
 export class SearchCtrl extends ScreenController {
@@ -88,12 +89,10 @@ export class SearchCtrl extends ScreenController {
     params: StateParams,
   ) {
     super();
-    const { nav, shellState, store, catalog, maps, log } = services;
-    nav.clearHistory();
-    shellState.disableDragOpen();
+    const { store, catalog, maps, log } = services;
     this.userId = store.get('userId');
     this.country = store.get('country');
-    this.mode = params.type === 'Home' ? 'requests' : 'donors';
+    this.mode = params.type === SEARCH_TYPE.openRequests ? 'requests' : 'donors';
     this.title = catalog.t('Search');
     this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send') };
     this.map = new MapSlot(maps, INITIAL_VIEW, log);
