@@ -28,7 +28,7 @@ async function signIn(app: App): Promise<void> {
   await atHash(app, '#/app/home');
 }
 
-const scriptAlerts = (server: FakeServer, settings: Script): void => {
+const scriptAlerts = (server: FakeServer, settings: Script<'alert-settings'>): void => {
   server.on('login', { json: { user_id: 42, country: 'EGY', token: 'tok-42' } });
   server.on('alert-settings', settings);
   server.on('push-key', { json: { publicKey: SERVER_KEY } });
@@ -79,23 +79,27 @@ describe('registering for donor alerts', () => {
 });
 
 describe('the Profile alert switch', () => {
-  const openProfile = (settings: Script) =>
+  const openProfile = (settings: Script<'alert-settings'>, save?: Script<'save-alert-settings'>) =>
     openApp({
       store: { userId: '7' },
       hash: '#/app/profile',
       script: (server) => {
         server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
         server.on('alert-settings', settings);
+        if (save) server.on('save-alert-settings', save);
       },
     });
 
   it('reads the donor setting and saves a change at once', async () => {
     // The server keeps what it is sent.
     let stored = true;
-    const app = await openProfile((request) => {
-      if (request.method === 'POST') stored = (JSON.parse(request.body) as { alerts: boolean }).alerts;
-      return { json: { alerts: stored } };
-    });
+    const app = await openProfile(
+      () => ({ json: { alerts: stored } }),
+      (request) => {
+        stored = (JSON.parse(request.body) as { alerts: boolean }).alerts;
+        return { json: { alerts: stored } };
+      },
+    );
     const toggle = app.page.getByRole('switch', { name: SWITCH });
     await expect.poll(() => toggle.isChecked()).toBe(true);
     expect(await toggle.getAttribute('aria-describedby')).toBe('alert-switch-note');

@@ -2,6 +2,9 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { ENDPOINTS } from '../contract/endpoints';
+import type { EndpointName, FailureBody, ReplyOf } from '../contract/index';
+import { EMPTY_REPLIES } from '../src/testing/emptyReplies';
 import { e2eDist } from './build';
 
 export interface RecordedRequest {
@@ -15,11 +18,11 @@ export interface RecordedRequest {
   readonly headers: IncomingMessage['headers'];
 }
 
-export interface Reply {
+export interface Reply<E extends EndpointName = EndpointName> {
   readonly status?: number;
-  /** Sent as JSON. */
-  readonly json?: unknown;
-  /** Sent as is, for bodies that are not JSON. */
+  /** Sent as JSON: a reply of the endpoint's contract, or a failure's body. */
+  readonly json?: ReplyOf<E> | FailureBody;
+  /** Sent as is, for bodies that are not JSON or break the contract. */
   readonly raw?: string;
   /** Drop the connection without an answer. */
   readonly drop?: boolean;
@@ -27,20 +30,11 @@ export interface Reply {
   readonly after?: Promise<unknown>;
 }
 
-export type Script = Reply | ((request: RecordedRequest) => Reply);
+export type Script<E extends EndpointName = EndpointName> = Reply<E> | ((request: RecordedRequest) => Reply<E>);
 
 const API_PREFIX = '/api/v1/';
 
-// Replies for endpoints a test did not script: an empty answer of the right shape.
-const DEFAULTS: Readonly<Record<string, unknown>> = {
-  feed: [],
-  'medical-cases': [],
-  'my-donations': [],
-  'donors-nearby': [],
-  'all-donation': { Donation: [] },
-  'blood-banks': { banks: [] },
-  'search-donors': { donors: [], banks: [] },
-};
+const isEndpoint = (name: string): name is EndpointName => Object.prototype.hasOwnProperty.call(EMPTY_REPLIES, name);
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +46,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
 };
+
+/** One address may answer GET and POST, each with its own script. */
+const scriptKey = (method: string, path: string): string => `${method} ${path}`;
 
 /** Serves the test build and a donation server whose replies each test scripts; records every API request. */
 export class FakeServer {
@@ -76,8 +73,10 @@ export class FakeServer {
   }
 
   /** Replies to the next request of `endpoint`; the last script given for an endpoint keeps answering. */
-  on(endpoint: string, ...scripts: Script[]): this {
-    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...scripts]);
+  on<E extends EndpointName>(endpoint: E, ...scripts: Script<E>[]): this {
+    const entry = ENDPOINTS[endpoint];
+    const key = scriptKey(entry.method, 'path' in entry ? entry.path : endpoint);
+    this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...(scripts as Script[])]);
     return this;
   }
 
@@ -117,13 +116,14 @@ export class FakeServer {
       req.socket.destroy();
       return;
     }
-    const text = reply.raw ?? JSON.stringify(reply.json ?? DEFAULTS[request.endpoint] ?? {});
+    // An endpoint no test scripted gets an empty answer of its shape; one outside the contract, {}.
+    const text = reply.raw ?? JSON.stringify(reply.json ?? (isEndpoint(request.endpoint) ? EMPTY_REPLIES[request.endpoint] : {}));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(text);
   }
 
   private replyFor(request: RecordedRequest): Reply {
-    const queue = this.scripts.get(request.endpoint);
+    const queue = this.scripts.get(scriptKey(request.method, request.endpoint));
     if (!queue || queue.length === 0) return {};
     const script = (queue.length > 1 ? queue.shift() : queue[0]) as Script;
     return typeof script === 'function' ? script(request) : script;

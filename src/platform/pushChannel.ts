@@ -1,7 +1,12 @@
-import type { Json } from '../services/ServerApi';
+import type { BodyOf } from '../../contract/index';
+
+/** A browser's PushSubscription JSON, or a phone's `{ token }`. */
+export type PushSubscriptionJson = NonNullable<BodyOf<'push-subscription'>['subscription']>;
 
 /** What registering for alerts gave: the subscription to send to the server, or why there is none. */
-export type PushSubscribeOutcome = { readonly ok: true; readonly subscription: Json } | { readonly ok: false; readonly reason: string };
+export type PushSubscribeOutcome =
+  | { readonly ok: true; readonly subscription: PushSubscriptionJson }
+  | { readonly ok: false; readonly reason: string };
 
 /** A way for donor alerts to reach this device: the browser's Web Push or the phone's push service. */
 export interface PushChannel {

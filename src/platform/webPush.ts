@@ -37,7 +37,9 @@ export function webPushChannel(): PushChannel | undefined {
           existing && sameBytes(existing.options.applicationServerKey, key)
             ? existing
             : await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-        return { ok: true, subscription: JSON.parse(JSON.stringify(subscription.toJSON())) };
+        const { endpoint, expirationTime, keys } = subscription.toJSON();
+        if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined) return { ok: false, reason: 'the subscription has no keys' };
+        return { ok: true, subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
       } catch (error) {
         return { ok: false, reason: reasonOf(error) };
       }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EndpointName } from '../../contract/index';
 import type { PushChannel, PushSubscribeOutcome } from '../platform/pushChannel';
 import { fail, FakeApi, memoryStore, ok, RecordingLogger } from '../testing/fakeServices';
 import { AlertRegistration } from './AlertRegistration';
@@ -50,6 +51,7 @@ describe('registering the device for donor alerts', () => {
 
   it('a phone subscribes without a server key and sends its token', async () => {
     const { api, registration } = setUp({ channel: { platform: 'android', needsServerKey: false }, subscribe: { ok: true, subscription: { token: 'fcm-token' } } });
+    api.on('alert-settings', ok({ alerts: true }));
     await registration.register();
     expect(endpoints(api)).toEqual(['GET alert-settings', 'POST push-subscription']);
     expect(api.callsTo('push-subscription')[0]?.fields).toMatchObject({ platform: 'android', subscription: { token: 'fcm-token' } });
@@ -81,7 +83,7 @@ describe('registering the device for donor alerts', () => {
   ])('%s leaves one log line and nothing else', async (_case, replies, subscribe, expected, line) => {
     const { api, log, registration } = setUp(subscribe ? { subscribe } : {});
     const scripted = { 'alert-settings': ok({ alerts: true }), 'push-key': ok({ publicKey: 'BKey' }), ...replies };
-    for (const [endpoint, reply] of Object.entries(scripted)) api.on(endpoint, reply);
+    for (const [endpoint, reply] of Object.entries(scripted)) api.on(endpoint as EndpointName, reply);
     await registration.register();
     expect(endpoints(api)).toEqual(expected);
     expect(log.lines).toEqual([line]);

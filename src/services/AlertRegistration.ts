@@ -20,8 +20,6 @@ export interface Alerts {
   onAlertOpened(open: () => void): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 /**
  * Registers the device for donor alerts of the signed-in user. A server without alerts
  * (404), a user who turned them off, a device without push or a refused permission leave
@@ -45,11 +43,11 @@ export class AlertRegistration implements Alerts {
       log.info('Alerts: this server sends no donor alerts');
       return;
     }
-    if (isRecord(settings.body) && settings.body.alerts === false) return;
+    if (!settings.body.alerts) return;
     let serverKey = '';
     if (channel.needsServerKey) {
       const key = await api.get('push-key', {});
-      if (!(key.ok && isRecord(key.body) && typeof key.body.publicKey === 'string' && key.body.publicKey !== '')) {
+      if (!key.ok || key.body.publicKey === '') {
         log.info('Alerts: this server offers no Web Push key');
         return;
       }

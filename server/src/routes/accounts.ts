@@ -1,31 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { BodyOf } from '../../../contract/index.js';
+import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../../contract/messages.js';
 import { issueToken, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { attemptLimit } from '../limits.js';
-import {
-  bloodGroup,
-  countryCode,
-  email,
-  failureReplies,
-  idText,
-  latitude,
-  longitude,
-  messageReply,
-  newPassword,
-  personProperties,
-  secret,
-  text,
-  userIdQuery,
-} from '../schemas.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
-import type { BloodGroup, Gender, Position } from '../store/Store.js';
+import type { Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';
-
-export const WRONG_LOGIN = 'This email/password combination are not correct';
-export const EMAIL_TAKEN = 'Email/Username already exists';
-export const EMAIL_MISSING = "Email doesn't exist";
-export const WRONG_PASSWORD = 'Wrong password or data missing';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -50,59 +34,8 @@ function optionalPosition(body: { latitude?: number; longitude?: number }): Posi
   return { latitude: body.latitude, longitude: body.longitude };
 }
 
-const positionProperties = { latitude, longitude } as const;
-
-const signInReply = {
-  type: 'object',
-  properties: { user_id: { type: 'string' }, country: { type: 'string' }, token: { type: 'string' } },
-  required: ['user_id', 'country', 'token'],
-} as const;
-
-interface LoginBody {
-  email: string;
-  password?: string;
-  facebook_id?: string | null;
-}
-
-interface RegisterBody {
-  email: string;
-  username: string;
-  password?: string;
-  facebook_id?: string;
-  gender: Gender;
-  platform: string;
-  is_donor: 0 | 1;
-  blood_group: BloodGroup;
-  mobile: string;
-  country: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface ChangePasswordBody {
-  user_id: string | null;
-  password: string;
-  new_password: string;
-}
-
-interface UpdateUserBody {
-  user_id: string;
-  country?: string;
-  gender: 'F' | 'M';
-  mobile: string;
-  firstName: string;
-  lastName: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface LocationBody {
-  user_id: string;
-  longitude: number;
-  latitude: number;
-}
-
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
   // A missing account still costs one hash, so timing does not tell which accounts exist.
   const decoyHash = hashSecret(newToken(), ctx.hashCost);
@@ -116,17 +49,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return typeof address === 'string' ? normalizeEmail(address) : undefined;
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email, password: secret, facebook_id: { type: ['string', 'null'], maxLength: 256 } },
-          required: ['email'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
+      schema: postSchema('login'),
       preHandler: attemptLimit(app, ctx.attemptLimits, 'login', emailOf),
     },
     async (request) => {
@@ -142,29 +68,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email,
-            username: text(100),
-            password: newPassword,
-            facebook_id: { type: 'string', minLength: 1, maxLength: 256 },
-            gender: { type: 'string', enum: ['F', 'M', ''] },
-            platform: { type: 'string', maxLength: 20 },
-            is_donor: { type: 'integer', enum: [0, 1] },
-            blood_group: bloodGroup,
-            mobile: text(30),
-            country: countryCode,
-            ...positionProperties,
-          },
-          required: ['email', 'username', 'gender', 'platform', 'is_donor', 'blood_group', 'mobile', 'country'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
+      schema: postSchema('register'),
     },
     async (request) => {
       const body = request.body;
@@ -192,13 +99,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/send-password',
     {
-      schema: {
-        body: { type: 'object', properties: { email }, required: ['email'] },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('send-password'),
       preHandler: attemptLimit(app, ctx.attemptLimits, 'send-password', emailOf),
     },
     async (request) => {
@@ -229,19 +133,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/change-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: { ...idText, type: ['string', 'null'] }, password: secret, new_password: newPassword },
-          required: ['user_id', 'password', 'new_password'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('change-password'),
       preHandler: attemptLimit(app, ctx.attemptLimits, 'change-password', (request) => {
-        const userId = (request.body as ChangePasswordBody).user_id;
+        const userId = (request.body as BodyOf<'change-password'>).user_id;
         return userId ?? undefined;
       }),
     },
@@ -259,31 +156,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/user',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              user_id: { type: 'string' },
-              email: { type: 'string' },
-              username: { type: 'string' },
-              ...personProperties,
-              gender: { type: 'string' },
-              country: { type: 'string' },
-              blood_group: { type: 'string' },
-              is_donor: { type: 'integer' },
-              latitude: { type: 'number' },
-              longitude: { type: 'number' },
-            },
-            required: ['user_id', 'firstName', 'lastName', 'mobile', 'gender', 'country'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -306,32 +182,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: UpdateUserBody }>(
+  app.post(
     '/update-user',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            country: countryCode,
-            gender: { type: 'string', enum: ['F', 'M'] },
-            mobile: text(30),
-            firstName: text(50),
-            lastName: text(50),
-            ...positionProperties,
-          },
-          required: ['user_id', 'gender', 'mobile', 'firstName', 'lastName'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { user_id: { type: 'string' }, message: { type: 'string' } },
-            required: ['user_id', 'message'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('update-user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -354,17 +208,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: LocationBody }>(
+  app.post(
     '/update-user-location',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, longitude, latitude },
-          required: ['user_id', 'longitude', 'latitude'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('update-user-location'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

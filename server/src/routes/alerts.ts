@@ -1,50 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { BodyOf } from '../../../contract/index.js';
+import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { endpointAllowed } from '../alerts/origins.js';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { failureReplies, idText, messageReply, userIdQuery } from '../schemas.js';
-import { PUSH_PLATFORMS, type PushPlatform, type PushTarget } from '../store/Store.js';
+import { getSchema, postSchema } from '../schemas.js';
+import type { PushPlatform, PushTarget } from '../store/Store.js';
 import { sqlTime } from '../time.js';
 
 export const SUBSCRIBED = 'subscribed';
 export const UNSUBSCRIBED = 'unsubscribed';
-export const ENDPOINT_REFUSED = 'This push service is not allowed';
 
-interface Subscription {
-  endpoint?: string;
-  keys?: { p256dh: string; auth: string };
-  token?: string;
-}
-
-interface SubscriptionBody {
-  user_id: string;
-  platform: PushPlatform;
-  language: string;
-  subscription: Subscription | null;
-}
-
-const base64url = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
-
-const subscriptionSchema = {
-  type: ['object', 'null'],
-  properties: {
-    endpoint: { type: 'string', maxLength: 2048 },
-    expirationTime: { type: ['number', 'null'] },
-    keys: {
-      type: 'object',
-      properties: { p256dh: base64url(100), auth: base64url(50) },
-      required: ['p256dh', 'auth'],
-    },
-    token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' },
-  },
-} as const;
-
-const alertsReply = {
-  type: 'object',
-  properties: { alerts: { type: 'boolean' } },
-  required: ['alerts'],
-} as const;
+type Subscription = NonNullable<BodyOf<'push-subscription'>['subscription']>;
 
 /** A browser's P-256 public key (65 bytes, uncompressed) and 16-byte auth secret, as Web Push needs them. */
 const webKeysValid = (keys: { p256dh: string; auth: string }): boolean => {
@@ -52,7 +21,8 @@ const webKeysValid = (keys: { p256dh: string; auth: string }): boolean => {
   return key.length === 65 && key[0] === 0x04 && Buffer.from(keys.auth, 'base64url').length === 16;
 };
 
-export function alertRoutes(app: FastifyInstance, ctx: Context): void {
+export function alertRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store, alerts } = ctx;
 
   /** What a subscription of the platform holds: a checked Web Push subscription, or a token. */
@@ -64,38 +34,23 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     const { endpoint, keys } = subscription;
     if (endpoint === undefined || keys === undefined) throw replyError(400, 'subscription must hold endpoint and keys');
     // The server posts to this address: only to the push services on the list.
-    if (!endpointAllowed(endpoint, alerts.pushOrigins)) throw replyError(400, ENDPOINT_REFUSED);
+    if (!endpointAllowed(endpoint, alerts.pushOrigins)) throw replyError(400, PUSH_SERVICE_REFUSED);
     if (!webKeysValid(keys)) throw replyError(400, 'subscription keys are not Web Push keys');
     return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
   }
 
   app.get(
     '/push-key',
-    { schema: { response: { 200: { type: 'object', properties: { publicKey: { type: 'string' } }, required: ['publicKey'] }, ...failureReplies } } },
+    { schema: getSchema('push-key') },
     async () => {
       if (alerts.publicKey === undefined) throw replyError(404, 'This server sends no Web Push alerts');
       return { publicKey: alerts.publicKey };
     },
   );
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     '/push-subscription',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            platform: { type: 'string', enum: PUSH_PLATFORMS },
-            language: { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8}){0,3}$', maxLength: 35 },
-            subscription: subscriptionSchema,
-          },
-          required: ['user_id', 'platform', 'language', 'subscription'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
-      preHandler: requireUser(ctx, 'members'),
-    },
+    { schema: postSchema('push-subscription'), preHandler: requireUser(ctx, 'members') },
     async (request) => {
       const { platform, language, subscription } = request.body;
       if (subscription === null) {
@@ -108,21 +63,15 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/alert-settings',
-    { schema: { querystring: userIdQuery, response: { 200: alertsReply, ...failureReplies } }, preHandler: requireUser(ctx, 'members') },
+    { schema: getSchema('alert-settings'), preHandler: requireUser(ctx, 'members') },
     async (request) => ({ alerts: (await store.alertsWanted(request.userId)) ?? false }),
   );
 
-  app.post<{ Body: { user_id: string; alerts: boolean } }>(
+  app.post(
     '/alert-settings',
-    {
-      schema: {
-        body: { type: 'object', properties: { user_id: idText, alerts: { type: 'boolean' } }, required: ['user_id', 'alerts'] },
-        response: { 200: alertsReply, ...failureReplies },
-      },
-      preHandler: requireUser(ctx, 'members'),
-    },
+    { schema: postSchema('save-alert-settings'), preHandler: requireUser(ctx, 'members') },
     async (request) => {
       await store.setAlertsWanted(request.userId, request.body.alerts);
       return { alerts: request.body.alerts };

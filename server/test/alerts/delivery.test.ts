@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
-import { ENDPOINT_REFUSED } from '../../src/routes/alerts.js';
+import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { newRequestBody, registration, type Body } from '../helpers.js';
 import { browserKeys, webSubscription, type BrowserKeys } from './fixtures.js';
 import { decryptPayload, PushReceiver } from './pushReceiver.js';
@@ -129,7 +129,7 @@ describe('Web Push delivery', () => {
     const donor = await register();
     for (const endpoint of ['https://collector.example.org/push/x', receiver.origin.replace('https:', 'http:') + '/push/x']) {
       const reply = await call('POST', 'push-subscription', { user_id: donor.userId, platform: 'web', language: 'en', subscription: webSubscription(endpoint) }, donor.token);
-      expect(reply).toEqual({ status: 400, json: { message: ENDPOINT_REFUSED } });
+      expect(reply).toEqual({ status: 400, json: { message: PUSH_SERVICE_REFUSED } });
     }
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
-import { ENDPOINT_REFUSED } from '../../src/routes/alerts.js';
+import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { browserKeys, RecordingSender, subscribedDonor, webSubscription } from '../alerts/fixtures.js';
 import { newRequestBody, publish, startServer, type TestServer } from '../helpers.js';
 
@@ -54,7 +54,7 @@ describe('push-subscription', () => {
     ['no address at all', 'not a url'],
   ])('refuses an endpoint at %s with a 400', async (_case, endpoint) => {
     const reply = await subscribe(webSubscription(endpoint));
-    expect([reply.statusCode, reply.json()]).toEqual([400, { message: ENDPOINT_REFUSED }]);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message: PUSH_SERVICE_REFUSED }]);
   });
 
   it.each([

@@ -13,9 +13,9 @@ async function screen(reply: Outcome = ok(USER)) {
 }
 
 describe('Profile loading', () => {
-  it('clears the history and asks for the stored user under the overlay', async () => {
+  it('asks for the stored user under the overlay', async () => {
     const { services, ctrl } = await screen();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
+    expect(services.nav.log).toEqual([]);
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'user', fields: { user_id: '7' }, overlay: true }]);
     expect(ctrl.title).toBe('Profile');
     expect([ctrl.lines('firstname'), ctrl.lines('lastname'), ctrl.lines('mobile')]).toEqual([
@@ -127,7 +127,7 @@ describe('Profile update', () => {
     await ctrl.update();
     expect(services.alerts).toEqual(alerts);
     expect(services.store.writes).toEqual([]);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.raw('firstname')).toBe('Omar2');
   });
 });
@@ -160,10 +160,11 @@ describe('Profile donor alert switch', () => {
 
   it('saves each change at once; turning alerts on registers the device', async () => {
     const { services, ctrl } = await screen(ok(DONOR));
-    services.api.on('alert-settings', (call) => ok({ alerts: call.method === 'GET' ? true : call.fields.alerts }));
+    services.api.on('alert-settings', ok({ alerts: true }));
+    services.api.on('save-alert-settings', (call) => ok({ alerts: call.fields.alerts }));
     await settle();
     await ctrl.switchAlerts(false);
-    expect(services.api.callsTo('alert-settings').at(-1)).toEqual({ method: 'POST', endpoint: 'alert-settings', fields: { user_id: '7', alerts: false }, overlay: false });
+    expect(services.api.callsTo('save-alert-settings')).toEqual([{ method: 'POST', endpoint: 'save-alert-settings', fields: { user_id: '7', alerts: false }, overlay: false }]);
     expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([false, 0]);
     await ctrl.switchAlerts(true);
     expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([true, 1]);
@@ -172,7 +173,8 @@ describe('Profile donor alert switch', () => {
 
   it('a change the server did not save puts the switch back and shows onError', async () => {
     const { services, ctrl } = await screen(ok(DONOR));
-    services.api.on('alert-settings', ok({ alerts: true }), fail());
+    services.api.on('alert-settings', ok({ alerts: true }));
+    services.api.on('save-alert-settings', fail());
     await settle();
     await ctrl.switchAlerts(false);
     expect(ctrl.alertsOn).toBe(true);

@@ -1,10 +1,11 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
 import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { GENDERS, fieldText, isRecord, replyUserId } from '../account/account';
+import { fieldText } from '../../services/values';
+import { GENDERS, replyUserId } from '../account/account';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -20,12 +21,6 @@ const FALLBACK_COUNTRY_POSITION = 65;
 export type Gender = '' | 'Male' | 'Female';
 
 type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav' | 'pushAlerts'>;
-
-/** Whether a `user` reply is of a donor (the server sends 1, older ones may send true or "1"). */
-const isDonorReply = (value: unknown): boolean => value === 1 || value === true || value === '1';
-
-const alertsOf = (body: unknown): boolean | undefined =>
-  isRecord(body) && typeof body.alerts === 'boolean' ? body.alerts : undefined;
 
 /** The signed-in user's data as the server holds it, and its update. */
 export class ProfileCtrl extends FormScreen<ProfileField> {
@@ -45,8 +40,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     _params?: StateParams,
   ) {
     super(services.catalog, services.alert);
-    const { nav, catalog, countries, store } = services;
-    nav.clearHistory();
+    const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
     this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
     this.userId = store.get('userId');
@@ -63,22 +57,21 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
       this.changed();
       return;
     }
-    const user = isRecord(outcome.body) ? outcome.body : {};
+    const user = outcome.body;
     this.form.set('firstname', fieldText(user.firstName));
     this.form.set('lastname', fieldText(user.lastName));
     this.form.set('mobile', fieldText(user.mobile));
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
-    this.country = typeof user.country === 'string' ? countries.findByAlpha3(user.country) : undefined;
+    this.country = user.country === undefined ? undefined : countries.findByAlpha3(user.country);
     this.changed();
-    if (isDonorReply(user.is_donor)) void this.loadAlertSetting();
+    if (user.is_donor === 1) void this.loadAlertSetting();
   }
 
   private async loadAlertSetting(): Promise<void> {
     const outcome = await this.services.api.get('alert-settings', { user_id: this.userId });
-    const alerts = outcome.ok ? alertsOf(outcome.body) : undefined;
-    if (alerts === undefined) return;
+    if (!outcome.ok) return;
     this.alertsShown = true;
-    this.alertsOn = alerts;
+    this.alertsOn = outcome.body.alerts;
     this.changed();
   }
 
@@ -87,18 +80,17 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     const { api, pushAlerts } = this.services;
     this.alertsOn = on;
     this.changed();
-    const outcome = await api.post('alert-settings', { user_id: this.userId, alerts: on });
-    const saved = outcome.ok ? alertsOf(outcome.body) : undefined;
-    if (saved === undefined) {
+    const outcome = await api.post('save-alert-settings', { user_id: this.userId, alerts: on });
+    if (!outcome.ok) {
       this.alertsOn = !on;
       this.changed();
       void this.alert.show(this.catalog.t('onError'));
       return;
     }
-    this.alertsOn = saved;
+    this.alertsOn = outcome.body.alerts;
     this.changed();
     // A device that was not registered while alerts were off is registered now.
-    if (saved) void pushAlerts.register();
+    if (outcome.body.alerts) void pushAlerts.register();
   }
 
   chooseGender(value: string): void {
