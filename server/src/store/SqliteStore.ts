@@ -294,11 +294,15 @@ function prepareStatements(db: Database.Database) {
         AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
         AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > @capSince) < @cap`),
-    addAlert: db.prepare<[number, number, number, string], { id: number }>(`
-      INSERT INTO alerts (request_id, user_id, distance_km, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (request_id, user_id) DO NOTHING RETURNING id`),
-    queueDeliveries: db.prepare<[number, string, number]>(`
-      INSERT INTO alert_outbox (alert_id, device_id, next_at) SELECT ?, id, ? FROM push_devices WHERE user_id = ?`),
+    // Recipients as a JSON list of [user id, distance] pairs; one statement for them all.
+    addAlerts: db.prepare<{ requestId: number; recipients: string; at: string }>(`
+      INSERT INTO alerts (request_id, user_id, distance_km, created_at)
+      SELECT @requestId, value ->> 0, value ->> 1, @at FROM json_each(@recipients) WHERE true
+      ON CONFLICT (request_id, user_id) DO NOTHING`),
+    queueDeliveries: db.prepare<{ requestId: number; at: string }>(`
+      INSERT INTO alert_outbox (alert_id, device_id, next_at)
+      SELECT a.id, d.id, @at FROM alerts a JOIN push_devices d ON d.user_id = a.user_id WHERE a.request_id = @requestId
+      ON CONFLICT (alert_id, device_id) DO NOTHING`),
     claimAlerts: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
       UPDATE alert_outbox SET claimed_until = @until
       WHERE id IN (
@@ -574,14 +578,14 @@ export class SqliteStore implements Store {
   }
 
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
-    const { addAlert, queueDeliveries } = this.statements;
+    const { addAlerts, queueDeliveries } = this.statements;
+    const { requestId, at } = selection;
     // Selection and queueing in one transaction, so two requests at once cannot both pass the cap.
     return this.db.transaction(() => {
       const recipients = this.alertRecipients(selection);
-      for (const recipient of recipients) {
-        const alert = addAlert.get(selection.requestId, recipient.userId, recipient.distanceKm, selection.at);
-        if (alert) queueDeliveries.run(alert.id, selection.at, recipient.userId);
-      }
+      if (recipients.length === 0) return recipients;
+      addAlerts.run({ requestId, at, recipients: JSON.stringify(recipients.map((recipient) => [recipient.userId, recipient.distanceKm])) });
+      queueDeliveries.run({ requestId, at });
       return recipients;
     })();
   }
