@@ -1,11 +1,11 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AttemptLimits, Context } from './context.js';
+import type { Context } from './context.js';
 import { ReplyError } from './errors.js';
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { donationRoutes } from './routes/donations.js';
@@ -33,7 +33,11 @@ export interface BuildOptions {
   readonly nearbyRadiusKm?: number;
   readonly hashCost?: HashCost;
   readonly tokenLifetimeDays?: number;
-  readonly attemptLimits?: AttemptLimits;
+  /** Limits to change from their defaults. */
+  readonly attemptLimits?: Partial<AttemptLimits>;
+  readonly requestDays?: number;
+  readonly pledgesPerDay?: number;
+  readonly donorsPerDay?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   readonly trustProxy?: boolean;
   /** Request log level; no log when absent. */
@@ -46,7 +50,10 @@ export interface BuildOptions {
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
-export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_REQUEST_DAYS = 30;
+export const DEFAULT_PLEDGES_PER_DAY = 3;
+export const DEFAULT_DONORS_PER_DAY = 100;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** Reset tokens travel in the query of the reset page; keep them out of the log. */
 export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
@@ -107,12 +114,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     nearbyRadiusKm: options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM,
     hashCost: options.hashCost ?? DEFAULT_HASH_COST,
     tokenLifetimeDays: options.tokenLifetimeDays ?? 365,
-    attemptLimits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
+    requestDays: options.requestDays ?? DEFAULT_REQUEST_DAYS,
+    pledgesPerDay: options.pledgesPerDay ?? DEFAULT_PLEDGES_PER_DAY,
+    donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
   };
 
   app.decorate('store', options.store);
   app.decorateRequest('userId', 0);
-  app.addHook('onClose', async () => options.store.close());
+  // Old counters go now and then, so the store keeps only what the limits read.
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    pruning = setInterval(() => void pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed')), PRUNE_EVERY_MS);
+    pruning.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await options.store.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { statusCode, message } = errorMessage(error);
@@ -129,7 +148,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {

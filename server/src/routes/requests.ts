@@ -13,7 +13,7 @@ import {
   userIdQuery,
 } from '../schemas.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
-import { sqlTime } from '../time.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
 export const POSTED = 'Posted successfully';
 
@@ -47,6 +47,9 @@ export function composePost(parts: {
     `Donors needed: ${parts.donorsCount} (${parts.components.join(', ')}). Contact: ${parts.phone}`
   );
 }
+
+/** Requests made before this time have left the open lists, answered or not. */
+export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
 const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
@@ -120,7 +123,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { country, count } = request.query;
       const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-      const entries = country === undefined ? await store.feedOfAll(limit) : await store.feedOfCountry(country, limit);
+      const since = openSince(ctx);
+      const entries =
+        country === undefined ? await store.feedOfAll(limit, since) : await store.feedOfCountry(country, limit, since);
       return entries.map(feedRecord);
     },
   );
@@ -165,8 +170,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { country } = request.query;
+      const since = openSince(ctx);
       const open =
-        country === undefined ? await store.openRequestsOfAll(MAP_MAX) : await store.openRequestsOfCountry(country, MAP_MAX);
+        country === undefined
+          ? await store.openRequestsOfAll(MAP_MAX, since)
+          : await store.openRequestsOfCountry(country, MAP_MAX, since);
       return {
         Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
       };

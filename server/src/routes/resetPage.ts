@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { attemptLimit } from '../limits.js';
+import { addressLimit } from '../limits.js';
 import { hashSecret, TOKEN_PATTERN, tokenDigest } from '../secrets.js';
 import { sqlTime } from '../time.js';
 
@@ -83,7 +83,7 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
 
   app.post<{ Body: ResetForm }>(
     '/reset-password',
-    { preHandler: attemptLimit(app, ctx.attemptLimits, 'reset-password', () => undefined) },
+    { preHandler: addressLimit(ctx, 'reset-password') },
     async (request, reply) => {
       const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
       const token = typeof form.token === 'string' ? form.token : '';
@@ -94,10 +94,9 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
       }
       if (password !== form.confirm) return sendPage(reply, 400, resetForm(token, 'The two passwords differ.'));
       const passwordHash = await hashSecret(password, ctx.hashCost);
-      const userId = await ctx.store.usePasswordReset(tokenDigest(token), sqlTime(ctx.now()));
+      // Sets the password and ends every session and every other link of the account.
+      const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
       if (userId === undefined) return sendPage(reply, 410, page('Link expired', EXPIRED));
-      await ctx.store.setPasswordHash(userId, passwordHash);
-      await ctx.store.endSessions(userId);
       return sendPage(
         reply,
         200,

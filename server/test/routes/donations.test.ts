@@ -49,10 +49,10 @@ describe('donate', () => {
 
   it('answers a pledge within 56 days of a confirmed donation with a message and no donation_id', async () => {
     const first = await publish(server, poster);
-    const second = await publish(server, poster);
     const { donation_id: donationId } = (await donate(first)).json();
     await confirm(donationId, 1);
     server.advance(55 * DAY);
+    const second = await publish(server, poster);
     const early = await donate(second);
     expect(early.statusCode).toBe(200);
     expect(early.json()).toEqual({ message: 'You may pledge again from 2024-06-26' });
