@@ -4,7 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Context } from './context.js';
-import { ReplyError } from './errors.js';
+import { ReplyError, replyError } from './errors.js';
+import { securityHeaders } from './headers.js';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -14,6 +15,7 @@ import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
+import { firstTextFault } from './text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +42,7 @@ export interface BuildOptions {
   readonly donorsPerDay?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   readonly trustProxy?: boolean;
-  /** Request log level; no log when absent. */
+  /** Request log level (one line per request at info); no log when absent. */
   readonly logLevel?: string;
   /** Where log lines go; standard output by default. */
   readonly logStream?: { write(line: string): void };
@@ -101,6 +103,8 @@ function errorMessage(error: FastifyError): { statusCode: number; message: strin
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options),
+    // One line per request, written when it is answered (below).
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
@@ -139,6 +143,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(statusCode).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+  if (options.logLevel !== undefined) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+  await securityHeaders(app, options.distDir);
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -152,7 +162,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (_request, reply) => {
-        reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+        reply.header('cache-control', 'no-store');
+      });
+      // Before the schemas, so that a control character is named as such rather than as a pattern miss.
+      api.addHook('preValidation', async (request) => {
+        const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
+        if (fault !== undefined) throw replyError(400, fault);
       });
       accountRoutes(api, ctx);
       requestRoutes(api, ctx);

@@ -43,7 +43,8 @@ async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number 
 }
 
 function namedUserId(request: FastifyRequest): number {
-  const source = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown };
+  // GET and HEAD carry it in the query.
+  const source = (request.method === 'POST' ? request.body : request.query) as { user_id?: unknown };
   // The route's schema has already required user_id as a decimal text.
   return Number(source.user_id);
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { boxesAround, distanceKm } from '../geo.js';
 import type {
@@ -44,6 +44,17 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
     current = file.version;
   }
   return current;
+}
+
+/**
+ * Makes the database file readable by its owner only; SQLite gives its WAL and shared-memory
+ * files the mode of the database file. Files made by an earlier version are narrowed too.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 interface AccountParams {
@@ -264,6 +275,7 @@ export class SqliteStore implements Store {
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
+    if (path !== ':memory:' && path !== '') keepPrivate(path);
     this.db = new Database(path);
     if (path !== ':memory:' && path !== '') this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
