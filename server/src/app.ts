@@ -1,6 +1,13 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Context } from './context.js';
@@ -72,6 +79,17 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
   };
 }
 
+/** One line per request, when it is answered: a busy server's log stays a record, not a flood. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
 
 /** The address the app listens at, for links when no public address is set. */
@@ -103,8 +121,7 @@ function errorMessage(error: FastifyError): { statusCode: number; message: strin
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options),
-    // One line per request, written when it is answered (below).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
@@ -143,11 +160,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(statusCode).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
-  if (options.logLevel !== undefined) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request');
-    });
-  }
   await securityHeaders(app, options.distDir);
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {

@@ -58,6 +58,7 @@ export function addressKey(ip: string): string {
 
 const waitText = (ms: number): string => {
   const minutes = Math.max(1, Math.ceil(ms / 60000));
+  if (minutes === 1) return '1 minute';
   return minutes <= 120 ? `${minutes} minutes` : `${Math.ceil(minutes / 60)} hours`;
 };
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { ANONYMOUS_USER_ID, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
+import { addressLimit } from '../limits.js';
 import {
   bloodGroup,
   countryCode,
@@ -192,7 +193,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
         },
         response: { 200: messageReply, ...failureReplies },
       },
-      preHandler: requireUser(ctx, 'everyone'),
+      // Signed-in users are known by their token; the anonymous user only by the address.
+      preHandler: [
+        requireUser(ctx, 'everyone'),
+        addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID),
+      ],
     },
     async (request) => {
       await store.addAward(request.userId, request.body.action_type, sqlTime(ctx.now()));
