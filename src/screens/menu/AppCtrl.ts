@@ -48,7 +48,7 @@ const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
 const sameParams = (a: StateParams, b: StateParams): boolean =>
   [...Object.keys(a), ...Object.keys(b)].every((name) => (a[name] ?? '') === (b[name] ?? ''));
 
-type AppServices = Pick<Services, 'store' | 'nav' | 'shellState' | 'alert' | 'catalog'>;
+type AppServices = Pick<Services, 'store' | 'credentials' | 'nav' | 'shellState' | 'alert' | 'catalog'>;
 
 /** The side-menu shell: stores the anonymous user when no one is stored, and holds the id for its gate. */
 export class AppCtrl extends Observable {
@@ -108,12 +108,14 @@ export class AppCtrl extends Observable {
   /** A tapped entry: the menu closes, then the entry's action runs unless the gate turns the user away. */
   choose(entry: MenuEntry): void {
     this.setMenuOpen(false);
-    const { store, nav, alert, catalog } = this.services;
+    const { store, credentials, nav, alert, catalog } = this.services;
     const { target } = entry;
     if (this.isCurrent(entry)) return;
     if (entry.gated && !passGate(this.userId, alert, catalog)) return;
     if (target === 'logOut') {
       store.set('checkLogOut', 'true');
+      // The server answers no one on this device until the next sign-in; the device store keeps every key.
+      void credentials.forget('token');
       nav.go('logout', {}, { noBack: true });
       return;
     }
