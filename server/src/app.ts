@@ -1,14 +1,22 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
-import type { AttemptLimits, Context } from './context.js';
-import { ReplyError } from './errors.js';
+import type { Context } from './context.js';
+import { ReplyError, replyError } from './errors.js';
+import { securityHeaders } from './headers.js';
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -18,6 +26,7 @@ import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import type { PushDevice, Store } from './store/Store.js';
+import { firstTextFault } from './text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,10 +62,14 @@ export interface BuildOptions {
   readonly nearbyRadiusKm?: number;
   readonly hashCost?: HashCost;
   readonly tokenLifetimeDays?: number;
-  readonly attemptLimits?: AttemptLimits;
+  /** Limits to change from their defaults. */
+  readonly attemptLimits?: Partial<AttemptLimits>;
+  readonly requestDays?: number;
+  readonly pledgesPerDay?: number;
+  readonly donorsPerDay?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   readonly trustProxy?: boolean;
-  /** Request log level; no log when absent. */
+  /** Request log level (one line per request at info); no log when absent. */
   readonly logLevel?: string;
   /** Where log lines go; standard output by default. */
   readonly logStream?: { write(line: string): void };
@@ -67,7 +80,10 @@ export interface BuildOptions {
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
-export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_REQUEST_DAYS = 30;
+export const DEFAULT_PLEDGES_PER_DAY = 3;
+export const DEFAULT_DONORS_PER_DAY = 100;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** Reset tokens travel in the query of the reset page; keep them out of the log. */
 export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
@@ -82,6 +98,17 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
       req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
     },
   };
+}
+
+/** One line per request, when it is answered: a busy server's log stays a record, not a flood. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
@@ -126,6 +153,7 @@ function alertSenders(options: AlertOptions): (device: PushDevice) => PushSender
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
@@ -143,7 +171,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     nearbyRadiusKm: options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM,
     hashCost: options.hashCost ?? DEFAULT_HASH_COST,
     tokenLifetimeDays: options.tokenLifetimeDays ?? 365,
-    attemptLimits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
+    requestDays: options.requestDays ?? DEFAULT_REQUEST_DAYS,
+    pledgesPerDay: options.pledgesPerDay ?? DEFAULT_PLEDGES_PER_DAY,
+    donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
     alerts: {
       rules,
       pushOrigins: alertOptions.pushOrigins ?? DEFAULT_PUSH_ORIGINS,
@@ -158,9 +189,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('store', options.store);
   app.decorate('alertWorker', worker);
   app.decorateRequest('userId', 0);
-  if (alertOptions.background !== false) app.addHook('onReady', async () => worker.start());
+  // Old counters go now and then, so the store keeps only what the limits read.
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (alertOptions.background !== false) worker.start();
+    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+    pruning.unref();
+  });
   // Sends under way finish before the store closes.
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await worker.stop();
     await options.store.close();
   });
@@ -171,6 +210,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(statusCode).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+  await securityHeaders(app, options.distDir);
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -180,12 +220,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (_request, reply) => {
-        reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+        reply.header('cache-control', 'no-store');
+      });
+      // Before the schemas, so that a control character is named as such rather than as a pattern miss.
+      api.addHook('preValidation', async (request) => {
+        const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
+        if (fault !== undefined) throw replyError(400, fault);
       });
       accountRoutes(api, ctx);
       requestRoutes(api, ctx);

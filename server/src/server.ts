@@ -43,6 +43,9 @@ const app = await build({
     fcm: settings.fcmCredentialsFile === undefined ? undefined : parseFcmCredentials(readFileSync(settings.fcmCredentialsFile, 'utf8')),
     outboxDir: join(settings.outboxDir, 'alerts'),
   },
+  requestDays: settings.requestDays,
+  pledgesPerDay: settings.pledgesPerDay,
+  donorsPerDay: settings.donorsPerDay,
 });
 
 let closing = false;

@@ -31,6 +31,9 @@ export interface Settings {
   readonly vapid: VapidKeys | undefined;
   /** A Firebase service-account key file for alerts to the phone apps. */
   readonly fcmCredentialsFile: string | undefined;
+  readonly requestDays: number;
+  readonly pledgesPerDay: number;
+  readonly donorsPerDay: number;
 }
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:no-reply@kestrin.example';
@@ -123,6 +126,9 @@ export function readSettings(env: Env = process.env): Settings {
     pushOrigins: (list(env, 'KESTRIN_PUSH_ORIGINS') ?? [...DEFAULT_PUSH_ORIGINS]).map(pushOrigin),
     vapid: vapidKeys(env),
     fcmCredentialsFile: value(env, 'KESTRIN_FCM_CREDENTIALS'),
+    requestDays: positiveNumber(env, 'KESTRIN_REQUEST_DAYS', 30),
+    pledgesPerDay: positiveInteger(env, 'KESTRIN_PLEDGES_PER_DAY', 3),
+    donorsPerDay: positiveInteger(env, 'KESTRIN_DONORS_PER_DAY', 100),
   };
 }
 

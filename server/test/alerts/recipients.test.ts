@@ -133,7 +133,7 @@ describe.each(STORES)('recipients of a new request (%s)', (_name, openStore) => 
     const id = await donor();
     const { requestId } = await publish({ position: north(500) }, daysAgo(days + 1));
     const pledge = await store.addPledge(id, requestId, sqlTime(daysAgo(days + 1)));
-    await store.confirmPledge(pledge!, sqlTime(daysAgo(days)));
+    await store.confirmPledge(pledge!, sqlTime(daysAgo(days)), sqlTime(daysAgo(days + 56)));
     expect((await alerted()).includes(id)).toBe(expected);
   });
 
