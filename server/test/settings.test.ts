@@ -66,8 +66,43 @@ describe('readSettings', () => {
     ['KESTRIN_REQUEST_DAYS', '-1'],
     ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
     ['KESTRIN_DONORS_PER_DAY', '0'],
+    ['KESTRIN_ALERT_WEEKLY_CAP', '1.5'],
+    ['KESTRIN_ALERT_MAX', '0'],
+    ['KESTRIN_ALERT_RADIUS_KM', 'near'],
+    ['KESTRIN_PUSH_ORIGINS', 'http://push.example.org'],
+    ['KESTRIN_PUSH_ORIGINS', 'https://push.example.org, push.example.net'],
+    ['KESTRIN_VAPID_PUBLIC_KEY', 'BPublicKeyAlone'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the donor alert settings, with the browsers\' push services and no keys by default', () => {
+    expect(readSettings({})).toMatchObject({
+      alertRadiusKm: 50,
+      alertWeeklyCap: 2,
+      alertMax: 200,
+      pushOrigins: expect.arrayContaining(['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com']),
+      vapid: undefined,
+      fcmCredentialsFile: undefined,
+    });
+    expect(
+      readSettings({
+        KESTRIN_ALERT_RADIUS_KM: '25',
+        KESTRIN_ALERT_WEEKLY_CAP: '1',
+        KESTRIN_ALERT_MAX: '50',
+        KESTRIN_PUSH_ORIGINS: 'https://127.0.0.1:8443/, https://*.Push.Example.org',
+        KESTRIN_VAPID_PUBLIC_KEY: 'BPub',
+        KESTRIN_VAPID_PRIVATE_KEY: 'priv',
+        KESTRIN_FCM_CREDENTIALS: '/etc/kestrin/fcm.json',
+      }),
+    ).toMatchObject({
+      alertRadiusKm: 25,
+      alertWeeklyCap: 1,
+      alertMax: 50,
+      pushOrigins: ['https://127.0.0.1:8443', 'https://*.push.example.org'],
+      vapid: { publicKey: 'BPub', privateKey: 'priv', subject: 'mailto:no-reply@kestrin.example' },
+      fcmCredentialsFile: '/etc/kestrin/fcm.json',
+    });
   });
 
   it.each([
