@@ -1,6 +1,7 @@
 // Whole journeys through the app against the reference donation server and a fresh seeded database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
+import { acknowledge, postRequest, registerByMail, signIn as signInAs } from './journeySteps';
 import { JOURNEY_DEMO_PASSWORD, startRealServer, type RealServer } from './realServer';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -18,57 +19,30 @@ afterAll(async () => {
 
 const open = (): Promise<App> => openApp({ url: server.url, position: CAIRO, plugins: { platform: 'Android' } });
 
-async function acknowledge(app: App, text: string): Promise<void> {
-  const alert = app.page.getByRole('alertdialog');
-  await alert.getByText(text, { exact: true }).waitFor();
-  await alert.getByRole('button').click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 const choose = (app: App, entry: string): Promise<void> => chooseFromMenu(app.page, entry);
-
-async function signIn(app: App, email: string): Promise<void> {
-  await app.page.getByPlaceholder('Enter Your Mail').fill(email);
-  await app.page.getByPlaceholder('Enter Your Password').fill(JOURNEY_DEMO_PASSWORD);
-  await app.page.getByRole('button', { name: 'Login', exact: true }).click();
-  await acknowledge(app, 'You have logged in successfully');
-  await atHash(app, '#/app/home');
-}
+const signIn = (app: App, email: string): Promise<void> => signInAs(app, email, JOURNEY_DEMO_PASSWORD);
 
 describe('journeys against the reference server', () => {
   it('a new donor registers and posts a request; another user pledges to it in Feeds and confirms it in My Donations', async () => {
     const app = await open();
     const { page } = app;
-    await atHash(app, '#/login');
-    await page.getByRole('button', { name: 'Register Using mail account' }).click();
-    await atHash(app, '#/app/register//////');
-    await page.getByPlaceholder('Name*').fill('Layla Mahmoud');
-    await page.getByPlaceholder('Email*').fill('layla@example.org');
-    await page.getByPlaceholder('Password', { exact: true }).fill('layla-pass');
-    await page.getByPlaceholder('Mobile No.').fill('01011112222');
-    await page.getByLabel('Gender').selectOption('Female');
-    await page.getByLabel('Blood Group').selectOption('O-');
-    await page.getByLabel('Donor or Donee?').selectOption({ label: 'Donee' });
-    await page.getByLabel('Country ').selectOption({ label: 'Egypt' });
-    await page.getByRole('button', { name: 'Sign Up' }).click();
-    await atHash(app, '#/app/home');
-    // Home locates the device and stores the position New Post stamps the request with.
-    await expect.poll(async () => (await app.storage()).latitude, { timeout: 10_000 }).toBe('30.0444');
-
-    await choose(app, 'New Posts');
-    await atHash(app, '#/app/newPost');
-    await page.getByRole('option', { name: 'Accident' }).waitFor({ state: 'attached' });
-    await page.getByLabel('Subject').selectOption({ label: 'Woman' });
-    await page.getByLabel('Reason').selectOption({ label: 'Accident' });
-    await page.getByLabel('Blood Group').selectOption({ label: 'O-' });
-    await page.getByRole('button', { name: 'High severity' }).click();
-    await acknowledge(app, 'You have chosen the high severity');
-    await page.getByPlaceholder('Number of Donors').fill('2');
-    await page.getByPlaceholder('Contact Number').fill('01011112222');
-    await page.getByPlaceholder('Write your description here').fill('Layla needs two O- donors at Kasr Al Ainy tonight');
-    await page.getByRole('button', { name: 'Post' }).click();
-    await acknowledge(app, 'Your request has been sent successfully');
-    await atHash(app, '#/app/home');
+    await registerByMail(app, {
+      name: 'Layla Mahmoud',
+      email: 'layla@example.org',
+      password: 'layla-pass',
+      mobile: '01011112222',
+      gender: 'Female',
+      bloodGroup: 'O-',
+      role: 'Donee',
+    });
+    await postRequest(app, {
+      subject: 'Woman',
+      reason: 'Accident',
+      bloodGroup: 'O-',
+      donors: '2',
+      phone: '01011112222',
+      description: 'Layla needs two O- donors at Kasr Al Ainy tonight',
+    });
 
     await page.getByRole('button', { name: 'Back' }).click();
     await choose(app, 'Log Out');

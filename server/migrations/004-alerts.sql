@@ -39,4 +39,5 @@ CREATE TABLE alert_outbox (
   UNIQUE (alert_id, device_id)
 );
 CREATE INDEX alert_outbox_due ON alert_outbox (next_at);
-CREATE INDEX alert_outbox_by_device ON alert_outbox (device_id);
+-- No index by device: the outbox drains within seconds, so removing a device reads little of it,
+-- and each new request would otherwise write a page of that index for every recipient.
