@@ -15,12 +15,6 @@ import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
-
 export interface BuildOptions {
   readonly store: Store;
   readonly mailer: Mailer;
@@ -110,7 +104,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     attemptLimits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
   };
 
-  app.decorate('store', options.store);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => options.store.close());
 
