@@ -220,6 +220,6 @@ describe('requirements', () => {
     [true, false, ['PLATELETS']],
     [true, true, ['PLASMA', 'PLATELETS']],
   ])('platelets %s and plasma %s ask for %j', (platelets, plasma, requirements) => {
-    expect(requirementsFor(platelets, plasma)).toEqual(requirements);
+    expect(requirementsFor({ plasma, platelets })).toEqual(requirements);
   });
 });

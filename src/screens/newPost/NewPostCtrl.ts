@@ -2,6 +2,7 @@ import type { MessageKey } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { BLOOD_GROUPS, POSTED, type BloodGroup, type ReplyOf } from '../../../contract/index';
+import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
 import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
 
 /** Fixed English labels, not from the catalog. */
@@ -28,17 +29,11 @@ export const SEVERITIES: readonly Severity[] = [
   { level: '3', colour: '#f2ce3f', label: 'Low severity', alert: 'lowSeverity' },
 ];
 
-export type Requirement = 'PLASMA' | 'PLATELETS';
+export type Requirement = Uppercase<BloodComponent>;
 
-/** Keyed by "platelets/plasma" ticks; with neither ticked plasma is asked for. */
-const REQUIREMENTS: Readonly<Record<`${boolean}/${boolean}`, readonly Requirement[]>> = {
-  'false/false': ['PLASMA'],
-  'false/true': ['PLASMA'],
-  'true/false': ['PLATELETS'],
-  'true/true': ['PLASMA', 'PLATELETS'],
-};
-
-export const requirementsFor = (platelets: boolean, plasma: boolean): Requirement[] => [...REQUIREMENTS[`${platelets}/${plasma}`]];
+/** What the form's two ticks ask for, as `new-request` names it. */
+export const requirementsFor = (ticks: ComponentTicks): Requirement[] =>
+  componentsAsked(ticks).map((component) => component.toUpperCase() as Requirement);
 
 export const DESCRIPTION_MAX = 250;
 
@@ -227,7 +222,7 @@ export class NewPostCtrl extends ScreenController {
       void alert.show(catalog.t(chosen));
       return;
     }
-    const requirements = requirementsFor(this.platelets, this.plasma);
+    const requirements = requirementsFor({ plasma: this.plasma, platelets: this.platelets });
     const latitude = store.get('latitude');
     const longitude = store.get('longitude');
     if (!filled(latitude) || !filled(longitude)) {
