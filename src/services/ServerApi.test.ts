@@ -1,19 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CredentialStore, type SecretVault } from './CredentialStore';
+import { MemoryVault } from '../testing/fakeServices';
+import { CredentialStore } from './CredentialStore';
 import { DeviceStore } from './DeviceStore';
 import { LoadingOverlay } from './LoadingOverlay';
 import { LOGIN_FAILURES } from '../screens/account/account';
 import { ServerApi, failureKey, queryString } from './ServerApi';
-
-class MemoryVault implements SecretVault {
-  readonly values = new Map<string, string>();
-  async read(key: 'facebookPassword' | 'token') {
-    return this.values.get(key);
-  }
-  async write(key: 'facebookPassword' | 'token', value: string) {
-    this.values.set(key, value);
-  }
-}
 
 function memoryStore(values: Record<string, string> = {}): DeviceStore {
   const map = new Map(Object.entries(values));
