@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readSettings, type BuildEnv } from './src/app/buildSettings';
+import { readSettings, type BuildEnv } from './src/app/buildSettings.ts';
 
 // The Content Security Policy of the built page: scripts from the app itself only, connections
 // to the donation server, the map tiles and (with a key) Google's map service only.
