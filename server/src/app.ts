@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { EndpointName } from '../../contract/index.js';
 import type { AttemptLimits, Context } from './context.js';
 import { ReplyError } from './errors.js';
 import type { Mailer } from './mail.js';
@@ -36,6 +37,34 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
 }
+
+type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+
+/**
+ * The module that serves each endpoint of the contract. A new endpoint does not compile
+ * until it has one; the modules register in the contract's order.
+ */
+const ROUTE_MODULES = {
+  login: accountRoutes,
+  register: accountRoutes,
+  'send-password': accountRoutes,
+  'change-password': accountRoutes,
+  user: accountRoutes,
+  'update-user': accountRoutes,
+  'update-user-location': accountRoutes,
+  feed: requestRoutes,
+  'all-donation': requestRoutes,
+  awarding: requestRoutes,
+  'medical-cases': requestRoutes,
+  'new-request': requestRoutes,
+  'reply-tweet': requestRoutes,
+  'blood-banks': searchRoutes,
+  'donors-nearby': searchRoutes,
+  'search-donors': searchRoutes,
+  donate: donationRoutes,
+  'my-donations': donationRoutes,
+  'confirm-donation': donationRoutes,
+} as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -129,10 +158,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
       });
-      accountRoutes(api, ctx);
-      requestRoutes(api, ctx);
-      searchRoutes(api, ctx);
-      donationRoutes(api, ctx);
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

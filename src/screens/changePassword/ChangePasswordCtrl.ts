@@ -1,3 +1,4 @@
+import { WRONG_PASSWORD } from '../../../contract/index';
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form, requiredMinLength } from '../../services/validation';
@@ -31,7 +32,7 @@ export class ChangePasswordCtrl extends PasswordScreen<ChangePasswordField> {
           { user_id: this.userId, password: this.form.value('current'), new_password: this.form.value('next') },
           { overlay: true },
         ),
-      { 'Wrong password or data missing': 'passwordIncorrect' },
+      { [WRONG_PASSWORD]: 'passwordIncorrect' },
       'passwordChanged',
     );
   }

@@ -1,3 +1,4 @@
+import { EMAIL_MISSING } from '../../../contract/index';
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form, requiredEmail } from '../../services/validation';
@@ -16,7 +17,7 @@ export class ForgetPasswordCtrl extends PasswordScreen<'email'> {
   send(): Promise<void> {
     return this.sendThenReturn(
       () => this.services.api.post('send-password', { email: this.form.value('email') }, { overlay: true }),
-      { "Email doesn't exist": 'emailIncorrect' },
+      { [EMAIL_MISSING]: 'emailIncorrect' },
       'sendInstructions',
     );
   }
