@@ -7,6 +7,7 @@ export type CredentialKey = 'facebookPassword' | 'token';
 export interface SecretVault {
   read(key: CredentialKey): Promise<string | undefined>;
   write(key: CredentialKey, value: string): Promise<void>;
+  remove(key: CredentialKey): Promise<void>;
 }
 
 const DB_NAME = 'kestrin-vault';
@@ -75,6 +76,10 @@ export class WebCryptoVault implements SecretVault {
     const sealed: SealedSecret = { iv, data };
     await request((await this.store(SECRET_STORE, 'readwrite')).put(sealed, key));
   }
+
+  async remove(key: CredentialKey): Promise<void> {
+    await request((await this.store(SECRET_STORE, 'readwrite')).delete(key));
+  }
 }
 
 /** Phone vault: the keychain (iOS) or keystore (Android) plug-in. */
@@ -99,6 +104,12 @@ export class KeychainVault implements SecretVault {
   async write(key: CredentialKey, value: string): Promise<void> {
     const storage = await this.storage;
     return new Promise((resolve, reject) => storage.set(resolve, reject, key, value));
+  }
+
+  async remove(key: CredentialKey): Promise<void> {
+    const storage = await this.storage;
+    // The plug-in fails the removal of a key it does not hold; that key is gone all the same.
+    return new Promise((resolve) => storage.remove(resolve, () => resolve(), key));
   }
 }
 

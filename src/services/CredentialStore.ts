@@ -26,4 +26,14 @@ export class CredentialStore {
       // The value stays usable for this run; the vault refused to keep it.
     }
   }
+
+  /** Drops a value at once for this run, and from the vault for the next ones. */
+  async forget(key: CredentialKey): Promise<void> {
+    this.cache.set(key, Promise.resolve(undefined));
+    try {
+      await this.vault.remove(key);
+    } catch {
+      // Gone for this run; the vault may hand it back after a restart.
+    }
+  }
 }

@@ -19,8 +19,9 @@ function setup(reply: () => Promise<Response>, store = memoryStore({ baseAddress
     seen.push({ url: String(url), init: init ?? {}, overlayShown: overlay.shown });
     return reply();
   }) as unknown as typeof globalThis.fetch;
-  const api = new ServerApi({ store, credentials: new CredentialStore(vault), overlay, fetch, pageAddress: () => 'http://app.test/index.html' });
-  return { api, overlay, seen, store, vault };
+  const credentials = new CredentialStore(vault);
+  const api = new ServerApi({ store, credentials, overlay, fetch, pageAddress: () => 'http://app.test/index.html' });
+  return { api, overlay, seen, store, vault, credentials };
 }
 
 const json = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
@@ -67,6 +68,15 @@ describe('the request token', () => {
     expect(vault.values.get('token')).toBe('secret-token');
     await api.get('feed', { user_id: '7' });
     expect(new Headers(seen[1]?.init.headers).get('authorization')).toBe('Bearer secret-token');
+  });
+
+  it('sends no token once it is forgotten, and the vault no longer holds it', async () => {
+    const { api, seen, vault, credentials } = setup(json(200, { user_id: '9', token: 'secret-token' }));
+    await api.post('login', { email: 'a@b.c' });
+    await credentials.forget('token');
+    await api.get('user', { user_id: '9' });
+    expect(new Headers(seen[1]?.init.headers).has('authorization')).toBe(false);
+    expect(vault.values.has('token')).toBe(false);
   });
 
   it('ignores a token from any other endpoint', async () => {

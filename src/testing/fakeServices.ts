@@ -56,6 +56,9 @@ export class MemoryVault implements SecretVault {
   async write(key: CredentialKey, value: string) {
     this.values.set(key, value);
   }
+  async remove(key: CredentialKey) {
+    this.values.delete(key);
+  }
 }
 
 export interface ApiCall {
