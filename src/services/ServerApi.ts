@@ -1,6 +1,6 @@
 import type { TSchema } from 'typebox';
 import { fits, isObject } from '../../contract/decode';
-import type { GetName, PostName, QueryOf, BodyOf, ReplyOf, EndpointName } from '../../contract/index';
+import type { BodyOf, EndpointName, FailureOf, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import type { CredentialStore } from './CredentialStore';
 import type { DeviceStore } from './DeviceStore';
 import type { LoadingOverlay } from './LoadingOverlay';
@@ -137,6 +137,15 @@ export class ServerApi implements Api {
     return { ok: false, body, message: replyMessage(body) };
   }
 }
+
+/**
+ * A screen's table from failure messages to alerts; the compiler holds each message to those the
+ * contract lists for the endpoint.
+ */
+export const failureTable = <E extends EndpointName, K extends string>(
+  _endpoint: E,
+  table: { readonly [M in FailureOf<E>]?: K },
+): Readonly<Record<string, K>> => table as Readonly<Record<string, K>>;
 
 /** The message key a failure maps to: an exact match of `message` in the table, else `onError`. */
 export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' {
