@@ -5,8 +5,6 @@ import type { CredentialStore } from './CredentialStore';
 import type { DeviceStore } from './DeviceStore';
 import type { LoadingOverlay } from './LoadingOverlay';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
 /**
  * Fields as a screen gives them. A value read from the device store may be absent (undefined):
  * it is left out of a query and goes out as null in a body.
