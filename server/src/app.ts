@@ -13,6 +13,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
+import type { EndpointName } from '../../contract/index.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { securityHeaders } from './headers.js';
@@ -30,7 +31,7 @@ import { firstTextFault } from './text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    /** The sender of the alert outbox (tests drive it with `deliverDue`). */
     alertWorker: AlertWorker;
   }
 }
@@ -76,6 +77,38 @@ export interface BuildOptions {
   readonly now?: () => Date;
   readonly alerts?: AlertOptions;
 }
+
+type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+
+/**
+ * The module that serves each endpoint of the contract. A new endpoint does not compile
+ * until it has one; the modules register in the contract's order.
+ */
+const ROUTE_MODULES = {
+  login: accountRoutes,
+  register: accountRoutes,
+  'send-password': accountRoutes,
+  'change-password': accountRoutes,
+  user: accountRoutes,
+  'update-user': accountRoutes,
+  'update-user-location': accountRoutes,
+  feed: requestRoutes,
+  'all-donation': requestRoutes,
+  awarding: requestRoutes,
+  'medical-cases': requestRoutes,
+  'new-request': requestRoutes,
+  'reply-tweet': requestRoutes,
+  'blood-banks': searchRoutes,
+  'donors-nearby': searchRoutes,
+  'search-donors': searchRoutes,
+  donate: donationRoutes,
+  'my-donations': donationRoutes,
+  'confirm-donation': donationRoutes,
+  'push-key': alertRoutes,
+  'push-subscription': alertRoutes,
+  'alert-settings': alertRoutes,
+  'save-alert-settings': alertRoutes,
+} as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -186,7 +219,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
   };
 
-  app.decorate('store', options.store);
   app.decorate('alertWorker', worker);
   app.decorateRequest('userId', 0);
   // Old counters go now and then, so the store keeps only what the limits read.
@@ -231,11 +263,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
         if (fault !== undefined) throw replyError(400, fault);
       });
-      accountRoutes(api, ctx);
-      requestRoutes(api, ctx);
-      searchRoutes(api, ctx);
-      donationRoutes(api, ctx);
-      alertRoutes(api, ctx);
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
