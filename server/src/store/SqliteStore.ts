@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { boxesAround, distanceKm } from '../geo.js';
+import { migrationsDir, readMigrations } from './migrations.js';
 import type {
   Bank,
   BloodGroup,
@@ -23,23 +22,16 @@ import type {
   Store,
 } from './Store.js';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
-
-/** Numbered files `NNN-name.sql`, applied in order, each once; `user_version` records the last. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
-  const files = readdirSync(dir)
-    .map((name) => ({ name, version: Number(/^(\d+)-.+\.sql$/.exec(name)?.[1]) }))
-    .filter((file) => Number.isInteger(file.version))
-    .sort((a, b) => a.version - b.version);
+/** Applies the numbered migrations in order, each once; `user_version` records the last. */
+export function migrate(db: Database.Database, dir = migrationsDir('sqlite')): number {
   let current = db.pragma('user_version', { simple: true }) as number;
-  for (const file of files) {
-    if (file.version <= current) continue;
-    const sql = readFileSync(`${dir}/${file.name}`, 'utf8');
+  for (const migration of readMigrations(dir)) {
+    if (migration.version <= current) continue;
     db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${file.version}`);
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
     })();
-    current = file.version;
+    current = migration.version;
   }
   return current;
 }
@@ -355,7 +347,7 @@ export class SqliteStore implements Store {
       .all(JSON.stringify(ids))
       .map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }))
       .filter((donor) => donor.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm)
+      .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       .slice(0, limit);
   }
 

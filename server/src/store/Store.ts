@@ -140,6 +140,14 @@ export interface Pledge {
   readonly confirmedAt: string | null;
 }
 
+/** The database cannot be reached just now; the same call may succeed a moment later. */
+export class StoreUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The database cannot be reached', options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
