@@ -13,7 +13,7 @@ import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
-import type { Store } from './store/Store.js';
+import { StoreUnavailableError, type Store } from './store/Store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +44,7 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/api/v1';
+export const STORE_UNAVAILABLE = 'The service is unavailable for a moment; please try again shortly';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 };
@@ -81,6 +82,7 @@ export function listeningUrl(app: FastifyInstance): string {
 function errorMessage(error: FastifyError): { statusCode: number; message: string } {
   const statusCode = error.statusCode ?? 500;
   if (error instanceof ReplyError) return { statusCode, message: error.message };
+  if (error instanceof StoreUnavailableError) return { statusCode: 503, message: STORE_UNAVAILABLE };
   if (error.validation) return { statusCode: 400, message: error.message };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { statusCode, message: `The request body is larger than ${BODY_LIMIT_BYTES / 1024} KB` };
@@ -116,6 +118,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { statusCode, message } = errorMessage(error);
+    if (error instanceof StoreUnavailableError) {
+      // The pool reconnects by itself; one line per request is enough to see the outage.
+      request.log.warn(`database unavailable: ${String(error.cause)}`);
+      return reply.code(503).header('retry-after', '5').send({ message });
+    }
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(statusCode).send({ message });
   });

@@ -5,6 +5,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dbPath: string;
+  /** A postgres:// address selects the PostgreSQL store instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
   readonly distDir: string;
   /** Unset: the address the server listens at. */
   readonly publicUrl: string | undefined;
@@ -48,6 +50,14 @@ function portNumber(env: Env): number {
   return port;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const text = value(env, 'KESTRIN_DATABASE_URL');
+  if (text !== undefined && !/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('KESTRIN_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return text;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = value(env, 'KESTRIN_HOST') ?? '127.0.0.1';
   const dataDir = resolve('data');
@@ -56,6 +66,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: portNumber(env),
     host,
     dbPath: resolve(value(env, 'KESTRIN_DB') ?? `${dataDir}/kestrin.db`),
+    databaseUrl: databaseUrl(env),
     distDir: resolve(value(env, 'KESTRIN_DIST') ?? 'dist'),
     publicUrl: value(env, 'KESTRIN_PUBLIC_URL'),
     demoPassword: demoPassword === '' ? DEFAULT_DEMO_PASSWORD : demoPassword,

@@ -3,6 +3,7 @@ import { build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
 
 export const FAST_HASH: HashCost = { N: 1024, r: 8, p: 1 };
 
@@ -12,7 +13,7 @@ export type Body = { [key: string]: Json | undefined };
 
 export interface TestServer {
   readonly app: FastifyInstance;
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly mails: Mail[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -36,8 +37,9 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
+/** The server on a store of its own (an in-memory SQLite one unless given), with a clock of its own. */
 export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const store = new SqliteStore(':memory:');
+  const store = options.store ?? new SqliteStore(':memory:');
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       outboxDir: resolve('data/outbox'),
       corsOrigins: [],
       nearbyRadiusKm: 50,
+      databaseUrl: undefined,
     });
   });
 
@@ -31,6 +32,7 @@ describe('readSettings', () => {
       KESTRIN_CORS_ORIGINS: 'http://localhost:5173, https://app.example.org ,',
       KESTRIN_NEARBY_RADIUS_KM: '12.5',
       KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
+      KESTRIN_DATABASE_URL: 'postgres://kestrin@db.example.org/kestrin',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -43,6 +45,7 @@ describe('readSettings', () => {
       corsOrigins: ['http://localhost:5173', 'https://app.example.org'],
       nearbyRadiusKm: 12.5,
       publicUrl: 'https://kestrin.example.org/',
+      databaseUrl: 'postgres://kestrin@db.example.org/kestrin',
     });
   });
 
@@ -51,6 +54,8 @@ describe('readSettings', () => {
     ['KESTRIN_PORT', '70000'],
     ['KESTRIN_NEARBY_RADIUS_KM', '0'],
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
+    ['KESTRIN_DATABASE_URL', 'mysql://db.example.org/kestrin'],
+    ['KESTRIN_DATABASE_URL', 'data/kestrin.db'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
