@@ -31,7 +31,7 @@ install_packages() {
   log "Installing postgresql and postgresql-$VERSION-postgis-3"
   export DEBIAN_FRONTEND=noninteractive
   $SUDO apt-get update -y >&2
-  $SUDO apt-get install -y --no-install-recommends "postgresql-$VERSION" "postgresql-$VERSION-postgis-3" postgresql-common >&2
+  $SUDO apt-get install -y --no-install-recommends postgresql "postgresql-$VERSION-postgis-3" >&2
 }
 
 cluster_field() { pg_lsclusters --no-header | awk -v v="$VERSION" -v c="$CLUSTER" '$1 == v && $2 == c { print $'"$1"' }'; }
