@@ -37,9 +37,9 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
-/** The server on a store of its own (an in-memory SQLite one unless given), with a clock of its own. */
-export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const store = options.store ?? new SqliteStore(':memory:');
+/** A server on a fresh in-memory database, on the database file at `storePath`, or on the store given. */
+export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
+  const store = options.store ?? new SqliteStore(storePath);
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({

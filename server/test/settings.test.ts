@@ -18,6 +18,10 @@ describe('readSettings', () => {
       corsOrigins: [],
       nearbyRadiusKm: 50,
       databaseUrl: undefined,
+      logLevel: 'info',
+      requestDays: 30,
+      pledgesPerDay: 3,
+      donorsPerDay: 100,
     });
   });
 
@@ -33,6 +37,10 @@ describe('readSettings', () => {
       KESTRIN_NEARBY_RADIUS_KM: '12.5',
       KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
       KESTRIN_DATABASE_URL: 'postgres://kestrin@db.example.org/kestrin',
+      KESTRIN_LOG_LEVEL: 'warn',
+      KESTRIN_REQUEST_DAYS: '14',
+      KESTRIN_PLEDGES_PER_DAY: '5',
+      KESTRIN_DONORS_PER_DAY: '40',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -46,6 +54,10 @@ describe('readSettings', () => {
       nearbyRadiusKm: 12.5,
       publicUrl: 'https://kestrin.example.org/',
       databaseUrl: 'postgres://kestrin@db.example.org/kestrin',
+      logLevel: 'warn',
+      requestDays: 14,
+      pledgesPerDay: 5,
+      donorsPerDay: 40,
     });
   });
 
@@ -56,6 +68,9 @@ describe('readSettings', () => {
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
     ['KESTRIN_DATABASE_URL', 'mysql://db.example.org/kestrin'],
     ['KESTRIN_DATABASE_URL', 'data/kestrin.db'],
+    ['KESTRIN_REQUEST_DAYS', '-1'],
+    ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
+    ['KESTRIN_DONORS_PER_DAY', '0'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

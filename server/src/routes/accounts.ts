@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { attemptLimit } from '../limits.js';
+import { addressLimit, checkGuess, countAttempt } from '../limits.js';
 import {
   bloodGroup,
   countryCode,
@@ -19,7 +19,7 @@ import {
   userIdQuery,
 } from '../schemas.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
-import type { BloodGroup, Gender, Position } from '../store/Store.js';
+import { type BloodGroup, FIRST_EPOCH, type Gender, type Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';
 
 export const WRONG_LOGIN = 'This email/password combination are not correct';
@@ -111,10 +111,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     await verifySecret(given ?? '', await decoyHash);
     return false;
   };
-  const emailOf = (request: { body: unknown }): string | undefined => {
-    const address = (request.body as { email?: unknown }).email;
-    return typeof address === 'string' ? normalizeEmail(address) : undefined;
-  };
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -127,18 +123,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         },
         response: { 200: signInReply, ...failureReplies },
       },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'login', emailOf),
+      preHandler: addressLimit(ctx, 'login'),
     },
     async (request) => {
       const { password, facebook_id: facebookId } = request.body;
       if ((password === undefined) === (facebookId === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
       }
-      const account = await store.credentialsByEmail(normalizeEmail(request.body.email));
+      const address = normalizeEmail(request.body.email);
+      const account = await store.credentialsByEmail(address);
       const stored = password !== undefined ? account?.passwordHash : account?.facebookHash;
-      const matches = await checkSecret(password ?? facebookId, stored);
+      const matches = await checkGuess(ctx, 'login', request, address, () => checkSecret(password ?? facebookId, stored));
       if (!account || !matches) throw replyError(401, WRONG_LOGIN);
-      return { user_id: String(account.id), country: account.country, token: await issueToken(ctx, account.id) };
+      // No token when the password changed while this one was checked.
+      const token = await issueToken(ctx, account.id, account.epoch);
+      if (token === undefined) throw replyError(401, WRONG_LOGIN);
+      return { user_id: String(account.id), country: account.country, token };
     },
   );
 
@@ -165,6 +165,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         },
         response: { 200: signInReply, ...failureReplies },
       },
+      // A taken e-mail answers 409, so trying addresses one by one must stay slow.
+      preHandler: addressLimit(ctx, 'register'),
     },
     async (request) => {
       const body = request.body;
@@ -188,7 +190,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         createdAt: sqlTime(ctx.now()),
       });
       if (id === undefined) throw replyError(409, EMAIL_TAKEN);
-      return { user_id: String(id), country: body.country, token: await issueToken(ctx, id) };
+      const token = await issueToken(ctx, id, FIRST_EPOCH);
+      // Only a password changed within this very request could get here.
+      if (token === undefined) throw replyError(401, 'Please sign in again');
+      return { user_id: String(id), country: body.country, token };
     },
   );
 
@@ -199,16 +204,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         body: { type: 'object', properties: { email }, required: ['email'] },
         response: { 200: messageReply, ...failureReplies },
       },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'send-password', emailOf),
+      preHandler: addressLimit(ctx, 'send-password'),
     },
     async (request) => {
       const address = normalizeEmail(request.body.email);
+      await countAttempt(ctx, `send-password:email:${address}`, ctx.attemptLimits.perEmail);
       const account = await store.credentialsByEmail(address);
       if (!account) throw replyError(404, EMAIL_MISSING);
       const token = newToken();
       await store.addPasswordReset(
         tokenDigest(token),
         account.id,
+        account.epoch,
         sqlTime(addMilliseconds(ctx.now(), RESET_LIFETIME_MS)),
       );
       const link = `${ctx.publicUrl()}reset-password?token=${token}`;
@@ -240,21 +247,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         },
         response: { 200: messageReply, ...failureReplies },
       },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'change-password', (request) => {
-        const userId = (request.body as ChangePasswordBody).user_id;
-        return userId ?? undefined;
-      }),
+      preHandler: addressLimit(ctx, 'change-password'),
     },
     async (request) => {
       const { user_id: userId, password, new_password: replacement } = request.body;
       // The device may not know whose password it changes; that is the "data missing" case.
       if (userId === null) throw replyError(400, WRONG_PASSWORD);
       const account = await store.credentialsById(Number(userId));
-      const matches = await checkSecret(password, account?.passwordHash);
+      const matches = await checkGuess(ctx, 'change-password', request, userId, () =>
+        checkSecret(password, account?.passwordHash),
+      );
       if (!account || !matches) throw replyError(401, WRONG_PASSWORD);
-      await store.setPasswordHash(account.id, await hashSecret(replacement, ctx.hashCost));
-      // Tokens issued under the old password stop working.
-      await store.endSessions(account.id);
+      // Every token and reset link of the old password ends; of parallel changes only the first holds.
+      const changed = await store.changePassword(account.id, account.epoch, await hashSecret(replacement, ctx.hashCost));
+      if (!changed) throw replyError(401, WRONG_PASSWORD);
       return { message: 'The password has been changed' };
     },
   );

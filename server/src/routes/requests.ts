@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { ANONYMOUS_USER_ID, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
+import { addressLimit } from '../limits.js';
 import {
   bloodGroup,
   countryCode,
@@ -13,7 +14,7 @@ import {
   userIdQuery,
 } from '../schemas.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
-import { sqlTime } from '../time.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
 export const POSTED = 'Posted successfully';
 
@@ -47,6 +48,9 @@ export function composePost(parts: {
     `Donors needed: ${parts.donorsCount} (${parts.components.join(', ')}). Contact: ${parts.phone}`
   );
 }
+
+/** Requests made before this time have left the open lists, answered or not. */
+export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
 const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
@@ -120,7 +124,9 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { country, count } = request.query;
       const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-      const entries = country === undefined ? await store.feedOfAll(limit) : await store.feedOfCountry(country, limit);
+      const since = openSince(ctx);
+      const entries =
+        country === undefined ? await store.feedOfAll(limit, since) : await store.feedOfCountry(country, limit, since);
       return entries.map(feedRecord);
     },
   );
@@ -165,8 +171,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const { country } = request.query;
+      const since = openSince(ctx);
       const open =
-        country === undefined ? await store.openRequestsOfAll(MAP_MAX) : await store.openRequestsOfCountry(country, MAP_MAX);
+        country === undefined
+          ? await store.openRequestsOfAll(MAP_MAX, since)
+          : await store.openRequestsOfCountry(country, MAP_MAX, since);
       return {
         Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
       };
@@ -184,7 +193,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
         },
         response: { 200: messageReply, ...failureReplies },
       },
-      preHandler: requireUser(ctx, 'everyone'),
+      // Signed-in users are known by their token; the anonymous user only by the address.
+      preHandler: [
+        requireUser(ctx, 'everyone'),
+        addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID),
+      ],
     },
     async (request) => {
       await store.addAward(request.userId, request.body.action_type, sqlTime(ctx.now()));

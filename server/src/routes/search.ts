@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { countryCode, decimalText, failureReplies, idText, personProperties } from '../schemas.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
 
 const NEARBY_MAX = 100;
@@ -33,7 +34,24 @@ const donorProperties = {
 
 const donorRecord = { type: 'object', properties: donorProperties } as const;
 
-const donorReply = <T extends Donor>(donor: T) => ({ ...donor, id: String(donor.id) });
+/** Two decimals, about a kilometre: enough to show a donor on the map, not to find a home. */
+const roughly = (degrees: number): number => Math.round(degrees * 100) / 100;
+
+const donorReply = (donor: Donor) => ({
+  ...donor,
+  id: String(donor.id),
+  latitude: roughly(donor.latitude),
+  longitude: roughly(donor.longitude),
+});
+
+/** The donors the user may still receive today, in their order (see Store.admitDonors). */
+async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T[]): Promise<T[]> {
+  const now = ctx.now();
+  const ids = new Set(
+    await ctx.store.admitDonors(userId, donors.map((donor) => donor.id), sqlTime(now), sqlTimeBefore(now, DAY_MS), ctx.donorsPerDay),
+  );
+  return donors.filter((donor) => ids.has(donor.id));
+}
 
 export interface DonorSearch {
   readonly bloodGroup: BloodGroup | undefined;
@@ -101,7 +119,9 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const center = parsePosition(request.query.latitude, request.query.longitude);
-      const donors = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
+      const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
+      // Distances and order come from the exact positions; only the reply is rounded.
+      const donors = await admitted(ctx, request.userId, nearby);
       return donors.map(({ distanceKm, ...donor }) => ({
         ...donorReply(donor),
         distance_km: Math.round(distanceKm * 100) / 100,
@@ -136,10 +156,11 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { country, blood_group: list } = request.body;
       const search = readDonorSearch(list);
-      const donors =
+      const found =
         search.bloodGroup === undefined
           ? await store.donorsOfCountry(country, request.userId, SEARCH_MAX)
           : await store.donorsOfGroup(country, search.bloodGroup, request.userId, SEARCH_MAX);
+      const donors = await admitted(ctx, request.userId, found);
       const banks = await store.banks(country, search.needs);
       return { donors: donors.map(donorReply), banks };
     },

@@ -5,9 +5,11 @@ import {
   type Bank,
   type BloodGroup,
   type Components,
+  type ConfirmOutcome,
   type Credentials,
   type Donor,
   type FeedEntry,
+  type Hits,
   type MedicalCase,
   type NearbyDonor,
   type NewAccount,
@@ -29,8 +31,11 @@ const types: pg.CustomTypesConfig = {
     oid === TIMESTAMP_OID ? (text: string) => text : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** Any constant will do, as long as every instance uses the same one. */
+// Advisory lock keys: any constants will do, as long as every instance uses the same ones.
 const MIGRATION_LOCK = 7_301_442_001;
+/** With a user id as the second key: one transaction at a time per user for these steps. */
+const ADMIT_DONORS_LOCK = 7_301;
+const CONFIRM_PLEDGE_LOCK = 7_302;
 
 /** Server codes and client failures that mean "no database here now", not "this query is wrong". */
 const UNAVAILABLE_CODES = new Set([
@@ -47,6 +52,8 @@ export function isUnavailable(error: unknown): boolean {
 
 const storeError = (error: unknown): unknown => (isUnavailable(error) ? new StoreUnavailableError({ cause: error }) : error);
 
+const CREDENTIAL_COLUMNS = `id, country, password_hash AS "passwordHash", facebook_hash AS "facebookHash",
+  credential_epoch AS epoch`;
 const DONOR_COLUMNS = `id, first_name AS "firstName", second_name AS "secondName", last_name AS "lastName",
   mobile, blood_group AS "bloodGroup", latitude, longitude`;
 const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId"`;
@@ -92,11 +99,8 @@ const SQL = {
     INSERT INTO users (${ACCOUNT_COLUMNS})
     SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
     ON CONFLICT (ascii_lower(email)) DO NOTHING`,
-  credentialsByEmail: `
-    SELECT id, country, password_hash AS "passwordHash", facebook_hash AS "facebookHash"
-    FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
-  credentialsById: `
-    SELECT id, country, password_hash AS "passwordHash", facebook_hash AS "facebookHash" FROM users WHERE id = $1`,
+  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1`,
   profile: `
     SELECT id, coalesce(email, '') AS email, username, first_name AS "firstName", second_name AS "secondName",
       last_name AS "lastName", gender, mobile, country, blood_group AS "bloodGroup", is_donor AS "isDonor",
@@ -107,20 +111,49 @@ const SQL = {
       country = coalesce($6, country)
     WHERE id = $7`,
   setPosition: `UPDATE users SET latitude = $1, longitude = $2, located_at = $3 WHERE id = $4`,
-  setPasswordHash: `UPDATE users SET password_hash = $1 WHERE id = $2`,
+  // One statement: of parallel changes from one epoch, the row lock lets exactly one through.
+  changePassword: `
+    WITH changed AS (
+      UPDATE users SET password_hash = $3, credential_epoch = credential_epoch + 1
+      WHERE id = $1 AND credential_epoch = $2 RETURNING id),
+    ended AS (DELETE FROM sessions WHERE user_id IN (SELECT id FROM changed))
+    SELECT id FROM changed`,
 
-  addSession: `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
-  session: `SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = $1 AND expires_at > $2`,
+  addSession: `
+    INSERT INTO sessions (token_hash, user_id, epoch, created_at, expires_at)
+    SELECT $1, id, credential_epoch, $2, $3 FROM users WHERE id = $4 AND credential_epoch = $5`,
+  session: `
+    SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.epoch = u.credential_epoch`,
   renewSession: `UPDATE sessions SET expires_at = $1 WHERE token_hash = $2`,
-  endSessions: `DELETE FROM sessions WHERE user_id = $1`,
 
-  addPasswordReset: `INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
+  addPasswordReset: `INSERT INTO password_resets (token_hash, user_id, epoch, expires_at) VALUES ($1, $2, $3, $4)`,
   passwordResetValid: `
-    SELECT 1 AS one FROM password_resets WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2`,
-  usePasswordReset: `
-    UPDATE password_resets SET used_at = $2
-    WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
-    RETURNING user_id AS "userId"`,
+    SELECT 1 AS one FROM password_resets r JOIN users u ON u.id = r.user_id
+    WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2 AND r.epoch = u.credential_epoch`,
+  // The link is used up even when a parallel change moved the epoch on first, as with SQLite.
+  resetPassword: `
+    WITH used AS (
+      UPDATE password_resets r SET used_at = $2 FROM users u
+      WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2
+        AND u.id = r.user_id AND r.epoch = u.credential_epoch
+      RETURNING r.user_id, r.epoch),
+    changed AS (
+      UPDATE users SET password_hash = $3, credential_epoch = credential_epoch + 1 FROM used
+      WHERE users.id = used.user_id AND users.credential_epoch = used.epoch RETURNING users.id),
+    ended AS (DELETE FROM sessions WHERE user_id IN (SELECT id FROM changed))
+    SELECT id FROM changed`,
+
+  countHit: `
+    INSERT INTO hits (key, count, opened_at, last_at) VALUES ($1, 1, $2, $2)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN hits.opened_at > $3 THEN hits.count + 1 ELSE 1 END,
+      opened_at = CASE WHEN hits.opened_at > $3 THEN hits.opened_at ELSE $2 END,
+      last_at = $2
+    RETURNING count`,
+  hits: `SELECT count, last_at AS "lastAt" FROM hits WHERE key = $1 AND opened_at > $2`,
+  clearHits: `DELETE FROM hits WHERE key = $1`,
+  pruneHits: `DELETE FROM hits WHERE opened_at < $1`,
 
   // The GiST index both bounds the search to the radius and yields donors nearest first.
   donorsNearby: `
@@ -137,6 +170,10 @@ const SQL = {
     SELECT ${DONOR_COLUMNS} FROM users
     WHERE country = $1 AND blood_group = $2 AND is_donor AND latitude IS NOT NULL AND id <> $3
     ORDER BY located_at DESC LIMIT $4`,
+  forgetServedDonors: `DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $2`,
+  servedDonors: `SELECT donor_id AS "donorId" FROM donors_served WHERE user_id = $1`,
+  addServedDonors: `
+    INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, unnest($2::integer[]), $3`,
 
   addBank: `
     INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -155,15 +192,17 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.country = $1 AND r.status = 0 ORDER BY r.id DESC LIMIT $2`,
+    WHERE r.country = $1 AND r.status = 0 AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
   feedOfAll: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.status = 0 ORDER BY r.id DESC LIMIT $1`,
+    WHERE r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
   openRequestsOfCountry: `
-    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 ORDER BY id DESC LIMIT $2`,
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND created_at > $3
+    ORDER BY id DESC LIMIT $2`,
   openRequestsOfAll: `
-    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 ORDER BY id DESC LIMIT $1`,
-  requestStatus: `SELECT status FROM blood_requests WHERE id = $1`,
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND created_at > $2
+    ORDER BY id DESC LIMIT $1`,
+  requestOpen: `SELECT status = 0 AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
   tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
 
   addPledge: `
@@ -177,7 +216,16 @@ const SQL = {
     FROM donations d JOIN blood_requests r ON r.id = d.request_id
     WHERE d.user_id = $1 ORDER BY d.id`,
   pledgeOwner: `SELECT user_id AS "userId" FROM donations WHERE id = $1`,
-  confirmPledge: `UPDATE donations SET confirmed_at = coalesce(confirmed_at, $1) WHERE id = $2`,
+  pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1`,
+  lockRequest: `SELECT 1 FROM blood_requests WHERE id = $1 FOR UPDATE`,
+  pledgeToConfirm: `
+    SELECT d.confirmed_at IS NOT NULL AS confirmed,
+      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting,
+      (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
+        >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+    FROM donations d WHERE d.id = $1`,
+  advisoryLock: `SELECT pg_advisory_xact_lock($1, $2)`,
+  confirmPledge: `UPDATE donations SET confirmed_at = $1 WHERE id = $2`,
   deletePledge: `DELETE FROM donations WHERE id = $1`,
 
   addAward: `INSERT INTO awards (user_id, action_type, created_at) VALUES ($1, $2, $3)`,
@@ -186,6 +234,10 @@ const SQL = {
 } as const;
 
 type Statement = keyof typeof SQL;
+type StatementQuery = <T extends pg.QueryResultRow = pg.QueryResultRow>(
+  name: Statement,
+  values: readonly unknown[],
+) => Promise<pg.QueryResult<T>>;
 
 /** Rows are written in batches of this many when many are added at once. */
 const BATCH_ROWS = 5000;
@@ -267,12 +319,28 @@ export class PgStore implements Store {
     return new PgStore(pool);
   }
 
-  private async rows<T>(name: Statement, values: readonly unknown[] = []): Promise<T[]> {
+  private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
     try {
-      return (await this.pool.query<T & pg.QueryResultRow>({ name, text: SQL[name], values: [...values] })).rows;
+      return await this.pool.query<T>({ name, text: SQL[name], values: [...values] });
     } catch (error) {
       throw storeError(error);
     }
+  }
+
+  private async rows<T>(name: Statement, values: readonly unknown[] = []): Promise<T[]> {
+    return (await this.query<T & pg.QueryResultRow>(name, values)).rows;
+  }
+
+  /** The number of rows the statement wrote. */
+  private async count(name: Statement, values: readonly unknown[]): Promise<number> {
+    return (await this.query(name, values)).rowCount ?? 0;
+  }
+
+  /** Named statements in one transaction. */
+  private transaction<T>(work: (query: StatementQuery) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, (client) =>
+      work((name, values) => client.query({ name, text: SQL[name], values: [...values] })),
+    );
   }
 
   private async row<T>(name: Statement, values: readonly unknown[] = []): Promise<T | undefined> {
@@ -288,11 +356,11 @@ export class PgStore implements Store {
   }
 
   async addDonors(donors: Iterable<NewAccount>): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
+    await this.transaction(async (query) => {
       let columns: unknown[][] = ACCOUNT_TYPES.map(() => []);
       const flush = async () => {
         if (columns[0]!.length === 0) return;
-        await client.query({ name: 'insertDonors', text: SQL.insertDonors, values: columns });
+        await query('insertDonors', columns);
         columns = ACCOUNT_TYPES.map(() => []);
       };
       for (const donor of donors) {
@@ -327,12 +395,12 @@ export class PgStore implements Store {
     await this.run('setPosition', [position.latitude, position.longitude, at, id]);
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.run('setPasswordHash', [passwordHash, id]);
+  async changePassword(id: number, epoch: number, passwordHash: string): Promise<boolean> {
+    return (await this.row('changePassword', [id, epoch, passwordHash])) !== undefined;
   }
 
-  async addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void> {
-    await this.run('addSession', [tokenHash, userId, createdAt, expiresAt]);
+  async addSession(tokenHash: string, userId: number, epoch: number, createdAt: string, expiresAt: string): Promise<boolean> {
+    return (await this.count('addSession', [tokenHash, createdAt, expiresAt, userId, epoch])) === 1;
   }
 
   async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
@@ -343,20 +411,32 @@ export class PgStore implements Store {
     await this.run('renewSession', [expiresAt, tokenHash]);
   }
 
-  async endSessions(userId: number): Promise<void> {
-    await this.run('endSessions', [userId]);
-  }
-
-  async addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void> {
-    await this.run('addPasswordReset', [tokenHash, userId, expiresAt]);
+  async addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void> {
+    await this.run('addPasswordReset', [tokenHash, userId, epoch, expiresAt]);
   }
 
   async passwordResetValid(tokenHash: string, now: string): Promise<boolean> {
     return (await this.row('passwordResetValid', [tokenHash, now])) !== undefined;
   }
 
-  async usePasswordReset(tokenHash: string, now: string): Promise<number | undefined> {
-    return (await this.row<{ userId: number }>('usePasswordReset', [tokenHash, now]))?.userId;
+  async resetPassword(tokenHash: string, now: string, passwordHash: string): Promise<number | undefined> {
+    return (await this.row<{ id: number }>('resetPassword', [tokenHash, now, passwordHash]))?.id;
+  }
+
+  async countHit(key: string, at: string, expiredBefore: string): Promise<number> {
+    return (await this.row<{ count: number }>('countHit', [key, at, expiredBefore]))!.count;
+  }
+
+  async hits(key: string, expiredBefore: string): Promise<Hits | undefined> {
+    return this.row('hits', [key, expiredBefore]);
+  }
+
+  async clearHits(key: string): Promise<void> {
+    await this.run('clearHits', [key]);
+  }
+
+  async pruneHits(before: string): Promise<void> {
+    await this.run('pruneHits', [before]);
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
@@ -369,6 +449,24 @@ export class PgStore implements Store {
 
   async donorsOfGroup(country: string, bloodGroup: BloodGroup, excludeUserId: number, limit: number): Promise<Donor[]> {
     return this.rows('donorsOfGroup', [country, bloodGroup, excludeUserId, limit]);
+  }
+
+  async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
+    return this.transaction(async (query) => {
+      await query('advisoryLock', [ADMIT_DONORS_LOCK, userId]);
+      await query('forgetServedDonors', [userId, since]);
+      const served = new Set((await query<{ donorId: number }>('servedDonors', [userId])).rows.map((row) => row.donorId));
+      const added: number[] = [];
+      const admitted = donorIds.filter((id) => {
+        if (served.has(id)) return true;
+        if (served.size >= max) return false;
+        served.add(id);
+        added.push(id);
+        return true;
+      });
+      if (added.length > 0) await query('addServedDonors', [userId, added, at]);
+      return admitted;
+    });
   }
 
   async addBank(bank: NewBank): Promise<number> {
@@ -411,24 +509,24 @@ export class PgStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number): Promise<FeedEntry[]> {
-    return this.rows('feedOfCountry', [country, limit]);
+  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.rows('feedOfCountry', [country, limit, createdAfter]);
   }
 
-  async feedOfAll(limit: number): Promise<FeedEntry[]> {
-    return this.rows('feedOfAll', [limit]);
+  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.rows('feedOfAll', [limit, createdAfter]);
   }
 
-  async openRequestsOfCountry(country: string, limit: number): Promise<OpenRequest[]> {
-    return this.rows('openRequestsOfCountry', [country, limit]);
+  async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.rows('openRequestsOfCountry', [country, limit, createdAfter]);
   }
 
-  async openRequestsOfAll(limit: number): Promise<OpenRequest[]> {
-    return this.rows('openRequestsOfAll', [limit]);
+  async openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.rows('openRequestsOfAll', [limit, createdAfter]);
   }
 
-  async requestStatus(id: number): Promise<number | undefined> {
-    return (await this.row<{ status: number }>('requestStatus', [id]))?.status;
+  async requestOpen(id: number, createdAfter: string): Promise<boolean | undefined> {
+    return (await this.row<{ open: boolean }>('requestOpen', [id, createdAfter]))?.open;
   }
 
   async tweetExists(tweetId: string): Promise<boolean> {
@@ -455,8 +553,21 @@ export class PgStore implements Store {
     return (await this.row<{ userId: number }>('pledgeOwner', [pledgeId]))?.userId;
   }
 
-  async confirmPledge(pledgeId: number, at: string): Promise<void> {
-    await this.run('confirmPledge', [at, pledgeId]);
+  async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
+    return this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return undefined;
+      // The donor first, then the request, in every transaction that takes both.
+      await query('advisoryLock', [CONFIRM_PLEDGE_LOCK, parties.userId]);
+      await query('lockRequest', [parties.requestId]);
+      const pledge = (await query<{ confirmed: boolean; resting: boolean; full: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
+      if (pledge === undefined) return undefined;
+      if (pledge.confirmed) return 'confirmed';
+      if (pledge.resting) return 'resting';
+      if (pledge.full) return 'full';
+      await query('confirmPledge', [at, pledgeId]);
+      return 'confirmed';
+    });
   }
 
   async deletePledge(pledgeId: number): Promise<void> {

@@ -64,7 +64,7 @@ describe('donors-nearby', () => {
       mobile: '01004',
       bloodGroup: 'O+',
       latitude: 30.05,
-      longitude: 31.2357,
+      longitude: 31.24,
       distance_km: expect.closeTo(0.62, 1),
     });
   });

@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
 import { account as blankAccount, scatter, seededRandom } from '../../src/seed.js';
-import type { NewAccount, NewRequest, Position, Store } from '../../src/store/Store.js';
+import { FIRST_EPOCH, type NewAccount, type NewRequest, type Position, type Store } from '../../src/store/Store.js';
 import { storeLegs } from '../legs.js';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const AT = '2024-05-01 10:00:00';
+const LATER = '2024-05-02 10:00:00';
+const LONG_AGO = '2024-01-01 00:00:00';
 
 const account = (position: Position | null, fields: Partial<NewAccount> = {}): NewAccount =>
   blankAccount({
@@ -93,7 +95,7 @@ describe.each(storeLegs())('$name', (leg) => {
 
     it('gives credentials by e-mail and by id, and nothing for unknown ones', async () => {
       const id = await newUser({ email: 'sign@example.org', passwordHash: 'scrypt$p', facebookHash: null, country: 'DEU' });
-      const credentials = { id, country: 'DEU', passwordHash: 'scrypt$p', facebookHash: null };
+      const credentials = { id, country: 'DEU', passwordHash: 'scrypt$p', facebookHash: null, epoch: FIRST_EPOCH };
       expect(await store.credentialsByEmail('sign@example.org')).toEqual(credentials);
       expect(await store.credentialsById(id)).toEqual(credentials);
       expect(await store.credentialsByEmail('nobody@example.org')).toBeUndefined();
@@ -129,10 +131,20 @@ describe.each(storeLegs())('$name', (leg) => {
       expect((await store.profile(id))?.email).toBe('');
     });
 
-    it('replaces the password hash', async () => {
+    it('changes the password only from the current credential epoch, and moves the epoch on', async () => {
       const id = await newUser({ email: 'h@example.org', passwordHash: 'old' });
-      await store.setPasswordHash(id, 'new');
-      expect((await store.credentialsById(id))?.passwordHash).toBe('new');
+      expect(await store.changePassword(id, FIRST_EPOCH + 1, 'wrong epoch')).toBe(false);
+      expect(await store.changePassword(id, FIRST_EPOCH, 'new')).toBe(true);
+      expect(await store.credentialsById(id)).toMatchObject({ passwordHash: 'new', epoch: FIRST_EPOCH + 1 });
+      expect(await store.changePassword(id, FIRST_EPOCH, 'again')).toBe(false);
+      expect(await store.changePassword(999, FIRST_EPOCH, 'nobody')).toBe(false);
+    });
+
+    it('lets one of 8 parallel changes from one epoch through', async () => {
+      const id = await newUser();
+      const changed = await parallel(8, (i) => store.changePassword(id, FIRST_EPOCH, `hash-${i}`));
+      expect(changed.filter(Boolean)).toHaveLength(1);
+      expect((await store.credentialsById(id))?.passwordHash).toBe(`hash-${changed.indexOf(true)}`);
     });
 
     it('adds many donors in one go, or none when one of them cannot be added', async () => {
@@ -149,44 +161,106 @@ describe.each(storeLegs())('$name', (leg) => {
   });
 
   describe('sessions and reset links', () => {
-    it('finds a session until it ends, moves its end, and ends all of a user', async () => {
+    it('finds a session of the current epoch until it ends, and moves its end', async () => {
       const id = await newUser();
-      const other = await newUser();
-      await store.addSession('digest-a', id, AT, '2024-05-02 10:00:00');
-      await store.addSession('digest-b', id, AT, '2024-05-02 10:00:00');
-      await store.addSession('digest-c', other, AT, '2024-05-02 10:00:00');
-      expect(await store.session('digest-a', '2024-05-02 09:59:59')).toEqual({ userId: id, expiresAt: '2024-05-02 10:00:00' });
-      expect(await store.session('digest-a', '2024-05-02 10:00:00')).toBeUndefined();
+      expect(await store.addSession('digest-a', id, FIRST_EPOCH, AT, LATER)).toBe(true);
+      expect(await store.session('digest-a', '2024-05-02 09:59:59')).toEqual({ userId: id, expiresAt: LATER });
+      expect(await store.session('digest-a', LATER)).toBeUndefined();
       expect(await store.session('unknown', AT)).toBeUndefined();
-
       await store.renewSession('digest-a', '2024-06-01 10:00:00');
       expect(await store.session('digest-a', '2024-05-03 10:00:00')).toEqual({ userId: id, expiresAt: '2024-06-01 10:00:00' });
+    });
 
-      await store.endSessions(id);
+    it('ends every session of an account at a password change, and stores none for an old epoch', async () => {
+      const id = await newUser();
+      const other = await newUser();
+      await store.addSession('digest-a', id, FIRST_EPOCH, AT, LATER);
+      await store.addSession('digest-b', id, FIRST_EPOCH, AT, LATER);
+      await store.addSession('digest-c', other, FIRST_EPOCH, AT, LATER);
+      await store.changePassword(id, FIRST_EPOCH, 'new');
       expect(await store.session('digest-a', AT)).toBeUndefined();
       expect(await store.session('digest-b', AT)).toBeUndefined();
-      expect(await store.session('digest-c', AT)).toEqual({ userId: other, expiresAt: '2024-05-02 10:00:00' });
+      expect(await store.session('digest-c', AT)).toEqual({ userId: other, expiresAt: LATER });
+      expect(await store.addSession('digest-late', id, FIRST_EPOCH, AT, LATER)).toBe(false);
+      expect(await store.session('digest-late', AT)).toBeUndefined();
+      expect(await store.addSession('digest-new', id, FIRST_EPOCH + 1, AT, LATER)).toBe(true);
+      expect(await store.session('digest-new', AT)).toEqual({ userId: id, expiresAt: LATER });
     });
 
-    it('uses a reset link once and before it expires', async () => {
-      const id = await newUser();
-      await store.addPasswordReset('reset-a', id, '2024-05-01 11:00:00');
-      await store.addPasswordReset('reset-b', id, '2024-05-01 11:00:00');
+    it('sets a password with a reset link once, before it expires, and voids the other links', async () => {
+      const id = await newUser({ passwordHash: 'old' });
+      await store.addSession('digest-a', id, FIRST_EPOCH, AT, LATER);
+      for (const token of ['reset-a', 'reset-b']) await store.addPasswordReset(token, id, FIRST_EPOCH, '2024-05-01 11:00:00');
+      await store.addPasswordReset('reset-expired', id, FIRST_EPOCH, AT);
       expect(await store.passwordResetValid('reset-a', AT)).toBe(true);
-      expect(await store.usePasswordReset('reset-a', AT)).toBe(id);
-      expect(await store.passwordResetValid('reset-a', AT)).toBe(false);
-      expect(await store.usePasswordReset('reset-a', AT)).toBeUndefined();
+      expect(await store.passwordResetValid('reset-expired', AT)).toBe(false);
+      expect(await store.resetPassword('reset-expired', AT, 'expired')).toBeUndefined();
 
-      expect(await store.passwordResetValid('reset-b', '2024-05-01 11:00:00')).toBe(false);
-      expect(await store.usePasswordReset('reset-b', '2024-05-01 11:00:00')).toBeUndefined();
-      expect(await store.usePasswordReset('unknown', AT)).toBeUndefined();
+      expect(await store.resetPassword('reset-a', AT, 'new')).toBe(id);
+      expect(await store.credentialsById(id)).toMatchObject({ passwordHash: 'new', epoch: FIRST_EPOCH + 1 });
+      expect(await store.session('digest-a', AT)).toBeUndefined();
+      for (const token of ['reset-a', 'reset-b']) {
+        expect(await store.passwordResetValid(token, AT)).toBe(false);
+        expect(await store.resetPassword(token, AT, 'again')).toBeUndefined();
+      }
+      expect(await store.resetPassword('unknown', AT, 'none')).toBeUndefined();
+      expect((await store.credentialsById(id))?.passwordHash).toBe('new');
     });
 
-    it('lets only one of 20 parallel uses of a reset link through', async () => {
+    it.each([
+      ['one link', ['reset-race']],
+      ['two links of one account', ['reset-a', 'reset-b']],
+    ])('lets one of 20 parallel resets with %s through', async (_case, tokens) => {
       const id = await newUser();
-      await store.addPasswordReset('reset-race', id, '2024-05-01 11:00:00');
-      const users = await parallel(20, () => store.usePasswordReset('reset-race', AT));
+      for (const token of tokens) await store.addPasswordReset(token, id, FIRST_EPOCH, '2024-05-01 11:00:00');
+      const users = await parallel(20, (i) => store.resetPassword(tokens[i % tokens.length]!, AT, `hash-${i}`));
       expect(users.filter((user) => user !== undefined)).toEqual([id]);
+      expect(await store.credentialsById(id)).toMatchObject({ epoch: FIRST_EPOCH + 1 });
+    });
+  });
+
+  describe('counters', () => {
+    it('counts hits in a window opened by the first, and opens a new one once it has passed', async () => {
+      expect(await store.hits('login:a', LONG_AGO)).toBeUndefined();
+      expect(await store.countHit('login:a', AT, LONG_AGO)).toBe(1);
+      expect(await store.countHit('login:a', '2024-05-01 10:05:00', LONG_AGO)).toBe(2);
+      expect(await store.countHit('login:b', AT, LONG_AGO)).toBe(1);
+      expect(await store.hits('login:a', LONG_AGO)).toEqual({ count: 2, lastAt: '2024-05-01 10:05:00' });
+      expect(await store.hits('login:a', AT)).toBeUndefined();
+      expect(await store.countHit('login:a', LATER, AT)).toBe(1);
+      expect(await store.hits('login:a', AT)).toEqual({ count: 1, lastAt: LATER });
+    });
+
+    it('forgets a key when cleared, and old windows when pruned', async () => {
+      await store.countHit('old', AT, LONG_AGO);
+      await store.countHit('new', LATER, LONG_AGO);
+      await store.countHit('cleared', LATER, LONG_AGO);
+      await store.clearHits('cleared');
+      await store.pruneHits('2024-05-02 00:00:00');
+      expect(await store.hits('old', LONG_AGO)).toBeUndefined();
+      expect(await store.hits('cleared', LONG_AGO)).toBeUndefined();
+      expect(await store.hits('new', LONG_AGO)).toEqual({ count: 1, lastAt: LATER });
+    });
+
+    it('counts each of 20 parallel hits once', async () => {
+      const counts = await parallel(20, () => store.countHit('busy', AT, LONG_AGO));
+      expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    });
+
+    it('admits the donors served before and new ones up to the cap, in the order offered', async () => {
+      const [user, ...donors] = await parallel(6, () => newUser());
+      expect(await store.admitDonors(user!, [donors[0]!, donors[1]!], AT, LONG_AGO, 3)).toEqual([donors[0], donors[1]]);
+      expect(await store.admitDonors(user!, [donors[2]!, donors[1]!, donors[3]!, donors[0]!], AT, LONG_AGO, 3)).toEqual([
+        donors[2], donors[1], donors[0],
+      ]);
+      // A day later the ones served before it are forgotten.
+      expect(await store.admitDonors(user!, [donors[3]!, donors[4]!], LATER, AT, 1)).toEqual([donors[3]]);
+    });
+
+    it('keeps to the cap under parallel searches by one user', async () => {
+      const [user, ...donors] = await parallel(21, () => newUser());
+      const admitted = await parallel(10, (i) => store.admitDonors(user!, donors.slice(i * 2, i * 2 + 2), AT, LONG_AGO, 5));
+      expect(admitted.flat()).toHaveLength(5);
     });
   });
 
@@ -315,17 +389,31 @@ describe.each(storeLegs())('$name', (leg) => {
       const german = await store.createRequest(request(author, { post: 'zweite', country: 'DEU', tweetId: '1790412233445567012' }));
       const third = await store.createRequest(request(author, { post: 'الثالث', createdAt: '2024-05-03 08:30:00' }));
 
-      expect(await store.feedOfCountry('EGY', 100)).toEqual([
+      expect(await store.feedOfCountry('EGY', 100, LONG_AGO)).toEqual([
         { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: '0' },
         { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: '0' },
       ]);
-      expect((await store.feedOfAll(2)).map((entry) => [entry.id, entry.tweetId])).toEqual([[third, '0'], [german, '1790412233445567012']]);
-      expect(await store.feedOfCountry('BRA', 100)).toEqual([]);
+      expect((await store.feedOfAll(2, LONG_AGO)).map((entry) => [entry.id, entry.tweetId])).toEqual([[third, '0'], [german, '1790412233445567012']]);
+      expect(await store.feedOfCountry('BRA', 100, LONG_AGO)).toEqual([]);
 
-      expect(await store.openRequestsOfCountry('EGY', 1)).toEqual([
+      expect(await store.openRequestsOfCountry('EGY', 1, LONG_AGO)).toEqual([
         { id: third, ...CAIRO, bloodGroup: 'A+', description: 'Needs blood after surgery', phone: '0100', donorsCount: 2, severity: 2, createdAt: '2024-05-03 08:30:00' },
       ]);
-      expect((await store.openRequestsOfAll(100)).map((open) => open.id)).toEqual([third, german, first]);
+      expect((await store.openRequestsOfAll(100, LONG_AGO)).map((open) => open.id)).toEqual([third, german, first]);
+    });
+
+    it('leaves requests created before the given time out of the open lists', async () => {
+      const author = await newUser();
+      const old = await store.createRequest(request(author));
+      const recent = await store.createRequest(request(author, { createdAt: LATER }));
+      expect((await store.feedOfCountry('EGY', 100, AT)).map((entry) => entry.id)).toEqual([recent]);
+      expect((await store.feedOfAll(100, AT)).map((entry) => entry.id)).toEqual([recent]);
+      expect((await store.openRequestsOfCountry('EGY', 100, AT)).map((open) => open.id)).toEqual([recent]);
+      expect((await store.openRequestsOfAll(100, AT)).map((open) => open.id)).toEqual([recent]);
+      expect(await store.requestOpen(recent, AT)).toBe(true);
+      expect(await store.requestOpen(old, AT)).toBe(false);
+      expect(await store.requestOpen(old, LONG_AGO)).toBe(true);
+      expect(await store.requestOpen(999, LONG_AGO)).toBeUndefined();
     });
 
     it('knows which tweets became requests', async () => {
@@ -338,7 +426,7 @@ describe.each(storeLegs())('$name', (leg) => {
     it('refuses a request of an unknown user or medical case (foreign keys)', async () => {
       await expect(store.createRequest(request(999))).rejects.toThrow();
       await expect(store.createRequest(request(await newUser(), { medicalCaseId: 99 }))).rejects.toThrow();
-      expect(await store.openRequestsOfAll(100)).toEqual([]);
+      expect(await store.openRequestsOfAll(100, LONG_AGO)).toEqual([]);
     });
   });
 
@@ -379,38 +467,58 @@ describe.each(storeLegs())('$name', (leg) => {
       const first = (await store.addPledge(donor, requestId, AT))!;
       const second = (await store.addPledge(donor, other, '2024-05-02 09:00:00'))!;
       expect(await store.lastConfirmedPledge(donor)).toBeUndefined();
-      await store.confirmPledge(first, '2024-05-03 10:00:00');
-      await store.confirmPledge(first, '2024-05-04 10:00:00');
+      expect(await store.confirmPledge(first, '2024-05-03 10:00:00', LONG_AGO)).toBe('confirmed');
+      expect(await store.confirmPledge(first, '2024-05-04 10:00:00', LONG_AGO)).toBe('confirmed');
       expect(await store.pledgesOf(donor)).toEqual([
         { id: first, requestId, post: 'A child needs A+ blood', createdAt: AT, confirmedAt: '2024-05-03 10:00:00' },
         { id: second, requestId: other, post: 'other request', createdAt: '2024-05-02 09:00:00', confirmedAt: null },
       ]);
-      await store.confirmPledge(second, '2024-05-05 10:00:00');
-      expect(await store.lastConfirmedPledge(donor)).toBe('2024-05-05 10:00:00');
-      await store.deletePledge(second);
       expect(await store.lastConfirmedPledge(donor)).toBe('2024-05-03 10:00:00');
-      expect((await store.pledgesOf(donor)).map((pledge) => pledge.id)).toEqual([first]);
+      await store.deletePledge(first);
+      expect(await store.lastConfirmedPledge(donor)).toBeUndefined();
+      expect((await store.pledgesOf(donor)).map((pledge) => pledge.id)).toEqual([second]);
     });
 
-    it('closes a request once enough pledges are confirmed, and opens it when one is cancelled', async () => {
-      const second = await newUser();
-      const pledges = [(await store.addPledge(donor, requestId, AT))!, (await store.addPledge(second, requestId, AT))!];
-      await store.confirmPledge(pledges[0]!, AT);
-      expect(await store.requestStatus(requestId)).toBe(0);
-      await store.confirmPledge(pledges[1]!, AT);
-      expect(await store.requestStatus(requestId)).toBe(1);
-      expect(await store.feedOfAll(100)).toEqual([]);
-      await store.deletePledge(pledges[0]!);
-      expect(await store.requestStatus(requestId)).toBe(0);
-      expect(await store.requestStatus(999)).toBeUndefined();
+    it.each([
+      ['another donation confirmed in the rest period', '2024-04-30 00:00:00', 'resting'],
+      ['another donation confirmed before the rest period', '2024-05-02 00:00:00', 'confirmed'],
+    ])('answers a confirmation with %s', async (_case, restSince, outcome) => {
+      const other = await store.createRequest(request(author));
+      await store.confirmPledge((await store.addPledge(donor, other, AT))!, '2024-05-01 12:00:00', LONG_AGO);
+      const pledge = (await store.addPledge(donor, requestId, LATER))!;
+      expect(await store.confirmPledge(pledge, '2024-05-02 12:00:00', restSince)).toBe(outcome);
+      expect(await store.confirmPledge(999, LATER, restSince)).toBeUndefined();
     });
 
-    it('closes a request when its last needed confirmations come in parallel', async () => {
-      const needed = await store.createRequest(request(author, { donorsCount: 10 }));
+    it('closes a request once enough pledges are confirmed, refuses more, and opens it when one is cancelled', async () => {
+      const [second, third] = [await newUser(), await newUser()];
+      const pledges = [donor, second, third].map(async (user) => (await store.addPledge(user, requestId, AT))!);
+      const [a, b, c] = await Promise.all(pledges);
+      expect(await store.confirmPledge(a!, AT, LONG_AGO)).toBe('confirmed');
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
+      expect(await store.confirmPledge(b!, AT, LONG_AGO)).toBe('confirmed');
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
+      expect(await store.feedOfAll(100, LONG_AGO)).toEqual([]);
+      expect(await store.confirmPledge(c!, AT, LONG_AGO)).toBe('full');
+      await store.deletePledge(a!);
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
+    });
+
+    it('confirms as many of 10 parallel confirmations as the request needs donors, and closes it', async () => {
+      const needed = await store.createRequest(request(author, { donorsCount: 4 }));
       const donors = await parallel(10, () => newUser());
       const pledges = await parallel(10, async (i) => (await store.addPledge(donors[i]!, needed, AT))!);
-      await parallel(10, (i) => store.confirmPledge(pledges[i]!, AT));
-      expect(await store.requestStatus(needed)).toBe(1);
+      const outcomes = await parallel(10, (i) => store.confirmPledge(pledges[i]!, AT, LONG_AGO));
+      expect(outcomes.filter((outcome) => outcome === 'confirmed')).toHaveLength(4);
+      expect(outcomes.filter((outcome) => outcome === 'full')).toHaveLength(6);
+      expect(await store.requestOpen(needed, LONG_AGO)).toBe(false);
+    });
+
+    it('confirms one of a donor\'s pledges when several are confirmed in parallel', async () => {
+      const requests = await parallel(6, () => store.createRequest(request(author)));
+      const pledges = await parallel(6, async (i) => (await store.addPledge(donor, requests[i]!, AT))!);
+      const outcomes = await parallel(6, (i) => store.confirmPledge(pledges[i]!, AT, LONG_AGO));
+      expect(outcomes.filter((outcome) => outcome === 'confirmed')).toHaveLength(1);
     });
   });
 
