@@ -122,7 +122,7 @@ export default defineConfig({
             {
               // Pieces nearly every screen shares travel together: one request instead of a handful.
               name: 'kit',
-              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]controllers[\\/](account|formScreen)|src[\\/]templates[\\/](account|main)/,
+              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/]view)/,
             },
           ],
         },
