@@ -17,7 +17,7 @@ export function redactDatabaseUrl(url: string): string {
 }
 
 /** What went wrong, in words, for errors that carry their reason elsewhere (AggregateError). */
-function reasonOf(error: unknown): string {
+export function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   if (error.message !== '') return error.message;
   const inner = (error as { errors?: unknown[] }).errors?.[0];
