@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import {
   StoreUnavailableError,
@@ -95,6 +96,7 @@ const SQL = {
     VALUES (${ACCOUNT_TYPES.map((_, i) => `$${i + 1}`).join(', ')})
     ON CONFLICT (ascii_lower(email)) DO NOTHING
     RETURNING id`,
+  analyzeUsers: `ANALYZE users`,
   insertDonors: `
     INSERT INTO users (${ACCOUNT_COLUMNS})
     SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
@@ -155,12 +157,14 @@ const SQL = {
   clearHits: `DELETE FROM hits WHERE key = $1`,
   pruneHits: `DELETE FROM hits WHERE opened_at < $1`,
 
-  // The GiST index both bounds the search to the radius and yields donors nearest first.
+  // The GiST index yields donors nearest first (KNN) and stops at the limit. A second sort
+  // key (id) would make the planner read the whole radius and sort it instead. Distances are
+  // measured from the coordinates afterwards, as the other store does, which is also cheaper.
   donorsNearby: `
-    SELECT ${DONOR_COLUMNS}, (position <-> $1::geography) / 1000 AS "distanceKm"
+    SELECT ${DONOR_COLUMNS}
     FROM users
     WHERE is_donor AND id <> $4 AND ST_DWithin(position, $1::geography, $2, false)
-    ORDER BY position <-> $1::geography, id
+    ORDER BY position <-> $1::geography
     LIMIT $3`,
   donorsOfCountry: `
     SELECT ${DONOR_COLUMNS} FROM users
@@ -369,6 +373,8 @@ export class PgStore implements Store {
       }
       await flush();
     });
+    // Fresh statistics, so that the planner knows the new rows before autovacuum has seen them.
+    await this.query('analyzeUsers', []);
   }
 
   async credentialsByEmail(email: string): Promise<Credentials | undefined> {
@@ -440,7 +446,17 @@ export class PgStore implements Store {
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
-    return this.rows('donorsNearby', [pointOf(center), radiusKm * 1000, limit, excludeUserId]);
+    const point = pointOf(center);
+    // Donors at the same distance come in no set order: read one more than asked, and on
+    // until past the limit's distance, so that ties are ordered by id as in the other store.
+    for (let read = limit + 1; ; read *= 2) {
+      const found = await this.rows<Donor>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
+      const donors = found.map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }));
+      const edge = donors[limit - 1]?.distanceKm;
+      if (donors.length < read || donors[read - 1]!.distanceKm !== edge) {
+        return donors.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id).slice(0, limit);
+      }
+    }
   }
 
   async donorsOfCountry(country: string, excludeUserId: number, limit: number): Promise<Donor[]> {
