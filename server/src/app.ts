@@ -148,7 +148,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Old counters go now and then, so the store keeps only what the limits read.
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    pruning = setInterval(() => void pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed')), PRUNE_EVERY_MS);
+    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
     pruning.unref();
   });
   app.addHook('onClose', async () => {

@@ -17,16 +17,6 @@ export function pagePolicy(distDir: string | undefined): string | undefined {
   return meta ? unescapeAttribute(meta[1]!) : undefined;
 }
 
-/** "name source source; name ..." as helmet's directives. */
-function directives(policy: string): Record<string, string[]> {
-  const entries = policy
-    .split(';')
-    .map((directive) => directive.trim().split(/\s+/))
-    .filter(([name]) => name !== undefined && name !== '')
-    .map(([name, ...sources]) => [name!, sources] as const);
-  return Object.fromEntries(entries);
-}
-
 /**
  * Security headers on every reply, page and API alike: the page's own policy with framing
  * refused, no content sniffing and no referrer. HSTS is the TLS front's business, not ours.
@@ -34,9 +24,13 @@ function directives(policy: string): Record<string, string[]> {
 export async function securityHeaders(app: FastifyInstance, distDir: string | undefined): Promise<void> {
   const policy = `${pagePolicy(distDir) ?? NO_PAGE_POLICY}; frame-ancestors 'none'`;
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: directives(policy) },
+    // The policy goes out as the page writes it, letter for letter, rather than re-assembled.
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
   });
 }

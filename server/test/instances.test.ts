@@ -2,8 +2,7 @@
 // hold across requests lives in either instance's memory.
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMAIL_TAKEN } from '../src/routes/accounts.js';
-import { ALREADY_PARTICIPATED } from '../src/routes/donations.js';
+import { ALREADY_PARTICIPATED, EMAIL_TAKEN } from '../../contract/messages.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { DAY_MS } from '../src/time.js';
 import { publish, registration, startServer, type TestServer } from './helpers.js';

@@ -1,31 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../../contract/messages.js';
 import { issueToken, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit, checkGuess, countAttempt } from '../limits.js';
-import {
-  bloodGroup,
-  countryCode,
-  email,
-  failureReplies,
-  idText,
-  latitude,
-  longitude,
-  messageReply,
-  newPassword,
-  personProperties,
-  secret,
-  text,
-  userIdQuery,
-} from '../schemas.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
-import { type BloodGroup, FIRST_EPOCH, type Gender, type Position } from '../store/Store.js';
+import { FIRST_EPOCH, type Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';
-
-export const WRONG_LOGIN = 'This email/password combination are not correct';
-export const EMAIL_TAKEN = 'Email/Username already exists';
-export const EMAIL_MISSING = "Email doesn't exist";
-export const WRONG_PASSWORD = 'Wrong password or data missing';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -50,59 +33,8 @@ function optionalPosition(body: { latitude?: number; longitude?: number }): Posi
   return { latitude: body.latitude, longitude: body.longitude };
 }
 
-const positionProperties = { latitude, longitude } as const;
-
-const signInReply = {
-  type: 'object',
-  properties: { user_id: { type: 'string' }, country: { type: 'string' }, token: { type: 'string' } },
-  required: ['user_id', 'country', 'token'],
-} as const;
-
-interface LoginBody {
-  email: string;
-  password?: string;
-  facebook_id?: string | null;
-}
-
-interface RegisterBody {
-  email: string;
-  username: string;
-  password?: string;
-  facebook_id?: string;
-  gender: Gender;
-  platform: string;
-  is_donor: 0 | 1;
-  blood_group: BloodGroup;
-  mobile: string;
-  country: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface ChangePasswordBody {
-  user_id: string | null;
-  password: string;
-  new_password: string;
-}
-
-interface UpdateUserBody {
-  user_id: string;
-  country?: string;
-  gender: 'F' | 'M';
-  mobile: string;
-  firstName: string;
-  lastName: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface LocationBody {
-  user_id: string;
-  longitude: number;
-  latitude: number;
-}
-
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
   // A missing account still costs one hash, so timing does not tell which accounts exist.
   const decoyHash = hashSecret(newToken(), ctx.hashCost);
@@ -112,17 +44,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return false;
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email, password: secret, facebook_id: { type: ['string', 'null'], maxLength: 256 } },
-          required: ['email'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
+      schema: postSchema('login'),
       preHandler: addressLimit(ctx, 'login'),
     },
     async (request) => {
@@ -142,29 +67,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email,
-            username: text(100),
-            password: newPassword,
-            facebook_id: { type: 'string', minLength: 1, maxLength: 256 },
-            gender: { type: 'string', enum: ['F', 'M', ''] },
-            platform: { type: 'string', maxLength: 20 },
-            is_donor: { type: 'integer', enum: [0, 1] },
-            blood_group: bloodGroup,
-            mobile: text(30),
-            country: countryCode,
-            ...positionProperties,
-          },
-          required: ['email', 'username', 'gender', 'platform', 'is_donor', 'blood_group', 'mobile', 'country'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
+      schema: postSchema('register'),
       // A taken e-mail answers 409, so trying addresses one by one must stay slow.
       preHandler: addressLimit(ctx, 'register'),
     },
@@ -197,13 +103,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/send-password',
     {
-      schema: {
-        body: { type: 'object', properties: { email }, required: ['email'] },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('send-password'),
       preHandler: addressLimit(ctx, 'send-password'),
     },
     async (request) => {
@@ -236,17 +139,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/change-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: { ...idText, type: ['string', 'null'] }, password: secret, new_password: newPassword },
-          required: ['user_id', 'password', 'new_password'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('change-password'),
       preHandler: addressLimit(ctx, 'change-password'),
     },
     async (request) => {
@@ -265,31 +161,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/user',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              user_id: { type: 'string' },
-              email: { type: 'string' },
-              username: { type: 'string' },
-              ...personProperties,
-              gender: { type: 'string' },
-              country: { type: 'string' },
-              blood_group: { type: 'string' },
-              is_donor: { type: 'integer' },
-              latitude: { type: 'number' },
-              longitude: { type: 'number' },
-            },
-            required: ['user_id', 'firstName', 'lastName', 'mobile', 'gender', 'country'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -312,32 +187,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: UpdateUserBody }>(
+  app.post(
     '/update-user',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            country: countryCode,
-            gender: { type: 'string', enum: ['F', 'M'] },
-            mobile: text(30),
-            firstName: text(50),
-            lastName: text(50),
-            ...positionProperties,
-          },
-          required: ['user_id', 'gender', 'mobile', 'firstName', 'lastName'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { user_id: { type: 'string' }, message: { type: 'string' } },
-            required: ['user_id', 'message'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('update-user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -360,17 +213,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: LocationBody }>(
+  app.post(
     '/update-user-location',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, longitude, latitude },
-          required: ['user_id', 'longitude', 'latitude'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('update-user-location'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

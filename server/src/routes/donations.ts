@@ -1,12 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { failureReplies, idText, idValue, messageReply, userIdQuery } from '../schemas.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
-
-export const ALREADY_PARTICIPATED = 'user already participated';
 
 /** Whole blood may be given again 56 days after a donation. */
 export const DONATION_INTERVAL_DAYS = 56;
@@ -16,27 +16,14 @@ export const REQUEST_NOT_OPEN = 'This request is no longer open';
 export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
 export const REQUEST_FULL = 'This request has all the donors it needs';
 
-export function donationRoutes(app: FastifyInstance, ctx: Context): void {
+export function donationRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
-  app.post<{ Body: { user_id: string; feed_id: number | string } }>(
+  app.post(
     '/donate',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, feed_id: idValue },
-          required: ['user_id', 'feed_id'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { donation_id: { type: 'string' }, message: { type: 'string' } },
-            required: ['message'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('donate'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -66,29 +53,10 @@ export function donationRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/my-donations',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                feed_id: { type: 'integer' },
-                post: { type: 'string' },
-                created_at: { type: 'string' },
-                confirmed: { type: 'integer' },
-              },
-              required: ['id', 'post', 'created_at'],
-            },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('my-donations'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) =>
@@ -101,17 +69,10 @@ export function donationRoutes(app: FastifyInstance, ctx: Context): void {
       })),
   );
 
-  app.post<{ Body: { user_id: string; status: 0 | 1; donation_id: string } }>(
+  app.post(
     '/confirm-donation',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, status: { type: 'integer', enum: [0, 1] }, donation_id: idText },
-          required: ['user_id', 'status', 'donation_id'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('confirm-donation'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

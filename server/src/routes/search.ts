@@ -1,38 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { countryCode, decimalText, failureReplies, idText, personProperties } from '../schemas.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
 
 const NEARBY_MAX = 100;
 const SEARCH_MAX = 100;
-
-const bankRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    country: { type: 'string' },
-    latitude: { type: 'number' },
-    longitude: { type: 'number' },
-    plasma: { type: 'boolean' },
-    platelets: { type: 'boolean' },
-  },
-} as const;
-
-const donorProperties = {
-  id: { type: 'string' },
-  ...personProperties,
-  bloodGroup: { type: 'string' },
-  latitude: { type: 'number' },
-  longitude: { type: 'number' },
-} as const;
-
-const donorRecord = { type: 'object', properties: donorProperties } as const;
 
 /** Two decimals, about a kilometre: enough to show a donor on the map, not to find a home. */
 const roughly = (degrees: number): number => Math.round(degrees * 100) / 100;
@@ -72,23 +49,14 @@ export function readDonorSearch(list: readonly string[]): DonorSearch {
   };
 }
 
-export function searchRoutes(app: FastifyInstance, ctx: Context): void {
+export function searchRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
-  app.get<{ Querystring: { user_id: string; country?: string } }>(
+  app.get(
     '/blood-banks',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, country: countryCode },
-          required: ['user_id'],
-        },
-        response: {
-          200: { type: 'object', properties: { banks: { type: 'array', items: bankRecord } }, required: ['banks'] },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('blood-banks'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -98,23 +66,10 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string; latitude: string; longitude: string } }>(
+  app.get(
     '/donors-nearby',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, latitude: decimalText, longitude: decimalText },
-          required: ['user_id', 'latitude', 'longitude'],
-        },
-        response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { ...donorProperties, distance_km: { type: 'number' } } },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('donors-nearby'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -129,28 +84,10 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { user_id: string; country: string; blood_group: string[] } }>(
+  app.post(
     '/search-donors',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            country: countryCode,
-            blood_group: { type: 'array', items: { type: 'string', maxLength: 20 }, minItems: 1, maxItems: 3 },
-          },
-          required: ['user_id', 'country', 'blood_group'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { donors: { type: 'array', items: donorRecord }, banks: { type: 'array', items: bankRecord } },
-            required: ['donors', 'banks'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('search-donors'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

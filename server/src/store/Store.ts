@@ -4,8 +4,9 @@
  * Times are UTC texts "YYYY-MM-DD HH:MM:SS", which sort as they compare.
  */
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'] as const;
-export type BloodGroup = (typeof BLOOD_GROUPS)[number];
+import type { BloodGroup } from '../../../contract/bloodGroups.js';
+
+export { BLOOD_GROUPS, type BloodGroup } from '../../../contract/bloodGroups.js';
 
 export type Gender = 'F' | 'M' | '';
 

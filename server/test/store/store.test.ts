@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
 import { account as blankAccount, scatter, seededRandom } from '../../src/seed.js';
 import { FIRST_EPOCH, type NewAccount, type NewRequest, type Position, type Store } from '../../src/store/Store.js';
+import { sqlTime } from '../../src/time.js';
 import { storeLegs } from '../legs.js';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -171,6 +172,20 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.session('digest-a', '2024-05-03 10:00:00')).toEqual({ userId: id, expiresAt: '2024-06-01 10:00:00' });
     });
 
+    it('gives sessions and reset links only under the current credential epoch', async () => {
+      const id = (await store.createAccount(account(null, { email: 'e@example.org', passwordHash: 'old' })))!;
+      const { epoch } = (await store.credentialsById(id))!;
+      expect(await store.addSession('s1', id, epoch, '2024-05-01 10:00:00', '2025-05-01 10:00:00')).toBe(true);
+      await store.addPasswordReset('r1', id, epoch, '2024-05-01 11:00:00');
+      expect(await store.changePassword(id, epoch, 'new')).toBe(true);
+      expect(await store.changePassword(id, epoch, 'newer')).toBe(false);
+      expect((await store.credentialsById(id))!.passwordHash).toBe('new');
+      expect(await store.session('s1', '2024-05-01 10:01:00')).toBeUndefined();
+      expect(await store.addSession('s2', id, epoch, '2024-05-01 10:01:00', '2025-05-01 10:01:00')).toBe(false);
+      expect(await store.passwordResetValid('r1', '2024-05-01 10:01:00')).toBe(false);
+      expect(await store.resetPassword('r1', '2024-05-01 10:01:00', 'by-link')).toBeUndefined();
+    });
+
     it('ends every session of an account at a password change, and stores none for an old epoch', async () => {
       const id = await newUser();
       const other = await newUser();
@@ -220,26 +235,28 @@ describe.each(storeLegs())('$name', (leg) => {
   });
 
   describe('counters', () => {
-    it('counts hits in a window opened by the first, and opens a new one once it has passed', async () => {
-      expect(await store.hits('login:a', LONG_AGO)).toBeUndefined();
-      expect(await store.countHit('login:a', AT, LONG_AGO)).toBe(1);
-      expect(await store.countHit('login:a', '2024-05-01 10:05:00', LONG_AGO)).toBe(2);
-      expect(await store.countHit('login:b', AT, LONG_AGO)).toBe(1);
-      expect(await store.hits('login:a', LONG_AGO)).toEqual({ count: 2, lastAt: '2024-05-01 10:05:00' });
-      expect(await store.hits('login:a', AT)).toBeUndefined();
-      expect(await store.countHit('login:a', LATER, AT)).toBe(1);
-      expect(await store.hits('login:a', AT)).toEqual({ count: 1, lastAt: LATER });
+    /** Minutes after 10:00 as the store writes times. */
+    const T = (minute: number) => sqlTime(new Date(Date.UTC(2024, 4, 1, 10, minute)));
+    // A ten-minute window at each hit.
+    const hit = (key: string, minute: number) => store.countHit(key, T(minute), T(minute - 10));
+
+    it('count the hits of a window opened by the first, then open a new one', async () => {
+      const counts = [];
+      for (const minute of [0, 5, 9, 12, 13]) counts.push(await hit('k', minute));
+      expect(counts).toEqual([1, 2, 3, 1, 2]);
+      expect(await store.hits('k', T(2))).toEqual({ count: 2, lastAt: T(13) });
+      expect(await store.hits('k', T(12))).toBeUndefined();
+      expect(await store.hits('other', T(0))).toBeUndefined();
     });
 
-    it('forgets a key when cleared, and old windows when pruned', async () => {
-      await store.countHit('old', AT, LONG_AGO);
-      await store.countHit('new', LATER, LONG_AGO);
-      await store.countHit('cleared', LATER, LONG_AGO);
+    it('are forgotten one by one, or all those opened before a time', async () => {
+      await hit('old', 0);
+      await hit('new', 30);
+      await hit('cleared', 30);
       await store.clearHits('cleared');
-      await store.pruneHits('2024-05-02 00:00:00');
-      expect(await store.hits('old', LONG_AGO)).toBeUndefined();
-      expect(await store.hits('cleared', LONG_AGO)).toBeUndefined();
-      expect(await store.hits('new', LONG_AGO)).toEqual({ count: 1, lastAt: LATER });
+      await store.pruneHits(T(10));
+      const left = await Promise.all(['old', 'new', 'cleared'].map((key) => store.hits(key, '2000-01-01 00:00:00')));
+      expect(left.map((hits) => hits?.count)).toEqual([undefined, 1, undefined]);
     });
 
     it('counts each of 20 parallel hits once', async () => {
@@ -247,14 +264,12 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     });
 
-    it('admits the donors served before and new ones up to the cap, in the order offered', async () => {
-      const [user, ...donors] = await parallel(6, () => newUser());
-      expect(await store.admitDonors(user!, [donors[0]!, donors[1]!], AT, LONG_AGO, 3)).toEqual([donors[0], donors[1]]);
-      expect(await store.admitDonors(user!, [donors[2]!, donors[1]!, donors[3]!, donors[0]!], AT, LONG_AGO, 3)).toEqual([
-        donors[2], donors[1], donors[0],
-      ]);
-      // A day later the ones served before it are forgotten.
-      expect(await store.admitDonors(user!, [donors[3]!, donors[4]!], LATER, AT, 1)).toEqual([donors[3]]);
+    it('admits the donors served already and new ones up to the daily number', async () => {
+      const [user, a, b, c] = (await parallel(4, () => newUser())) as [number, number, number, number];
+      const admit = (ids: number[], at: string, since: string) => store.admitDonors(user, ids, at, since, 2);
+      expect(await admit([a, b, c], '2024-05-01 10:00:00', '2024-04-30 10:00:00')).toEqual([a, b]);
+      expect(await admit([c, b, a], '2024-05-01 12:00:00', '2024-04-30 12:00:00')).toEqual([b, a]);
+      expect(await admit([c, b], '2024-05-02 10:00:01', '2024-05-01 10:00:01')).toEqual([c, b]);
     });
 
     it('keeps to the cap under parallel searches by one user', async () => {
