@@ -47,8 +47,11 @@ export interface BuildOptions {
   readonly requestDays?: number;
   readonly pledgesPerDay?: number;
   readonly donorsPerDay?: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  readonly trustProxy?: boolean;
+  /**
+   * Reverse proxies (addresses, CIDR ranges, "loopback") whose X-Forwarded-For gives the client
+   * address; the header of anyone else is not believed.
+   */
+  readonly trustProxy?: readonly string[];
   /** Request log level (one line per request at info); no log when absent. */
   readonly logLevel?: string;
   /** Where log lines go; standard output by default. */
@@ -125,7 +128,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options),
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });

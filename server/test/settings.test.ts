@@ -22,6 +22,7 @@ describe('readSettings', () => {
       requestDays: 30,
       pledgesPerDay: 3,
       donorsPerDay: 100,
+      trustProxy: [],
     });
   });
 
@@ -41,6 +42,7 @@ describe('readSettings', () => {
       KESTRIN_REQUEST_DAYS: '14',
       KESTRIN_PLEDGES_PER_DAY: '5',
       KESTRIN_DONORS_PER_DAY: '40',
+      KESTRIN_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24,fd00::7',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -58,6 +60,7 @@ describe('readSettings', () => {
       requestDays: 14,
       pledgesPerDay: 5,
       donorsPerDay: 40,
+      trustProxy: ['10.0.0.5', '10.0.1.0/24', 'fd00::7'],
     });
   });
 
@@ -71,8 +74,15 @@ describe('readSettings', () => {
     ['KESTRIN_REQUEST_DAYS', '-1'],
     ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
     ['KESTRIN_DONORS_PER_DAY', '0'],
+    ['KESTRIN_TRUST_PROXY', 'yes'],
+    ['KESTRIN_TRUST_PROXY', '10.0.0.0/33'],
+    ['KESTRIN_TRUST_PROXY', 'proxy.example.org'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('takes KESTRIN_TRUST_PROXY=1 for a proxy on this machine', () => {
+    expect(readSettings({ KESTRIN_TRUST_PROXY: '1' }).trustProxy).toEqual(['loopback']);
   });
 
   it.each([
