@@ -107,10 +107,15 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => instances[i % 2]!.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token)),
     );
-    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(1);
-    for (const reply of replies.filter((answer) => answer.statusCode !== 200)) {
-      expect(reply.statusCode).toBe(409);
-      expect(reply.json()).toEqual({ message: ALREADY_PARTICIPATED });
+    const pledged = replies.filter((reply) => reply.json().donation_id !== undefined);
+    expect(pledged).toHaveLength(1);
+    // The others are told it was done already, or, counted past the day's pledges, to wait.
+    for (const reply of replies.filter((answer) => answer !== pledged[0])) {
+      expect([409, 200]).toContain(reply.statusCode);
+      if (reply.statusCode === 409) expect(reply.json()).toEqual({ message: ALREADY_PARTICIPATED });
+      else expect(reply.json()).toEqual({ message: expect.stringMatching(/requests a day/) });
     }
+    const mine = await second().get('my-donations', { user_id: donor.userId }, donor.token);
+    expect(mine.json()).toHaveLength(1);
   });
 });
