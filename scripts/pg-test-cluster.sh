@@ -71,6 +71,10 @@ ensure_role_and_database() {
   fi
 }
 
+# Runs started side by side take turns at creating and starting the cluster.
+exec 9>"${TMPDIR:-/tmp}/kestrin-pg-test-cluster-$(id -u).lock"
+flock 9
+
 command="${1:-start}"
 case "$command" in
   start)
