@@ -220,7 +220,8 @@ const SQL = {
     FROM donations d JOIN blood_requests r ON r.id = d.request_id
     WHERE d.user_id = $1 ORDER BY d.id`,
   pledgeOwner: `SELECT user_id AS "userId" FROM donations WHERE id = $1`,
-  pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1`,
+  // Locks the pledge, so that a cancellation meanwhile waits instead of leaving a confirmation of nothing.
+  pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1 FOR UPDATE`,
   lockRequest: `SELECT 1 FROM blood_requests WHERE id = $1 FOR UPDATE`,
   pledgeToConfirm: `
     SELECT d.confirmed_at IS NOT NULL AS confirmed,
@@ -573,7 +574,7 @@ export class PgStore implements Store {
     return this.transaction(async (query) => {
       const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
       if (parties === undefined) return undefined;
-      // The donor first, then the request, in every transaction that takes both.
+      // Then the donor, then the request, in the order a cancellation's delete and trigger take them.
       await query('advisoryLock', [CONFIRM_PLEDGE_LOCK, parties.userId]);
       await query('lockRequest', [parties.requestId]);
       const pledge = (await query<{ confirmed: boolean; resting: boolean; full: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];

@@ -529,6 +529,15 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.requestOpen(needed, LONG_AGO)).toBe(false);
     });
 
+    it('ends a pledge confirmed and cancelled at the same moment one way or the other', async () => {
+      const pledges = await parallel(5, async () => (await store.addPledge(await newUser(), requestId, AT))!);
+      await parallel<unknown>(10, (i) =>
+        i % 2 ? store.deletePledge(pledges[i >> 1]!) : store.confirmPledge(pledges[i >> 1]!, AT, LONG_AGO),
+      );
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
+      expect(await parallel(5, (i) => store.pledgeOwner(pledges[i]!))).toEqual(Array(5).fill(undefined));
+    });
+
     it('confirms one of a donor\'s pledges when several are confirmed in parallel', async () => {
       const requests = await parallel(6, () => store.createRequest(request(author)));
       const pledges = await parallel(6, async (i) => (await store.addPledge(donor, requests[i]!, AT))!);
