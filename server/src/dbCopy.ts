@@ -229,7 +229,7 @@ export async function copySqliteToPostgres(sqlitePath: string, postgresUrl: stri
         }
       }
       if (batch.length > 0) await insertBatch(client, table, batch);
-      await resetIdentity(client, table);
+      await resetIdentity(client, table, lastIssuedId(source, table.name));
       const copied = await summarizeTarget(client, table);
       const expected = checksum.summary();
       if (copied.rows !== expected.rows || copied.checksum !== expected.checksum) {
@@ -252,16 +252,25 @@ export async function copySqliteToPostgres(sqlitePath: string, postgresUrl: stri
   }
 }
 
-/** New rows continue after the highest id copied. */
-async function resetIdentity(client: pg.ClientBase, table: Table): Promise<void> {
+/** The highest id SQLite ever gave in the table (AUTOINCREMENT never gives a deleted one again). */
+function lastIssuedId(source: Database.Database, table: string): number {
+  const sequences = source.prepare(`SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_sequence'`).get();
+  if (sequences === undefined) return 0;
+  const row = source.prepare<[string], { seq: number }>('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table);
+  return row?.seq ?? 0;
+}
+
+/** New rows continue after the highest id copied or ever given, as they would have in SQLite. */
+async function resetIdentity(client: pg.ClientBase, table: Table, lastIssued: number): Promise<void> {
   const { rows } = await client.query<{ column: string }>(
     `SELECT attname AS column FROM pg_attribute WHERE attrelid = $1::regclass AND attidentity <> '' AND NOT attisdropped`,
     [quoted(table.name)],
   );
   for (const { column } of rows) {
     await client.query(
-      `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${quoted(column)}) FROM ${quoted(table.name)}), 0) + 1, false)`,
-      [quoted(table.name), column],
+      `SELECT setval(pg_get_serial_sequence($1, $2),
+        greatest(coalesce((SELECT max(${quoted(column)}) FROM ${quoted(table.name)}), 0), $3::integer) + 1, false)`,
+      [quoted(table.name), column, lastIssued],
     );
   }
 }

@@ -81,6 +81,30 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     }
   });
 
+  it('never gives again an id that SQLite gave to a row deleted since', async () => {
+    const path = join(dir, 'deleted.db');
+    const store = new SqliteStore(path);
+    const at = '2024-05-01 10:00:00';
+    const [author, donor, late] = [
+      (await store.createAccount(account({ username: 'Author', country: 'EGY', createdAt: at, email: 'author@example.org' })))!,
+      (await store.createAccount(account({ username: 'Donor', country: 'EGY', createdAt: at, email: 'donor@example.org' })))!,
+      (await store.createAccount(account({ username: 'Late', country: 'EGY', createdAt: at, email: 'late@example.org' })))!,
+    ];
+    const requestId = await store.createRequest({
+      userId: author, subjectCase: 1, medicalCaseId: 1, bloodGroup: 'A+', severity: 1, donorsCount: 1, description: 'd', phone: '0',
+      country: 'EGY', post: 'p', tweetId: '0', createdAt: at, plasma: true, platelets: false, latitude: 30, longitude: 31,
+    });
+    const cancelled = (await store.addPledge(donor, requestId, at))!;
+    await store.deletePledge(cancelled);
+    await store.close();
+
+    const url = await databases.empty();
+    await copySqliteToPostgres(path, url);
+    const copy = await PgStore.open(url);
+    expect(await copy.addPledge(late, requestId, at)).toBeGreaterThan(cancelled);
+    await copy.close();
+  });
+
   it('refuses a database that is not empty with one line, and leaves it as it was', async () => {
     const url = await databases.empty();
     await copySqliteToPostgres(demo, url);
