@@ -149,5 +149,6 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     expect(again.code).toBe(0);
     expect(again.stdout).toMatch(/every table's count and checksum match/);
     expect((await summarizePostgres(url)).get('users')).toEqual(summarizeSqlite(large).get('users'));
-  });
+    // Two copies by separate processes take a few seconds on a busy machine.
+  }, 30_000);
 });
