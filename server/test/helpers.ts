@@ -4,6 +4,7 @@ import { build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
 
 export const FAST_HASH: HashCost = { N: 1024, r: 8, p: 1 };
 
@@ -13,7 +14,7 @@ export type Body = { [key: string]: Json | undefined };
 
 export interface TestServer {
   readonly app: FastifyInstance;
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly mails: Mail[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -37,9 +38,9 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
-/** A server on a fresh in-memory database, or on the database file at `storePath`. */
+/** A server on a fresh in-memory database, on the database file at `storePath`, or on the store given. */
 export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
-  const store = new SqliteStore(storePath);
+  const store = options.store ?? new SqliteStore(storePath);
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({

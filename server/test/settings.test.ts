@@ -17,10 +17,12 @@ describe('readSettings', () => {
       outboxDir: resolve('data/outbox'),
       corsOrigins: [],
       nearbyRadiusKm: 50,
+      databaseUrl: undefined,
       logLevel: 'info',
       requestDays: 30,
       pledgesPerDay: 3,
       donorsPerDay: 100,
+      trustProxy: [],
     });
   });
 
@@ -35,10 +37,12 @@ describe('readSettings', () => {
       KESTRIN_CORS_ORIGINS: 'http://localhost:5173, https://app.example.org ,',
       KESTRIN_NEARBY_RADIUS_KM: '12.5',
       KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
+      KESTRIN_DATABASE_URL: 'postgres://kestrin@db.example.org/kestrin',
       KESTRIN_LOG_LEVEL: 'warn',
       KESTRIN_REQUEST_DAYS: '14',
       KESTRIN_PLEDGES_PER_DAY: '5',
       KESTRIN_DONORS_PER_DAY: '40',
+      KESTRIN_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24,fd00::7',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -51,10 +55,12 @@ describe('readSettings', () => {
       corsOrigins: ['http://localhost:5173', 'https://app.example.org'],
       nearbyRadiusKm: 12.5,
       publicUrl: 'https://kestrin.example.org/',
+      databaseUrl: 'postgres://kestrin@db.example.org/kestrin',
       logLevel: 'warn',
       requestDays: 14,
       pledgesPerDay: 5,
       donorsPerDay: 40,
+      trustProxy: ['10.0.0.5', '10.0.1.0/24', 'fd00::7'],
     });
   });
 
@@ -63,6 +69,8 @@ describe('readSettings', () => {
     ['KESTRIN_PORT', '70000'],
     ['KESTRIN_NEARBY_RADIUS_KM', '0'],
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
+    ['KESTRIN_DATABASE_URL', 'mysql://db.example.org/kestrin'],
+    ['KESTRIN_DATABASE_URL', 'data/kestrin.db'],
     ['KESTRIN_REQUEST_DAYS', '-1'],
     ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
     ['KESTRIN_DONORS_PER_DAY', '0'],
@@ -72,6 +80,9 @@ describe('readSettings', () => {
     ['KESTRIN_PUSH_ORIGINS', 'http://push.example.org'],
     ['KESTRIN_PUSH_ORIGINS', 'https://push.example.org, push.example.net'],
     ['KESTRIN_VAPID_PUBLIC_KEY', 'BPublicKeyAlone'],
+    ['KESTRIN_TRUST_PROXY', 'yes'],
+    ['KESTRIN_TRUST_PROXY', '10.0.0.0/33'],
+    ['KESTRIN_TRUST_PROXY', 'proxy.example.org'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -103,6 +114,10 @@ describe('readSettings', () => {
       vapid: { publicKey: 'BPub', privateKey: 'priv', subject: 'mailto:no-reply@kestrin.example' },
       fcmCredentialsFile: '/etc/kestrin/fcm.json',
     });
+  });
+
+  it('takes KESTRIN_TRUST_PROXY=1 for a proxy on this machine', () => {
+    expect(readSettings({ KESTRIN_TRUST_PROXY: '1' }).trustProxy).toEqual(['loopback']);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { boxesAround, distanceKm } from '../geo.js';
+import { deviceColumns, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
+import { migrationsDir, readMigrations } from './migrations.js';
 import type {
   AlertDelivery,
   AlertRecipient,
@@ -30,23 +31,16 @@ import type {
   Store,
 } from './Store.js';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
-
-/** Numbered files `NNN-name.sql`, applied in order, each once; `user_version` records the last. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
-  const files = readdirSync(dir)
-    .map((name) => ({ name, version: Number(/^(\d+)-.+\.sql$/.exec(name)?.[1]) }))
-    .filter((file) => Number.isInteger(file.version))
-    .sort((a, b) => a.version - b.version);
+/** Applies the numbered migrations in order, each once; `user_version` records the last. */
+export function migrate(db: Database.Database, dir = migrationsDir('sqlite')): number {
   let current = db.pragma('user_version', { simple: true }) as number;
-  for (const file of files) {
-    if (file.version <= current) continue;
-    const sql = readFileSync(`${dir}/${file.name}`, 'utf8');
+  for (const migration of readMigrations(dir)) {
+    if (migration.version <= current) continue;
     db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${file.version}`);
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
     })();
-    current = file.version;
+    current = migration.version;
   }
   return current;
 }
@@ -112,43 +106,6 @@ interface BankRow extends Omit<Bank, 'plasma' | 'platelets'> {
   plasma: number;
   platelets: number;
 }
-
-interface PushDeviceRow {
-  userId: number;
-  platform: PushPlatform;
-  language: string;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  token: string | null;
-}
-
-const deviceParams = (device: PushDevice, at: string) => {
-  const web = 'endpoint' in device.target ? device.target : undefined;
-  const phone = 'token' in device.target ? device.target : undefined;
-  return {
-    userId: device.userId,
-    platform: device.platform,
-    language: device.language,
-    endpoint: web?.endpoint ?? null,
-    p256dh: web?.p256dh ?? null,
-    auth: web?.auth ?? null,
-    token: phone?.token ?? null,
-    at,
-  };
-};
-
-const toPushDevice = (row: PushDeviceRow): PushDevice => ({
-  userId: row.userId,
-  platform: row.platform,
-  language: row.language,
-  target:
-    row.endpoint !== null
-      ? { endpoint: row.endpoint, p256dh: row.p256dh ?? '', auth: row.auth ?? '' }
-      : { token: row.token ?? '' },
-});
-
-interface DeliveryRow extends PushDeviceRow, Omit<AlertDelivery, 'device'> {}
 
 interface CandidateParams {
   minLat: number;
@@ -316,7 +273,7 @@ function prepareStatements(db: Database.Database) {
     confirmPledge: db.prepare<[string, number]>(`UPDATE donations SET confirmed_at = ? WHERE id = ?`),
     deletePledge: db.prepare<[number]>(`DELETE FROM donations WHERE id = ?`),
 
-    savePushDevice: db.prepare<ReturnType<typeof deviceParams>>(`
+    savePushDevice: db.prepare<PushDeviceRow & { at: string }>(`
       INSERT INTO push_devices (user_id, platform, language, endpoint, p256dh, auth, token, created_at)
       VALUES (@userId, @platform, @language, @endpoint, @p256dh, @auth, @token, @at)
       ON CONFLICT (user_id, platform) DO UPDATE SET language = excluded.language, endpoint = excluded.endpoint,
@@ -524,7 +481,7 @@ export class SqliteStore implements Store {
       .all(JSON.stringify(ids))
       .map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }))
       .filter((donor) => donor.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm)
+      .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       .slice(0, limit);
   }
 
@@ -651,7 +608,7 @@ export class SqliteStore implements Store {
   }
 
   async savePushDevice(device: PushDevice, at: string): Promise<void> {
-    this.statements.savePushDevice.run(deviceParams(device, at));
+    this.statements.savePushDevice.run({ ...deviceColumns(device), at });
   }
 
   async removePushDevice(userId: number, platform: PushPlatform): Promise<void> {
@@ -721,12 +678,7 @@ export class SqliteStore implements Store {
   async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
     const claimed = this.statements.claimAlerts.all({ now, until, limit });
     if (claimed.length === 0) return [];
-    return this.statements.deliveries
-      .all(JSON.stringify(claimed.map((row) => row.id)))
-      .map(({ userId, platform, language, endpoint, p256dh, auth, token, ...delivery }) => ({
-        ...delivery,
-        device: toPushDevice({ userId, platform, language, endpoint, p256dh, auth, token }),
-      }));
+    return this.statements.deliveries.all(JSON.stringify(claimed.map((row) => row.id))).map(toDelivery);
   }
 
   async finishAlert(id: number): Promise<void> {
