@@ -112,7 +112,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     const second = await runCopy([demo, url]);
     expect(second.code).toBe(1);
     expect(second.stderr.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(/^The target database is not empty \(users: \d+, blood_banks: 12, blood_requests: \d+\); db:copy copies only into an empty database/),
+      // The tables come in the order they are copied, which new tables may change.
+      expect.stringMatching(/^The target database is not empty \((?=[^)]*users: \d+)(?=[^)]*blood_banks: 12)(?=[^)]*blood_requests: \d+)[^)]*\); db:copy copies only into an empty database/),
     ]);
     expect(await summarizePostgres(url)).toEqual(before);
   });

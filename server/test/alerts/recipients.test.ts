@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alertSelection, DEFAULT_ALERT_RULES, type RequestFacts } from '../../src/alerts/worker.js';
 import { account } from '../../src/seed.js';
-import { PgStore } from '../../src/store/PgStore.js';
-import { SqliteStore } from '../../src/store/SqliteStore.js';
 import { BLOOD_GROUPS, type BloodGroup, type Position, type Store } from '../../src/store/Store.js';
 import { DAY_MS, sqlTime } from '../../src/time.js';
-import { TEST_DATABASE_URL, TestDatabases } from '../pg.js';
+import { storeLegs } from '../legs.js';
 
 const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
 const NOW = new Date('2024-05-01T10:00:00Z');
@@ -14,19 +12,13 @@ const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
 const north = (km: number): Position => ({ latitude: CAIRO.latitude + km / KM_PER_DEGREE, longitude: CAIRO.longitude });
 const daysAgo = (days: number): Date => new Date(NOW.getTime() - days * DAY_MS);
 
-const databases = TEST_DATABASE_URL === undefined ? undefined : new TestDatabases(TEST_DATABASE_URL);
-afterAll(() => databases?.dropAll());
+const LEGS = storeLegs().map((leg) => [leg.name, leg] as const);
 
-const STORES: [string, () => Promise<Store>][] = [
-  ['SqliteStore', async () => new SqliteStore(':memory:')],
-  ...(databases ? [['PgStore', async () => PgStore.open(await databases.migrated())] as [string, () => Promise<Store>]] : []),
-];
-
-describe.each(STORES)('recipients of a new request (%s)', (_name, openStore) => {
+describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
   let store: Store;
   let authorId: number;
   beforeEach(async () => {
-    store = await openStore();
+    store = await leg.open();
     authorId = (await donor({ bloodGroup: 'O-', at: CAIRO, device: true }))!;
   });
   afterEach(() => store.close());
