@@ -79,7 +79,8 @@ worker.addEventListener('notificationclick', (event) => {
         return;
       }
       await open.focus();
-      await open.navigate(target);
+      // A window this worker does not control yet cannot be sent elsewhere: open Feeds anew.
+      await open.navigate(target).catch(() => worker.clients.openWindow(target));
     })(),
   );
 });
