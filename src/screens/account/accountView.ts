@@ -28,6 +28,8 @@ export const passwordLayout = (screen: { readonly heading: string; back(): void 
       <img class="nav-icon" src="img/kestrinfeeds_white@2x.png" alt="" width="40" height="30" />
     </header>
     <main class="password-body" aria-label=${screen.heading}>
+      <!-- Named, not written: on screen the button alone says what the screen does. -->
+      <h1 class="visually-hidden" aria-label=${screen.heading}></h1>
       <img class="password-logo" src=${LOGO} alt="Kestrin" width="200" height="150" />
       ${content}
     </main>

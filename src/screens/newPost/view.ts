@@ -47,6 +47,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
                   type="button"
                   class="severity"
                   aria-label=${severity.label}
+                  aria-pressed=${ctrl.isChosen(severity) ? 'true' : 'false'}
                   style=${styleMap({ '--severity': severity.colour })}
                   @click=${() => ctrl.chooseSeverity(severity)}
                 ></button>`,

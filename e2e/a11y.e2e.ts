@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp, type AppOptions } from './harness';
+
+afterAll(closeBrowser);
+
+// Evaluated through the debugging protocol, which the page's script policy does not govern.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Moderate findings the app's fixed behaviour brings about, with the rule that names them. */
+const FORCED: readonly string[] = [];
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null | undefined;
+  readonly targets: readonly string[];
+}
+
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message ?? node.all[0]?.message ?? ''}`) }));
+  });
+}
+
+/** Every visible control (and map pin) smaller than 44 x 44 px, with the box it offers a finger. */
+const smallTargets = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const controls = 'button, a[href], input, select, textarea, [role="button"], [tabindex="0"], img[src*="img/map/"]';
+    return [...document.querySelectorAll<HTMLElement>(controls)]
+      // Links inside a line of text (the map's attribution) are sized by that text.
+      .filter((element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]') && getComputedStyle(element).display !== 'inline')
+      .map((element) => {
+        // A checkbox is touched through its label.
+        const target = element.closest('label') ?? element;
+        const box = target.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim() ?? element.tagName;
+        return { name: `${element.tagName.toLowerCase()} "${name}"`, width: Math.round(box.width), height: Math.round(box.height) };
+      })
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.name} ${box.width}x${box.height}`);
+  });
+
+/** Placeholders whose text falls below 4.5:1 against their field (axe leaves placeholders out). */
+const faintPlaceholders = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const luminance = (color: string): number => {
+      const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      const linear = (c: number): number => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+      .filter((field) => field.checkVisibility())
+      .map((field) => {
+        const text = luminance(getComputedStyle(field, '::placeholder').color);
+        const ground = luminance(getComputedStyle(field).backgroundColor);
+        return { name: field.placeholder, ratio: (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05) };
+      })
+      .filter((field) => field.ratio < 4.5)
+      .map((field) => `${field.name} ${field.ratio.toFixed(2)}:1`);
+  });
+
+/** Tabs through the state and names each control that takes the focus without a visible ring. */
+async function ringlessControls(page: Page): Promise<string[]> {
+  const ringless: string[] = [];
+  const seen = new Set<string>();
+  for (let press = 0; press < 40; press += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!(element instanceof HTMLElement) || element === document.body) return undefined;
+      // A checkbox draws its ring on the label around it.
+      const ringed = [element, element.closest('label')].some((candidate) => {
+        if (!candidate) return false;
+        const style = getComputedStyle(candidate);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      });
+      const path = [...document.querySelectorAll('*')].indexOf(element);
+      return { key: `${element.tagName}#${path}`, name: element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName, ringed };
+    });
+    if (!focused || seen.has(focused.key)) break;
+    seen.add(focused.key);
+    if (!focused.ringed) ringless.push(focused.name);
+  }
+  return ringless;
+}
+
+const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
+const SIGNED_IN = { userId: '7', country: 'EGY' };
+const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
+const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
+
+interface State {
+  readonly options: AppOptions;
+  /** Brings the page into the state and waits until it shows. */
+  readonly reach: (page: Page) => Promise<unknown>;
+}
+
+const STATES: Readonly<Record<string, State>> = {
+  Login: { options: {}, reach: (page) => page.getByPlaceholder('Enter Your Mail').waitFor() },
+  'an alert': {
+    options: {},
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
+  're-login': { options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } }, reach: (page) => page.getByRole('button', { name: 'Forget Password' }).waitFor() },
+  'Forget Password': { options: { hash: '#/forgetPassword', store: { userId: '7' } }, reach: (page) => page.getByRole('button', { name: 'Send' }).waitFor() },
+  'Change Password': { options: { hash: '#/changePassword', store: { userId: '7' } }, reach: (page) => page.getByPlaceholder('Current Password').waitFor() },
+  Register: { options: { hash: '#/app/register//////', store: { userId: '1' } }, reach: (page) => page.getByRole('button', { name: 'Sign Up' }).waitFor() },
+  Home: {
+    options: { hash: '#/app/home', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('feed', { json: FEED }) },
+    reach: (page) => page.getByText('Mona Adel').first().waitFor(),
+  },
+  'the menu open': {
+    options: { hash: '#/app/about', store: SIGNED_IN },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Menu' }).waitFor();
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+    },
+  },
+  Feeds: {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: FEED }) },
+    reach: (page) => page.getByRole('button', { name: 'Participate' }).waitFor(),
+  },
+  'the reply sheet': {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: FEED }) },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Reply' }).click();
+      await page.getByRole('dialog', { name: 'Compose new Tweet' }).waitFor();
+    },
+  },
+  'New Post': { options: { hash: '#/app/newPost', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'High severity' }).waitFor() },
+  'My Donations': {
+    options: {
+      hash: '#/app/myDonations',
+      store: SIGNED_IN,
+      script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }),
+    },
+    reach: (page) => page.getByText('O- for Mona').waitFor(),
+  },
+  Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'Update' }).waitFor() },
+  'the Search map': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: (page) => page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').waitFor(),
+  },
+  'the search panel': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Send' }).waitFor();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByLabel('Blood Group').waitFor();
+    },
+  },
+  'a map popup': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: async (page) => {
+      await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
+      await page.getByText('Phone is: 0100').waitFor();
+    },
+  },
+  About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
+  'the location disclosure': {
+    options: { hash: '#/app/about', store: SIGNED_IN, plugins: { cordova: true, platform: 'Android', backgroundGeolocation: true } },
+    reach: (page) => page.getByRole('dialog', { name: 'Share your location in the background?' }).waitFor(),
+  },
+};
+
+describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
+  it('has no axe finding beyond those its fixed behaviour forces; targets, placeholders and focus rings are plain', async () => {
+    const app = await openApp(options);
+    await reach(app.page);
+    await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    const findings = await axeFindings(app.page);
+    expect(findings.filter((finding) => finding.impact !== 'minor' && !FORCED.includes(finding.id))).toEqual([]);
+    expect(await smallTargets(app.page)).toEqual([]);
+    expect(await faintPlaceholders(app.page)).toEqual([]);
+    expect(await ringlessControls(app.page)).toEqual([]);
+    await app.close();
+  });
+});
