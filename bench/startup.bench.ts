@@ -27,11 +27,14 @@ const browser = await sharedBrowser();
 async function coldStart(path: string, collect?: Set<string>): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
-  if (collect) page.on('response', (r) => r.url().endsWith('.js') && collect.add(r.url().split('/').pop() as string));
+  // Only what came before the field was usable: the likely next screens are fetched after it.
+  let usable = false;
+  if (collect) page.on('response', (r) => !usable && r.url().endsWith('.js') && collect.add(r.url().split('/').pop() as string));
   const started = Date.now();
   await page.goto(server.url + path);
   await page.getByPlaceholder('Enter Your Mail').first().waitFor({ state: 'visible' });
   const elapsed = Date.now() - started;
+  usable = true;
   await context.close();
   return elapsed;
 }

@@ -26,16 +26,31 @@ export interface StateDef {
   /** The analytics page view reported each time the screen is created; none for the landing screen. */
   readonly pageView: string | undefined;
   readonly load: () => Promise<ScreenFactory>;
+  /** Screens the user is likely to open next from this one; their code is fetched once this one is idle. */
+  readonly next: readonly StateName[];
 }
 
-const state = (name: StateName, pattern: string, pageView: string | undefined, load: () => Promise<ScreenFactory>): StateDef => ({
-  name,
-  pattern,
-  pageView,
-  params: [...pattern.matchAll(/\{(\w+)\}/g)].map((m) => m[1] as string),
-  inShell: name.startsWith('app.'),
-  load,
-});
+// The side menu's entries: any of them may be next from a screen inside the shell.
+const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.about', 'logout'];
+
+const state = (
+  name: StateName,
+  pattern: string,
+  pageView: string | undefined,
+  load: () => Promise<ScreenFactory>,
+  next: readonly StateName[] = [],
+): StateDef => {
+  const inShell = name.startsWith('app.');
+  return {
+    name,
+    pattern,
+    pageView,
+    params: [...pattern.matchAll(/\{(\w+)\}/g)].map((m) => m[1] as string),
+    inShell,
+    load,
+    next: inShell ? [...new Set([...next, ...MENU_ENTRIES])].filter((other) => other !== name) : next,
+  };
+};
 
 /** A screen's controller and view load side by side. */
 const both = <C, V>(ctrl: Promise<C>, view: Promise<V>): Promise<[C, V]> => Promise.all([ctrl, view]);
@@ -53,8 +68,8 @@ export const STATES: readonly StateDef[] = [
   state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../screens/register/RegisterCtrl'), import('../screens/register/view')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView))),
   state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../screens/myDonations/MyDonationsCtrl'), import('../screens/myDonations/view')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView))),
   state('main', '/main', undefined, () => both(import('../screens/main/MainCtrl'), import('../screens/main/view')).then(([c, v]) => screen(c.MainCtrl, v.mainView))),
-  state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView))),
-  state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView))),
+  state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView)), ['app.register']),
+  state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView)), ['forgetPassword', 'changePassword']),
   state('forgetPassword', '/forgetPassword', 'Forget Password Page', () => both(import('../screens/forgetPassword/ForgetPasswordCtrl'), import('../screens/forgetPassword/view')).then(([c, v]) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView))),
   state('changePassword', '/changePassword', 'Change Password Page', () => both(import('../screens/changePassword/ChangePasswordCtrl'), import('../screens/changePassword/view')).then(([c, v]) => screen(c.ChangePasswordCtrl, v.changePasswordView))),
 ];
