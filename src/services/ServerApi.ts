@@ -12,7 +12,10 @@ export type BodyFields = Readonly<Record<string, Json | undefined>>;
 
 export type Outcome =
   | { readonly ok: true; readonly body: unknown }
-  | { readonly ok: false; readonly body: unknown; readonly message: string | undefined };
+  | { readonly ok: false; readonly body: unknown; readonly message: string | undefined; readonly status?: number };
+
+/** The reply status of a server that refuses more attempts for a while. */
+const TOO_MANY_REQUESTS = 429;
 
 export interface RequestOptions {
   /** Show the busy overlay just before sending; it is hidden first on completion. */
@@ -120,12 +123,17 @@ export class ServerApi implements Api {
     }
     // A success whose body is no JSON cannot be read by any screen: treat it as a failure.
     if (response.ok && parsed) return { ok: true, body };
-    return { ok: false, body, message: replyMessage(body) };
+    return { ok: false, body, message: replyMessage(body), status: response.status };
   }
 }
 
-/** The message key a failure maps to: an exact match of `message` in the table, else `onError`. */
-export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' {
+/**
+ * The message key a failure maps to: `tooManyAttempts` when the server refuses more attempts
+ * for now (no connection fault, so `onError` would mislead), else an exact match of `message`
+ * in the table, else `onError`.
+ */
+export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' | 'tooManyAttempts' {
+  if (!outcome.ok && outcome.status === TOO_MANY_REQUESTS) return 'tooManyAttempts';
   if (outcome.ok || outcome.message === undefined) return 'onError';
   return Object.prototype.hasOwnProperty.call(table, outcome.message) ? (table[outcome.message] as K) : 'onError';
 }
