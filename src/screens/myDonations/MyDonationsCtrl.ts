@@ -17,6 +17,8 @@ export class MyDonationsCtrl extends ScreenController {
   private day = '';
   private month = '';
   private donationId = '';
+  /** Until the first list arrives nothing is known: no text, rather than a no-donation text that may be wrong. */
+  private loading = true;
 
   constructor(private readonly services: MyDonationsServices) {
     super();
@@ -44,6 +46,8 @@ export class MyDonationsCtrl extends ScreenController {
   private async load(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
+    this.loading = false;
+    this.changed();
     if (!outcome.ok || !Array.isArray(outcome.body)) {
       void alert.show(catalog.t('onError'));
       return;
@@ -75,8 +79,9 @@ export class MyDonationsCtrl extends ScreenController {
     return this.donation !== '';
   }
 
-  /** The donation text, or the no-donation text when there is none. */
+  /** The donation text, or the no-donation text when there is none; nothing while the list loads. */
   get text(): string {
+    if (this.loading) return '';
     return this.hasDonation ? this.donation : this.emptyText;
   }
 
