@@ -112,6 +112,65 @@ describe('Search in donor mode', () => {
   });
 });
 
+describe('the Search map for keyboard, touch and screen reader', () => {
+  const openDonors = (donors: unknown[]) =>
+    openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: donors }));
+
+  it('puts the panel right after its button in tab order, and Escape closes it without a search', async () => {
+    const app = await openDonors([donor('0100', 'O+', 0.01, 0.01), donor('0101', 'A+', -0.01, 0.01)]);
+    const { page } = app;
+    const toggle = page.getByRole('button', { name: 'Search' });
+    await pin(app, 'mapp_a+btn_normal').waitFor();
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('label')?.textContent?.trim().startsWith('Blood Group'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Blood Group').waitFor({ state: 'hidden' });
+    expect(await toggle.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(app.server.requestsTo('search-donors')).toEqual([]);
+    await app.close();
+  });
+
+  it('says which donors are picked, and Escape closes the info window back onto its pin', async () => {
+    const app = await openDonors([donor('0100', 'O+', 0.01, 0.01)]);
+    const { page } = app;
+    const donorPin = page.getByRole('button', { name: 'Donor 0100 Test' });
+    expect(await donorPin.getAttribute('aria-pressed')).toBe('false');
+    await donorPin.click();
+    await page.getByText('Phone is: 0100').waitFor();
+    await page.getByRole('button', { name: 'Donor 0100 Test', pressed: true }).waitFor();
+    await donorPin.focus();
+    await page.keyboard.press('Escape');
+    await page.getByText('Phone is: 0100').waitFor({ state: 'detached' });
+    expect(await donorPin.evaluate((img) => img === document.activeElement)).toBe(true);
+    expect(await donorPin.getAttribute('aria-pressed')).toBe('true');
+    await app.close();
+  });
+
+  it('ends the map above the Send bar and opens an info window clear of the zoom buttons', async () => {
+    // North-west of the fix: its window would open over the zoom buttons.
+    const app = await openDonors([donor('0100', 'O+', 0.02, -0.012)]);
+    const { page } = app;
+    await pin(app, 'mapp_o+btn_normal').click();
+    const phone = page.getByText('Phone is: 0100');
+    await phone.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    const mapBottom = await pin(app, 'mapp_o+btn_pressed').evaluate((img) => {
+      const screen = img.closest('main') as HTMLElement;
+      return [...screen.children].find((child) => child.contains(img))?.getBoundingClientRect().bottom;
+    });
+    const barTop = await page.getByRole('button', { name: 'Send' }).evaluate((button) => button.parentElement?.getBoundingClientRect().top);
+    expect(mapBottom).toBeLessThanOrEqual(barTop as number);
+    const zoom = await page.getByRole('button', { name: 'Zoom out' }).boundingBox();
+    const close = await page.getByRole('button', { name: 'Close popup' }).boundingBox();
+    const text = await phone.boundingBox();
+    for (const box of [close, text]) expect(box && zoom && box.x).toBeGreaterThan((zoom?.x ?? 0) + (zoom?.width ?? 0));
+    await app.close();
+  });
+});
+
 describe('Search in open-requests mode', () => {
   it('shows the open requests of the country and no Send bar', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/Home', position: CAIRO }, (server) =>

@@ -15,6 +15,10 @@ function addStyles(): void {
 // The pin's tip touches the position; its info window opens just above the pin.
 const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
+/** The zoom control's column at the left (10 px margin, 44 px buttons, their border, a gap): no info window opens over it. */
+const ZOOM_COLUMN = 64;
+/** An info window's own width beyond its content: the content's margins and the close button. */
+const INFO_FRAME = 64;
 
 /** Leaflet keeps this on the map for its own markers' zoom animation, without declaring it. */
 interface ZoomAnimating {
@@ -44,6 +48,7 @@ class Pin implements MarkerHandle {
     img.setAttribute('role', 'button');
     img.src = options.icon;
     this.element = img;
+    if (options.pressed !== undefined) this.setPressed(options.pressed);
     this.place(point);
   }
 
@@ -63,13 +68,26 @@ class Pin implements MarkerHandle {
     this.element.src = icon;
   }
 
+  setPressed(pressed: boolean): void {
+    this.element.setAttribute('aria-pressed', String(pressed));
+  }
+
   place(point: L.Point): void {
     this.element.style.cssText = PIN_BOX + Pin.placement(point);
   }
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+    const container = map.getContainer();
+    const maxWidth = Math.min(infoMaxWidth(container), container.clientWidth - ZOOM_COLUMN - INFO_FRAME);
+    this.popup ??= L.popup({
+      autoClose: false,
+      closeOnClick: false,
+      maxWidth,
+      offset: INFO_OFFSET,
+      className: 'map-info',
+      autoPanPaddingTopLeft: L.point(ZOOM_COLUMN, 5),
+    })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
@@ -77,6 +95,12 @@ class Pin implements MarkerHandle {
 
   closeInfo(): void {
     this.popup?.remove();
+  }
+
+  /** Whether the info window is open and `target` is this pin or lies inside the window. */
+  hasOpenInfo(target: Node): boolean {
+    const popup = this.popup;
+    return popup !== undefined && popup.isOpen() && (target === this.element || popup.getElement()?.contains(target) === true);
   }
 }
 
@@ -99,6 +123,7 @@ class LeafletSurface implements MapSurface {
     this.pane = map.getPane('markerPane') as HTMLElement;
     L.DomEvent.on(this.pane, 'click', this.onClick);
     L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn);
+    L.DomEvent.on(map.getContainer(), 'keydown', this.onEscape as L.DomEvent.EventHandlerFn);
     map.on('zoom viewreset', this.placeAll);
     map.on('zoomanim', this.animateZoom);
     this.resize = new ResizeObserver(() => map.invalidateSize());
@@ -159,6 +184,18 @@ class LeafletSurface implements MapSurface {
     // A drag of the map that began on a pin is no tap.
     if (!pin || (this.map.dragging as DragHandler).moved()) return;
     this.tap(pin);
+  };
+
+  /** Escape on a pin or inside its info window closes that window and leaves the focus on the pin. */
+  private readonly onEscape = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !(event.target instanceof Node)) return;
+    const target = event.target;
+    const pin = this.pins.find((candidate) => candidate.hasOpenInfo(target));
+    if (!pin) return;
+    event.preventDefault();
+    event.stopPropagation();
+    pin.closeInfo();
+    pin.element.focus();
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {

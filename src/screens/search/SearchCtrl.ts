@@ -127,6 +127,13 @@ export class SearchCtrl extends ScreenController {
     if (!this.panel) void this.searchDonors();
   };
 
+  /** Escape: the panel goes away without a search. */
+  readonly closePanel = (): void => {
+    if (!this.panel) return;
+    this.panel = false;
+    this.changed();
+  };
+
   /** The search list: the chosen group (empty when none), then the component words. */
   prepareRequirements(): string[] {
     const { bloodGroup, plasma, platelets } = this.searchForm;
@@ -236,7 +243,9 @@ export class SearchCtrl extends ScreenController {
         icon: iconAddress(marker.iconFile),
         label: labelOf(kind, record),
         info: () => infoOf(kind, record),
-        ...(kind === 'donor' && this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle) } : {}),
+        ...(kind === 'donor' && this.mode === 'donors'
+          ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: this.selection.has(fieldText(record.mobile)) }
+          : {}),
       });
     }
     const skipped = records.length - pins.length;
@@ -259,6 +268,7 @@ export class SearchCtrl extends ScreenController {
     marker.iconFile = normalPressedImageTransfer(marker.iconFile);
     handle.setIcon(iconAddress(marker.iconFile));
     this.selection.toggle(mobile);
+    handle.setPressed(this.selection.has(mobile));
     this.changed();
   }
 }
