@@ -26,15 +26,19 @@ export const MONTH_NAMES = [
   'December',
 ] as const;
 
-const WEEKDAYS = [
-  ['Sun', 'Sunday'],
-  ['Mon', 'Monday'],
-  ['Tue', 'Tuesday'],
-  ['Wed', 'Wednesday'],
-  ['Thu', 'Thursday'],
-  ['Fri', 'Friday'],
-  ['Sat', 'Saturday'],
-] as const;
+/**
+ * The calendar's own words (its month heading, weekdays and day names) come from Intl in the
+ * app's language: English as "5 March 2016", the others with the grid's Latin digits.
+ */
+export const calendarLocale = (language: string): string => (language === 'en' ? 'en-GB' : `${language}-u-nu-latn`);
+
+/** The names of the four page buttons, from the catalog. */
+export interface CalendarPageLabels {
+  readonly previousYear: string;
+  readonly previousMonth: string;
+  readonly nextMonth: string;
+  readonly nextYear: string;
+}
 
 /** The device's local date now. */
 export const localDate = (now: Date = new Date()): CalendarDate => ({
@@ -82,7 +86,6 @@ export function parseDate(text: string): CalendarDate | undefined {
   return { year, month, day };
 }
 
-export const formatDate = (date: CalendarDate): string => `${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}`;
 
 export type CalendarMove =
   | 'previousDay'
@@ -126,9 +129,25 @@ const WEEKS_SHOWN = 6;
 export class MonthCalendar extends Observable {
   private markedDate: CalendarDate;
   private page: CalendarDate;
+  private readonly headingFormat: Intl.DateTimeFormat;
+  private readonly dayFormat: Intl.DateTimeFormat;
+  /** Sunday first: short and long names. */
+  readonly weekdays: ReadonlyArray<readonly [string, string]>;
 
-  constructor(readonly today: CalendarDate) {
+  constructor(
+    readonly today: CalendarDate,
+    locale = calendarLocale('en'),
+  ) {
     super();
+    const format = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    this.headingFormat = format({ month: 'long', year: 'numeric' });
+    this.dayFormat = format({ day: 'numeric', month: 'long', year: 'numeric' });
+    const [short, long] = [format({ weekday: 'short' }), format({ weekday: 'long' })];
+    // 4 January 1970 was a Sunday.
+    this.weekdays = Array.from({ length: 7 }, (_, day) => {
+      const date = toUtc({ year: 1970, month: 1, day: 4 + day });
+      return [short.format(date), long.format(date)] as const;
+    });
     this.markedDate = today;
     this.page = { ...today, day: 1 };
   }
@@ -143,7 +162,12 @@ export class MonthCalendar extends Observable {
   }
 
   get heading(): string {
-    return `${MONTH_NAMES[this.page.month - 1]} ${this.page.year}`;
+    return this.headingFormat.format(toUtc(this.page));
+  }
+
+  /** A day's full name, for its button. */
+  dayName(date: CalendarDate): string {
+    return this.dayFormat.format(toUtc(date));
   }
 
   /** Marks a day and shows its month. */
@@ -215,24 +239,24 @@ const chevron = (double: boolean): TemplateResult =>
   </svg>`;
 
 interface PageButton {
-  readonly label: string;
+  readonly label: keyof CalendarPageLabels;
   readonly months: number;
   readonly double: boolean;
 }
 
 const BEFORE: readonly PageButton[] = [
-  { label: 'Previous year', months: -12, double: true },
-  { label: 'Previous month', months: -1, double: false },
+  { label: 'previousYear', months: -12, double: true },
+  { label: 'previousMonth', months: -1, double: false },
 ];
 const AFTER: readonly PageButton[] = [
-  { label: 'Next month', months: 1, double: false },
-  { label: 'Next year', months: 12, double: true },
+  { label: 'nextMonth', months: 1, double: false },
+  { label: 'nextYear', months: 12, double: true },
 ];
 
 /** The month grid with weekday headings, page buttons and the marked and today days. */
-export const calendarView = (calendar: MonthCalendar): TemplateResult => {
+export const calendarView = (calendar: MonthCalendar, labels: CalendarPageLabels): TemplateResult => {
   const pageButton = ({ label, months, double }: PageButton, forward: boolean): TemplateResult =>
-    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${label} @click=${() => calendar.turn(months)}>
+    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${labels[label]} @click=${() => calendar.turn(months)}>
       ${chevron(double)}
     </button>`;
 
@@ -254,7 +278,7 @@ export const calendarView = (calendar: MonthCalendar): TemplateResult => {
         class=${classMap({ 'calendar-day': true, marked: cell.marked, today: cell.today })}
         tabindex=${cell.tabStop ? 0 : -1}
         ?hidden=${!cell.inMonth}
-        aria-label=${formatDate(cell.date)}
+        aria-label=${calendar.dayName(cell.date)}
         aria-current=${cell.today ? 'date' : nothing}
         @click=${() => calendar.mark(cell.date)}
       >
@@ -271,7 +295,7 @@ export const calendarView = (calendar: MonthCalendar): TemplateResult => {
     <table class="calendar-grid" role="grid" aria-labelledby="calendar-heading" @keydown=${keydown}>
       <thead>
         <tr>
-          ${WEEKDAYS.map(([short, long]) => html`<th scope="col" aria-label=${long}>${short}</th>`)}
+          ${calendar.weekdays.map(([short, long]) => html`<th scope="col" aria-label=${long}>${short}</th>`)}
         </tr>
       </thead>
       <tbody>

@@ -1,6 +1,6 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../ui/calendar';
+import { MONTH_NAMES, MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../ui/calendar';
 
 type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
 
@@ -11,6 +11,7 @@ export class MyDonationsCtrl extends ScreenController {
   readonly title: string;
   /** The calendar marks the pledge's day; a tapped day becomes the marked one. */
   readonly calendar: MonthCalendar;
+  readonly calendarLabels: CalendarPageLabels;
   private readonly userId: string | undefined;
   private donation = '';
   private emptyText = '';
@@ -26,7 +27,13 @@ export class MyDonationsCtrl extends ScreenController {
     nav.clearHistory();
     this.title = catalog.t('MyDonations');
     this.userId = store.get('userId');
-    this.calendar = new MonthCalendar(localDate());
+    this.calendar = new MonthCalendar(localDate(), calendarLocale(catalog.language));
+    this.calendarLabels = {
+      previousYear: catalog.t('calendarPreviousYear'),
+      previousMonth: catalog.t('calendarPreviousMonth'),
+      nextMonth: catalog.t('calendarNextMonth'),
+      nextYear: catalog.t('calendarNextYear'),
+    };
     this.calendar.subscribe(() => this.changed());
     this.reset();
     void this.load();

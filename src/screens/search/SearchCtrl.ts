@@ -59,7 +59,7 @@ type SearchServices = Pick<
 
 export class SearchCtrl extends ScreenController {
   readonly title: string;
-  readonly labels: { readonly bloodGroup: string; readonly send: string };
+  readonly labels: { readonly bloodGroup: string; readonly send: string; readonly call: string };
   readonly mode: SearchMode;
   readonly groups = SEARCH_GROUPS;
   private readonly userId: string | undefined;
@@ -84,7 +84,7 @@ export class SearchCtrl extends ScreenController {
     this.country = store.get('country');
     this.mode = params.type === 'Home' ? 'requests' : 'donors';
     this.title = catalog.t('Search');
-    this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send') };
+    this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send'), call: catalog.t('callBank') };
     this.map = new MapSlot(maps, INITIAL_VIEW, log);
     void this.locate();
   }
@@ -242,7 +242,7 @@ export class SearchCtrl extends ScreenController {
         position,
         icon: iconAddress(marker.iconFile),
         label: labelOf(kind, record),
-        info: () => infoOf(kind, record),
+        info: () => infoOf(kind, record, this.labels.call),
         ...(kind === 'donor' && this.mode === 'donors'
           ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: this.selection.has(fieldText(record.mobile)) }
           : {}),
@@ -282,7 +282,7 @@ function labelOf(kind: MarkerKind, record: ServerRecord): string {
   return donorName(record);
 }
 
-function infoOf(kind: MarkerKind, record: ServerRecord): InfoContent {
+function infoOf(kind: MarkerKind, record: ServerRecord, callLabel: string): InfoContent {
   switch (kind) {
     case 'request':
       return {
@@ -293,7 +293,7 @@ function infoOf(kind: MarkerKind, record: ServerRecord): InfoContent {
       return {
         lines: [fieldText(record.name)],
         preformatted: true,
-        action: { kind: 'call', label: 'Call', href: `tel:+${fieldText(record.phone)}` },
+        action: { kind: 'call', label: callLabel, href: `tel:+${fieldText(record.phone)}` },
       };
     case 'donor':
       return { lines: [donorName(record), `Phone is: ${fieldText(record.mobile)}`] };
