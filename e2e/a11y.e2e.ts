@@ -9,9 +9,6 @@ afterAll(closeBrowser);
 // Evaluated through the debugging protocol, which the page's script policy does not govern.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Moderate findings the app's fixed behaviour brings about, with the rule that names them. */
-const FORCED: readonly string[] = [];
-
 interface Finding {
   readonly id: string;
   readonly impact: string | null | undefined;
@@ -173,12 +170,12 @@ const STATES: Readonly<Record<string, State>> = {
 };
 
 describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
-  it('has no axe finding beyond those its fixed behaviour forces; targets, placeholders and focus rings are plain', async () => {
+  it('has no axe finding of any impact; its targets take a finger, its placeholders read and its focus shows', async () => {
     const app = await openApp(options);
     await reach(app.page);
     await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     const findings = await axeFindings(app.page);
-    expect(findings.filter((finding) => finding.impact !== 'minor' && !FORCED.includes(finding.id))).toEqual([]);
+    expect(findings).toEqual([]);
     expect(await smallTargets(app.page)).toEqual([]);
     expect(await faintPlaceholders(app.page)).toEqual([]);
     expect(await ringlessControls(app.page)).toEqual([]);
