@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { EndpointName } from '../contract/index';
 import { atHash, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
@@ -68,7 +69,7 @@ describe('Login screen', () => {
 describe('a server that refuses more attempts for a while', () => {
   const LIMITED = { status: 429, json: { message: 'Too many attempts; please try again in 15 minutes' } };
 
-  it.each([
+  it.each<[string, string, EndpointName, string[], string, string, string]>([
     ['Login', '#/login', 'login', ['EnterYourMail', 'EnterYourPassword'], 'Login', 'en-US', 'en'],
     ['Forget Password', '#/forgetPassword', 'send-password', ['EnterYourMail'], 'Send', 'en-US', 'en'],
     ['Change Password', '#/changePassword', 'change-password', ['CurrentPassword', 'NewPassword'], 'ChangePassword', 'ar', 'ar'],

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openScripted, type App } from './harness';
 
+type Box = { x: number; y: number; width: number; height: number };
+
 afterAll(closeBrowser);
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
@@ -113,7 +115,7 @@ describe('Search in donor mode', () => {
 });
 
 describe('the Search map for keyboard, touch and screen reader', () => {
-  const openDonors = (donors: unknown[]) =>
+  const openDonors = (donors: ReturnType<typeof donor>[]) =>
     openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: donors }));
 
   it('puts the panel right after its button in tab order, and Escape closes it without a search', async () => {
@@ -150,8 +152,8 @@ describe('the Search map for keyboard, touch and screen reader', () => {
   });
 
   it('ends the map above the Send bar and opens an info window clear of the zoom buttons', async () => {
-    // North-west of the fix: its window would open over the zoom buttons.
-    const app = await openDonors([donor('0100', 'O+', 0.02, -0.012)]);
+    // North-west of the fix: its window would open under the zoom buttons.
+    const app = await openDonors([donor('0100', 'O+', 0.045, -0.025)]);
     const { page } = app;
     await pin(app, 'mapp_o+btn_normal').click();
     const phone = page.getByText('Phone is: 0100');
@@ -163,10 +165,12 @@ describe('the Search map for keyboard, touch and screen reader', () => {
     });
     const barTop = await page.getByRole('button', { name: 'Send' }).evaluate((button) => button.parentElement?.getBoundingClientRect().top);
     expect(mapBottom).toBeLessThanOrEqual(barTop as number);
-    const zoom = await page.getByRole('button', { name: 'Zoom out' }).boundingBox();
-    const close = await page.getByRole('button', { name: 'Close popup' }).boundingBox();
-    const text = await phone.boundingBox();
-    for (const box of [close, text]) expect(box && zoom && box.x).toBeGreaterThan((zoom?.x ?? 0) + (zoom?.width ?? 0));
+    const zoomIn = await page.getByRole('button', { name: 'Zoom in' }).boundingBox();
+    const zoomOut = await page.getByRole('button', { name: 'Zoom out' }).boundingBox();
+    const name = await page.getByText('Donor 0100 Test', { exact: true }).boundingBox();
+    const apart = (a: Box | null, b: Box | null): boolean =>
+      a !== null && b !== null && (a.x >= b.x + b.width || b.x >= a.x + a.width || a.y >= b.y + b.height || b.y >= a.y + a.height);
+    for (const control of [zoomIn, zoomOut]) for (const part of [name, await phone.boundingBox()]) expect(apart(control, part)).toBe(true);
     await app.close();
   });
 });

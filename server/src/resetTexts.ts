@@ -9,6 +9,7 @@ export interface ResetTexts {
   readonly repeatPassword: string;
   readonly setPassword: string;
   readonly tooShortOrLong: string;
+  readonly controlCharacters: string;
   readonly differ: string;
   readonly expiredTitle: string;
   readonly expired: string;
@@ -23,6 +24,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'Repeat the new password',
     setPassword: 'Set password',
     tooShortOrLong: 'The password must have 5 to 256 characters.',
+    controlCharacters: 'The password must not contain control characters.',
     differ: 'The two passwords differ.',
     expiredTitle: 'Link expired',
     expired: 'This link has expired or was already used. Ask for a new one with "Forget Password" in the Kestrin app.',
@@ -35,6 +37,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'أعد كتابة كلمة المرور الجديدة',
     setPassword: 'حفظ كلمة المرور',
     tooShortOrLong: 'يجب أن تتكون كلمة المرور من 5 إلى 256 حرفاً.',
+    controlCharacters: 'يجب ألا تحتوي كلمة المرور على أحرف تحكم.',
     differ: 'كلمتا المرور غير متطابقتين.',
     expiredTitle: 'انتهت صلاحية الرابط',
     expired: 'انتهت صلاحية هذا الرابط أو سبق استخدامه. اطلب رابطاً جديداً عبر "نسيت كلمة المرور" في تطبيق Kestrin.',
@@ -47,6 +50,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'Neues Passwort wiederholen',
     setPassword: 'Passwort festlegen',
     tooShortOrLong: 'Das Passwort muss 5 bis 256 Zeichen haben.',
+    controlCharacters: 'Das Passwort darf keine Steuerzeichen enthalten.',
     differ: 'Die beiden Passwörter stimmen nicht überein.',
     expiredTitle: 'Link abgelaufen',
     expired: 'Dieser Link ist abgelaufen oder wurde schon verwendet. Fordern Sie in der Kestrin-App mit „Passwort vergessen“ einen neuen an.',
@@ -59,6 +63,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'Repite la nueva contraseña',
     setPassword: 'Guardar contraseña',
     tooShortOrLong: 'La contraseña debe tener entre 5 y 256 caracteres.',
+    controlCharacters: 'La contraseña no debe contener caracteres de control.',
     differ: 'Las dos contraseñas no coinciden.',
     expiredTitle: 'Enlace caducado',
     expired: 'Este enlace ha caducado o ya se usó. Pide uno nuevo con "Olvidé mi contraseña" en la aplicación Kestrin.',
@@ -71,6 +76,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'Répétez le nouveau mot de passe',
     setPassword: 'Enregistrer le mot de passe',
     tooShortOrLong: 'Le mot de passe doit comporter de 5 à 256 caractères.',
+    controlCharacters: 'Le mot de passe ne doit pas contenir de caractères de contrôle.',
     differ: 'Les deux mots de passe sont différents.',
     expiredTitle: 'Lien expiré',
     expired: 'Ce lien a expiré ou a déjà été utilisé. Demandez-en un nouveau avec « Mot de passe oublié » dans l’application Kestrin.',
@@ -83,6 +89,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'नया पासवर्ड दोबारा लिखें',
     setPassword: 'पासवर्ड सहेजें',
     tooShortOrLong: 'पासवर्ड में 5 से 256 अक्षर होने चाहिए।',
+    controlCharacters: 'पासवर्ड में नियंत्रण वर्ण नहीं होने चाहिए।',
     differ: 'दोनों पासवर्ड अलग हैं।',
     expiredTitle: 'लिंक की अवधि समाप्त',
     expired: 'इस लिंक की अवधि समाप्त हो गई है या इसका उपयोग हो चुका है। Kestrin ऐप में "पासवर्ड भूल गए" से नया लिंक माँगें।',
@@ -95,6 +102,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: 'Repita a nova senha',
     setPassword: 'Salvar senha',
     tooShortOrLong: 'A senha deve ter de 5 a 256 caracteres.',
+    controlCharacters: 'A senha não pode conter caracteres de controle.',
     differ: 'As duas senhas são diferentes.',
     expiredTitle: 'Link expirado',
     expired: 'Este link expirou ou já foi usado. Peça um novo com "Esqueci a senha" no app Kestrin.',
@@ -107,6 +115,7 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     repeatPassword: '再次输入新密码',
     setPassword: '保存密码',
     tooShortOrLong: '密码须为 5 到 256 个字符。',
+    controlCharacters: '密码不能包含控制字符。',
     differ: '两次输入的密码不一致。',
     expiredTitle: '链接已失效',
     expired: '此链接已过期或已被使用。请在 Kestrin 应用中通过“忘记密码”重新申请。',

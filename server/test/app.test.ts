@@ -60,9 +60,15 @@ describe('CORS', () => {
   });
 });
 
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: https:; connect-src 'self' http://localhost:8300";
+
 describe('the built app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'kestrin-dist-'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestrin</title>');
+  // The policy as the build writes it into the page, quotes escaped.
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replace(/"/g, '&quot;')}" /><title>Kestrin</title>`,
+  );
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('is served at / beside the API', async () => {
@@ -74,9 +80,35 @@ describe('the built app', () => {
     await server.app.close();
   });
 
+  it.each([
+    ['the page', '/'],
+    ['the API', '/api/v1/feed?user_id=1'],
+    ['an unknown address', '/nowhere'],
+  ])("%s comes with the page's policy, framing refused, no sniffing and no referrer", async (_what, url) => {
+    const server = await startServer({ distDir: dist });
+    const reply = await server.app.inject({ method: 'GET', url });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    await server.app.close();
+  });
+
+  it('answers HEAD on the page as GET, without a body', async () => {
+    const server = await startServer({ distDir: dist });
+    const head = await server.app.inject({ method: 'HEAD', url: '/' });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    await server.app.close();
+  });
+
   it('is not needed: without it / is a 404', async () => {
     const server = await startServer({ distDir: join(dist, 'missing') });
-    expect((await server.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     await server.app.close();
   });
 });
@@ -100,6 +132,25 @@ describe('the request log', () => {
     for (const secret of ['pa55-word', 'fb-987654', token, resetToken, 'authorization', 'Bearer']) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('writes one line per request at info, none below the level set', async () => {
+    const logged = async (logLevel: string) => {
+      const lines: string[] = [];
+      const server = await startServer({ logLevel, logStream: { write: (line) => void lines.push(line) } });
+      await server.get('feed', { user_id: '1' });
+      await server.post('login', { email: 'nobody@example.org', password: 'wrong-one' });
+      await server.get('nowhere', { user_id: '1' });
+      await server.app.close();
+      return lines.map((line) => JSON.parse(line) as { level: number; req: { method: string; url: string }; res: { statusCode: number } });
+    };
+    const info = await logged('info');
+    expect(info.map((line) => [line.level, line.req.method, line.req.url, line.res.statusCode])).toEqual([
+      [30, 'GET', '/api/v1/feed?user_id=1', 200],
+      [30, 'POST', '/api/v1/login', 401],
+      [30, 'GET', '/api/v1/nowhere?user_id=1', 404],
+    ]);
+    expect(await logged('warn')).toEqual([]);
   });
 
   it.each([

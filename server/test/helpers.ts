@@ -36,8 +36,9 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
-export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const store = new SqliteStore(':memory:');
+/** A server on a fresh in-memory database, or on the database file at `storePath`. */
+export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
+  const store = new SqliteStore(storePath);
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({

@@ -6,6 +6,7 @@ export type CredentialKey = 'facebookPassword' | 'token';
 export interface SecretVault {
   read(key: CredentialKey): Promise<string | undefined>;
   write(key: CredentialKey, value: string): Promise<void>;
+  remove(key: CredentialKey): Promise<void>;
 }
 
 /**
@@ -32,6 +33,16 @@ export class CredentialStore {
       await this.vault.write(key, value);
     } catch {
       // The value stays usable for this run; the vault refused to keep it.
+    }
+  }
+
+  /** Drops a value at once for this run, and from the vault for the next ones. */
+  async forget(key: CredentialKey): Promise<void> {
+    this.cache.set(key, Promise.resolve(undefined));
+    try {
+      await this.vault.remove(key);
+    } catch {
+      // Gone for this run; the vault may hand it back after a restart.
     }
   }
 }
@@ -102,6 +113,10 @@ export class WebCryptoVault implements SecretVault {
     const sealed: SealedSecret = { iv, data };
     await request((await this.store(SECRET_STORE, 'readwrite')).put(sealed, key));
   }
+
+  async remove(key: CredentialKey): Promise<void> {
+    await request((await this.store(SECRET_STORE, 'readwrite')).delete(key));
+  }
 }
 
 /** Phone vault: the keychain (iOS) or keystore (Android) plug-in. */
@@ -126,6 +141,12 @@ export class KeychainVault implements SecretVault {
   async write(key: CredentialKey, value: string): Promise<void> {
     const storage = await this.storage;
     return new Promise((resolve, reject) => storage.set(resolve, reject, key, value));
+  }
+
+  async remove(key: CredentialKey): Promise<void> {
+    const storage = await this.storage;
+    // The plug-in fails the removal of a key it does not hold; that key is gone all the same.
+    return new Promise((resolve) => storage.remove(resolve, () => resolve(), key));
   }
 }
 

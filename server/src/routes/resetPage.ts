@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { attemptLimit } from '../limits.js';
+import { addressLimit } from '../limits.js';
 import { hashSecret, TOKEN_PATTERN, tokenDigest } from '../secrets.js';
 import { isRightToLeft, RESET_TEXTS, resetLanguage, type ResetLanguage } from '../resetTexts.js';
+import { textFault } from '../text.js';
 import { sqlTime } from '../time.js';
 
 const escapeHtml = (value: string): string =>
@@ -58,7 +59,7 @@ const expiredPage = (language: ResetLanguage): string => {
   return page(language, texts.expiredTitle, `<p>${escapeHtml(texts.expired)}</p>`);
 };
 
-function resetForm(language: ResetLanguage, token: string, error?: 'tooShortOrLong' | 'differ'): string {
+function resetForm(language: ResetLanguage, token: string, error?: 'tooShortOrLong' | 'controlCharacters' | 'differ'): string {
   const texts = RESET_TEXTS[language];
   return page(
     language,
@@ -78,10 +79,8 @@ function sendPage(reply: FastifyReply, statusCode: number, html: string): Fastif
     .code(statusCode)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    // The token is in the address: never pass it on as a referrer, never frame the page.
-    .header('referrer-policy', 'no-referrer')
+    // The token is in the address (the common headers pass on no referrer); this page loads nothing.
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .header('x-content-type-options', 'nosniff')
     .send(html);
 }
 
@@ -112,7 +111,7 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
 
   app.post<{ Body: ResetForm }>(
     '/reset-password',
-    { preHandler: attemptLimit(app, ctx.attemptLimits, 'reset-password', () => undefined) },
+    { preHandler: addressLimit(ctx, 'reset-password') },
     async (request, reply) => {
       const language = resetLanguage(request.headers['accept-language']);
       const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
@@ -122,12 +121,12 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
       if (password.length < 5 || password.length > 256) {
         return sendPage(reply, 400, resetForm(language, token, 'tooShortOrLong'));
       }
+      if (textFault(password, false) !== undefined) return sendPage(reply, 400, resetForm(language, token, 'controlCharacters'));
       if (password !== form.confirm) return sendPage(reply, 400, resetForm(language, token, 'differ'));
       const passwordHash = await hashSecret(password, ctx.hashCost);
-      const userId = await ctx.store.usePasswordReset(tokenDigest(token), sqlTime(ctx.now()));
+      // Sets the password and ends every session and every other link of the account.
+      const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
       if (userId === undefined) return sendPage(reply, 410, expiredPage(language));
-      await ctx.store.setPasswordHash(userId, passwordHash);
-      await ctx.store.endSessions(userId);
       const texts = RESET_TEXTS[language];
       return sendPage(reply, 200, page(language, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`));
     },

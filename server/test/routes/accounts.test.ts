@@ -100,7 +100,7 @@ describe('login', () => {
 
 describe('attempt limits', () => {
   it('answers 429 once one e-mail had too many sign-in attempts, other e-mails still get through', async () => {
-    const limited = await startServer({ attemptLimits: { perAddress: 100, perAccount: 3, windowMs: 60_000 } });
+    const limited = await startServer({ attemptLimits: { guessesPerAccount: { max: 3, windowMs: 60_000 } } });
     await limited.register();
     const attempt = (email: string) => limited.post('login', { email, password: 'wrong-one' });
     const codes = [];
@@ -114,7 +114,7 @@ describe('attempt limits', () => {
   });
 
   it('answers 429 once one address tried too many e-mails', async () => {
-    const limited = await startServer({ attemptLimits: { perAddress: 3, perAccount: 100, windowMs: 60_000 } });
+    const limited = await startServer({ attemptLimits: { perAddress: { max: 3, windowMs: 60_000 } } });
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await limited.post('send-password', { email: `n${i}@example.org` })).statusCode);
     expect(codes).toEqual([404, 404, 404, 429]);

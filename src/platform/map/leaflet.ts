@@ -15,10 +15,8 @@ function addStyles(): void {
 // The pin's tip touches the position; its info window opens just above the pin.
 const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
-/** The zoom control's column at the left (10 px margin, 44 px buttons, their border, a gap): no info window opens over it. */
-const ZOOM_COLUMN = 64;
-/** An info window's own width beyond its content: the content's margins and the close button. */
-const INFO_FRAME = 64;
+/** Room kept between an info window and the zoom control or the map's edge. */
+const INFO_GAP = 8;
 
 /** Leaflet keeps this on the map for its own markers' zoom animation, without declaring it. */
 interface ZoomAnimating {
@@ -78,19 +76,29 @@ class Pin implements MarkerHandle {
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    const container = map.getContainer();
-    const maxWidth = Math.min(infoMaxWidth(container), container.clientWidth - ZOOM_COLUMN - INFO_FRAME);
-    this.popup ??= L.popup({
-      autoClose: false,
-      closeOnClick: false,
-      maxWidth,
-      offset: INFO_OFFSET,
-      className: 'map-info',
-      autoPanPaddingTopLeft: L.point(ZOOM_COLUMN, 5),
-    })
+    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
+    this.clearZoomControl(map);
+  }
+
+  /**
+   * A window that would lie under the zoom control slides sideways past it, its tip still on the
+   * pin: moving the map instead would shift every other pin (under the attribution, off a short map).
+   */
+  clearZoomControl(map: L.Map): void {
+    const popup = this.popup?.isOpen() ? this.popup.getElement() : undefined;
+    const bubble = popup?.querySelector('.leaflet-popup-content-wrapper');
+    const zoom = map.zoomControl?.getContainer();
+    if (!popup || !bubble || !zoom) return;
+    popup.style.removeProperty('--info-shift');
+    const box = bubble.getBoundingClientRect();
+    const control = zoom.getBoundingClientRect();
+    if (box.left >= control.right || box.top >= control.bottom || box.bottom <= control.top) return;
+    const room = map.getContainer().getBoundingClientRect().right - INFO_GAP - box.right;
+    const shift = Math.min(control.right + INFO_GAP - box.left, room);
+    if (shift > 0) popup.style.setProperty('--info-shift', `${shift}px`);
   }
 
   closeInfo(): void {
@@ -125,6 +133,8 @@ class LeafletSurface implements MapSurface {
     L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onEscape as L.DomEvent.EventHandlerFn);
     map.on('zoom viewreset', this.placeAll);
+    // A pan (the window's own one included) or a zoom may bring a window to the control or away from it.
+    map.on('moveend', this.clearZoomControl);
     map.on('zoomanim', this.animateZoom);
     this.resize = new ResizeObserver(() => map.invalidateSize());
     this.resize.observe(host);
@@ -164,6 +174,10 @@ class LeafletSurface implements MapSurface {
     this.map.remove();
     this.pins = [];
   }
+
+  private readonly clearZoomControl = (): void => {
+    for (const pin of this.pins) pin.clearZoomControl(this.map);
+  };
 
   private readonly placeAll = (): void => {
     for (const pin of this.pins) pin.place(this.map.latLngToLayerPoint(pin.latlng).round());

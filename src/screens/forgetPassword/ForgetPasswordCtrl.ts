@@ -1,4 +1,4 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form, requiredEmail } from '../../services/validation';
 import { PasswordScreen } from '../account/account';

@@ -126,10 +126,10 @@ describe('Register buttons', () => {
     vi.unstubAllGlobals();
   });
 
-  it('Register by e-mail opens the empty Register screen without a way back', async () => {
+  it('Register by e-mail opens the empty Register screen', async () => {
     const { services, ctrl } = await screen();
     ctrl.registerByMail();
-    expect(services.nav.log).toEqual([{ state: 'app.register', params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.register', params: {}, options: {} }]);
   });
 
   const PROFILE = { id: '1020', name: 'Ann Lee', first_name: 'Ann', last_name: 'Lee', gender: 'female', email: 'ann@example.com' };
@@ -158,7 +158,7 @@ describe('Register buttons', () => {
     expect(services.nav.log).toEqual([]);
     services.closeAlert();
     await vi.advanceTimersByTimeAsync(0);
-    expect(services.nav.log).toEqual([{ state: 'app.register', params: PROFILE, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.register', params: PROFILE, options: {} }]);
     expect(services.overlay.shown).toBe(false);
   });
 

@@ -99,9 +99,9 @@ describe('re-login links', () => {
   it.each([
     ['forgetPassword', (c: LogoutCtrl) => c.forgetPassword()],
     ['changePassword', (c: LogoutCtrl) => c.changePassword()],
-  ] as const)('opens %s without a way back', async (state, follow) => {
+  ] as const)('opens %s', async (state, follow) => {
     const { services, ctrl } = await screen();
     follow(ctrl);
-    expect(services.nav.log).toEqual([{ state, params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state, params: {}, options: {} }]);
   });
 });

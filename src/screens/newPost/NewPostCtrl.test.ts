@@ -39,10 +39,9 @@ const fill = (ctrl: NewPostCtrl, steps: readonly Step[] = Object.keys(STEPS) as 
 };
 
 describe('entering New Post', () => {
-  it('clears the history, switches off drag-opening and asks for the reasons under the overlay', async () => {
+  it('asks for the reasons under the overlay', async () => {
     const { services, ctrl } = await open();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
-    expect(services.shellState.dragOpenEnabled).toBe(false);
+    expect(services.nav.log).toEqual([]);
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'medical-cases', fields: { user_id: '7' }, overlay: true }]);
     expect([ctrl.title, ctrl.donorsPlaceholder, ctrl.phonePlaceholder, ctrl.descriptionPlaceholder]).toEqual([
       'New Posts',
@@ -193,7 +192,7 @@ describe('Post', () => {
     const posting = ctrl.post();
     await settle();
     expect(services.alerts.at(-1)).toEqual([undefined, 'Your request has been sent successfully']);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
+    expect(services.nav.log).toEqual([]);
     services.closeAlert();
     await posting;
     expect(services.nav.log.at(-1)).toEqual({ state: 'app.home', params: {}, options: {} });
@@ -210,7 +209,7 @@ describe('Post', () => {
     const before = services.alerts.length;
     await ctrl.post();
     expect(services.alerts.slice(before)).toEqual(alerts);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
+    expect(services.nav.log).toEqual([]);
     expect([ctrl.chosenSubject, ctrl.chosenReason, ctrl.chosenBloodGroup, ctrl.typed('phone')]).toEqual(['2', '1', 'AB-', ' 0123456789 ']);
     expect(services.overlay.shown).toBe(false);
   });

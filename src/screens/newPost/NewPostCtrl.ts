@@ -1,7 +1,7 @@
 import type { MessageKey } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import type { Json } from '../../services/ServerApi';
+import { BLOOD_GROUPS, POSTED, type BloodGroup, type ReplyOf } from '../../../contract/index';
 import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
 
 /** Fixed English labels, not from the catalog. */
@@ -11,8 +11,6 @@ export const SUBJECTS = [
   { label: 'Man', id: 3 },
   { label: 'Anonymous', id: 4 },
 ] as const;
-
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'] as const;
 
 export type SeverityLevel = '1' | '2' | '3';
 
@@ -43,7 +41,6 @@ const REQUIREMENTS: Readonly<Record<`${boolean}/${boolean}`, readonly Requiremen
 export const requirementsFor = (platelets: boolean, plasma: boolean): Requirement[] => [...REQUIREMENTS[`${platelets}/${plasma}`]];
 
 export const DESCRIPTION_MAX = 250;
-export const POSTED = 'Posted successfully';
 
 /** A whole number of donors, at least one. */
 const donorsOk = (value: string): boolean => /^\d+$/.test(value) && Number(value) >= 1 && Number.isSafeInteger(Number(value));
@@ -72,11 +69,8 @@ export type PostField = keyof typeof RULES;
 /** Catalog texts of the form's labels. */
 export type PostLabel = 'Subject' | 'Reason' | 'BloodGroup' | 'Severity' | 'lblDescription' | 'Post';
 
-export interface Reason {
-  /** Sent back with the JSON type received. */
-  readonly id: Json;
-  readonly name: string;
-}
+/** A reason for the drop-down; its `id` goes back with the JSON type received. */
+export type Reason = ReplyOf<'medical-cases'>[number];
 
 /** A drop-down entry: `value` identifies it, `text` is shown. */
 export interface PostChoice {
@@ -84,21 +78,16 @@ export interface PostChoice {
   readonly text: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const asReason = (value: unknown): Reason | undefined =>
-  isObject(value) ? { id: (value.id ?? null) as Json, name: typeof value.name === 'string' ? value.name : String(value.name ?? '') } : undefined;
-
 interface Chosen {
   readonly subjectId: number;
   readonly reason: Reason;
   readonly severity: SeverityLevel;
-  readonly bloodGroup: string;
+  readonly bloodGroup: BloodGroup;
 }
 
 const filled = (value: string | undefined): value is string => value !== undefined && value !== '';
 
-type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'shellState'>;
+type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
 
 /** The form that publishes a blood request, stamped with the position Home stored. */
 export class NewPostCtrl extends ScreenController {
@@ -113,19 +102,17 @@ export class NewPostCtrl extends ScreenController {
   private readonly userId: string | undefined;
   private readonly country: string | undefined;
   private readonly form = new Form(RULES);
-  private reasonList: Reason[] = [];
+  private reasonList: readonly Reason[] = [];
   private subjectId: number | undefined;
   private reasonIndex: number | undefined;
   private severity: SeverityLevel | undefined;
-  private bloodGroup: string | undefined;
+  private bloodGroup: BloodGroup | undefined;
   private platelets = false;
   private plasma = false;
 
   constructor(private readonly services: NewPostServices) {
     super();
-    const { store, nav, catalog, shellState } = services;
-    nav.clearHistory();
-    shellState.disableDragOpen();
+    const { store, catalog } = services;
     this.title = catalog.t('NewPost');
     this.donorsPlaceholder = catalog.t('NumberofDonors');
     this.phonePlaceholder = catalog.t('ContactNumber');
@@ -138,11 +125,11 @@ export class NewPostCtrl extends ScreenController {
   private async loadReasons(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('medical-cases', { user_id: this.userId }, { overlay: true });
-    if (!outcome.ok || !Array.isArray(outcome.body)) {
+    if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
       return;
     }
-    this.reasonList = outcome.body.flatMap((value) => asReason(value) ?? []);
+    this.reasonList = outcome.body;
     this.changed();
   }
 
@@ -274,7 +261,7 @@ export class NewPostCtrl extends ScreenController {
       void alert.show(catalog.t('onError'));
       return;
     }
-    if (isObject(outcome.body) && outcome.body.message === POSTED) {
+    if (outcome.body.message === POSTED) {
       await alert.show(catalog.t('postSuccess'));
       // Home keeps a back button to this screen.
       nav.go('app.home');

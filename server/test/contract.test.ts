@@ -1,0 +1,16 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../contract/endpoints.js';
+import { startServer, type TestServer } from './helpers.js';
+
+// The routes take their schemas, and so their types, from the contract; this checks that none is missing.
+describe('the contract', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.app.close());
+
+  it.each(Object.entries(ENDPOINTS))('routes %s with its method', (name, endpoint) => {
+    expect(server.app.hasRoute({ method: endpoint.method, url: `/api/v1/${name}` })).toBe(true);
+  });
+});
