@@ -182,3 +182,18 @@ describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
     await app.close();
   });
 });
+
+describe('captions that stay English in every language', () => {
+  it.each([
+    ['#/app/home', 'Load More......'],
+    ['#/app/newPost', 'Platelets'],
+    ['#/app/about', 'Powered by'],
+  ])('%s marks "%s" as English inside an Arabic page, for screen readers', async (hash, caption) => {
+    const app = await openApp({ hash, store: SIGNED_IN, language: 'ar', position: CAIRO });
+    const text = app.page.getByText(caption, { exact: true }).first();
+    await text.waitFor();
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    expect(await text.evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe('en');
+    await app.close();
+  });
+});

@@ -8,7 +8,7 @@ const LABEL = 'Loading.......';
 /** The busy overlay: covers the screen and takes every tap while shown. */
 export const overlayView = (overlay: LoadingOverlay): TemplateResult | typeof nothing =>
   overlay.shown
-    ? html`<div class="loading-overlay" role="progressbar" aria-label=${LABEL} aria-busy="true" @click=${stop} @pointerdown=${stop}>
+    ? html`<div class="loading-overlay" role="progressbar" lang="en" aria-label=${LABEL} aria-busy="true" @click=${stop} @pointerdown=${stop}>
         <img src="img/bloodDrop.gif" alt="" />
         <span>${LABEL}</span>
       </div>`

@@ -20,7 +20,7 @@ export const homeView = (ctrl: HomeCtrl) => html`<main class="home">
   </div>
   ${ctrl.feedShown
     ? html`${ctrl.feed.length > 0 ? html`<ul class="home-feed">${ctrl.feed.map(entryView)}</ul>` : nothing}
-        <button type="button" class="home-more" @click=${ctrl.openNewFeeds}>Load More......</button>`
+        <button type="button" class="home-more" lang="en" @click=${ctrl.openNewFeeds}>Load More......</button>`
     : nothing}
   <div class="home-map" ${ref(ctrl.attachMap)}></div>
 </main>`;

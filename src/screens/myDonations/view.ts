@@ -32,7 +32,7 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
     <section class="donation-card" aria-live="polite">
       <div class="donation-date">
         <span class="donation-day">${ctrl.dayLabel}</span>
-        <span class="donation-month">${ctrl.monthLabel}</span>
+        <span class="donation-month" lang="en">${ctrl.monthLabel}</span>
       </div>
       <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
     </section>

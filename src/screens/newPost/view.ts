@@ -59,7 +59,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
             (component) =>
               html`<label class="component">
                 <input type="checkbox" .checked=${live(component.ticked(ctrl))} @change=${(event: Event) => component.tick(ctrl, (event.target as HTMLInputElement).checked)} />
-                <span>${component.caption}</span>
+                <span lang="en">${component.caption}</span>
               </label>`,
           )}
         </div>

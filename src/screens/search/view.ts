@@ -43,7 +43,7 @@ const panelView = (ctrl: SearchCtrl) => html`<form
     ${COMPONENTS.map(
       (component) => html`<label class="search-check">
         <input type="checkbox" .checked=${ctrl.form[component.name]} @change=${(event: Event) => ctrl.setComponent(component.name, checked(event))} />
-        <span>${component.label}</span>
+        <span lang="en">${component.label}</span>
       </label>`,
     )}
   </div>
