@@ -197,3 +197,30 @@ describe('captions that stay English in every language', () => {
     await app.close();
   });
 });
+
+describe('one primary button', () => {
+  const PRIMARY: ReadonlyArray<[string, AppOptions]> = [
+    ['Login', {}],
+    ['Post', { hash: '#/app/newPost', store: SIGNED_IN }],
+    ['Update', { hash: '#/app/profile', store: SIGNED_IN }],
+    ['Send', { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO }],
+    ['Sign Up', { hash: '#/app/register//////', store: { userId: '1' } }],
+  ];
+
+  it('looks the same on every screen: height, corners, colour and type', async () => {
+    const looks: string[] = [];
+    for (const [name, options] of PRIMARY) {
+      const app = await openApp(options);
+      const button = app.page.getByRole('button', { name, exact: true });
+      await button.waitFor();
+      looks.push(
+        await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return [element.getBoundingClientRect().height, style.borderRadius, style.backgroundColor, style.color, style.fontSize, style.fontWeight].join(' ');
+        }),
+      );
+      await app.close();
+    }
+    expect(new Set(looks)).toHaveProperty('size', 1);
+  });
+});
