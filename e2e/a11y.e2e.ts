@@ -142,6 +142,10 @@ const STATES: Readonly<Record<string, State>> = {
     },
     reach: (page) => page.getByText('O- for Mona').waitFor(),
   },
+  'the busy overlay': {
+    options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },
+    reach: (page) => page.getByRole('progressbar').waitFor(),
+  },
   Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'Update' }).waitFor() },
   'the Search map': {
     options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
