@@ -3,6 +3,7 @@
 // required, items, enum, const and anyOf; constraints on values are the server's business.
 
 import type { TSchema } from 'typebox';
+import { isObject } from './isObject.js';
 
 type Schema = {
   readonly type?: string | readonly string[];
@@ -14,9 +15,6 @@ type Schema = {
   readonly anyOf?: readonly Schema[];
 };
 
-/** A JSON object, not an array nor null. */
-export const isObject = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function hasType(value: unknown, type: string): boolean {
   switch (type) {
@@ -51,3 +49,7 @@ function matches(schema: Schema, value: unknown): boolean {
   if (schema.required?.some((name) => value[name] === undefined)) return false;
   return Object.entries(schema.properties ?? {}).every(([name, field]) => value[name] === undefined || matches(field, value[name]));
 }
+
+/** A successful reply that breaks the contract cannot be read by any screen: it is a failure. */
+export const decodeReply = <Reply>(schema: TSchema, body: unknown) =>
+  fits(schema, body) ? ({ ok: true, body: body as Reply } as const) : ({ ok: false, body, message: undefined } as const);

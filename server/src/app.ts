@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { EndpointName } from '../../contract/index.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { securityHeaders } from './headers.js';
@@ -23,12 +24,6 @@ import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
 import { firstTextFault } from './text.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
 
 export interface BuildOptions {
   readonly store: Store;
@@ -55,6 +50,34 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
 }
+
+type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+
+/**
+ * The module that serves each endpoint of the contract. A new endpoint does not compile
+ * until it has one; the modules register in the contract's order.
+ */
+const ROUTE_MODULES = {
+  login: accountRoutes,
+  register: accountRoutes,
+  'send-password': accountRoutes,
+  'change-password': accountRoutes,
+  user: accountRoutes,
+  'update-user': accountRoutes,
+  'update-user-location': accountRoutes,
+  feed: requestRoutes,
+  'all-donation': requestRoutes,
+  awarding: requestRoutes,
+  'medical-cases': requestRoutes,
+  'new-request': requestRoutes,
+  'reply-tweet': requestRoutes,
+  'blood-banks': searchRoutes,
+  'donors-nearby': searchRoutes,
+  'search-donors': searchRoutes,
+  donate: donationRoutes,
+  'my-donations': donationRoutes,
+  'confirm-donation': donationRoutes,
+} as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -141,7 +164,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
   };
 
-  app.decorate('store', options.store);
   app.decorateRequest('userId', 0);
   // Old counters go now and then, so the store keeps only what the limits read.
   let pruning: NodeJS.Timeout | undefined;
@@ -182,10 +204,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
         if (fault !== undefined) throw replyError(400, fault);
       });
-      accountRoutes(api, ctx);
-      requestRoutes(api, ctx);
-      searchRoutes(api, ctx);
-      donationRoutes(api, ctx);
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.js';
 import { startServer, type TestServer } from './helpers.js';
 
-// The routes take their schemas, and so their types, from the contract; this checks that none is missing.
+// The routes take their schemas, and so their types, from the contract, and app.ts names the module of
+// every endpoint; this checks that each module does route what it is named for.
 describe('the contract', () => {
   let server: TestServer;
   beforeEach(async () => {

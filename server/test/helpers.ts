@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
@@ -67,6 +68,13 @@ export async function startServer(options: Partial<BuildOptions> = {}, storePath
       return { userId, token };
     },
   };
+  return server;
+}
+
+/** A server of its own for one test, closed when the test ends, whether it passed or not. */
+export async function serverForTest(options: Partial<BuildOptions> = {}, storePath?: string): Promise<TestServer> {
+  const server = await startServer(options, storePath);
+  onTestFinished(() => server.app.close());
   return server;
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/limits.js';
-import { registration, startServer, type Body, type TestServer } from './helpers.js';
+import { registration, serverForTest, startServer, type Body, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -149,15 +149,15 @@ describe('counters in the store', () => {
 
   it('are shared by two servers on one database and survive a restart', async () => {
     const path = join(dir, 'kestrin.db');
-    const first = await startServer({}, path);
-    const second = await startServer({}, path);
+    const first = await serverForTest({}, path);
+    const second = await serverForTest({}, path);
     const attempt = (s: TestServer, i: number) => from('198.51.100.20', 'send-password', { email: `n${i}@example.org` }, s);
     for (let i = 0; i < 30; i++) expect((await attempt(i % 2 ? first : second, i)).statusCode).toBe(404);
     expect((await attempt(first, 30)).statusCode).toBe(429);
+    // A restart: both close before a third opens the same database.
     await first.app.close();
     await second.app.close();
-    const restarted = await startServer({}, path);
+    const restarted = await serverForTest({}, path);
     expect((await attempt(restarted, 31)).statusCode).toBe(429);
-    await restarted.app.close();
   });
 });

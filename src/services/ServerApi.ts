@@ -1,11 +1,8 @@
-import type { TSchema } from 'typebox';
-import { fits, isObject } from '../../contract/decode';
-import type { GetName, PostName, QueryOf, BodyOf, ReplyOf, EndpointName } from '../../contract/index';
+import { isObject } from '../../contract/isObject';
+import type { BodyOf, EndpointName, FailureOf, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import type { CredentialStore } from './CredentialStore';
 import type { DeviceStore } from './DeviceStore';
 import type { LoadingOverlay } from './LoadingOverlay';
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /**
  * Fields as a screen gives them. A value read from the device store may be absent (undefined):
@@ -38,16 +35,12 @@ export interface ServerApiDeps {
   readonly pageAddress: () => string;
 }
 
-/** The schemas load with the first request, so the first screen does not pay for them. */
-const loadEndpoints = async () => (await import('../../contract/endpoints')).ENDPOINTS;
+/** The schemas and their reader load with the first request, so the first screen does not pay for them. */
+const loadContract = () => import('../../contract/runtime');
 
 /** The `message` of a reply body, when it is an object that has a text one. */
 const replyMessage = (body: unknown): string | undefined =>
   isObject(body) && typeof body.message === 'string' ? body.message : undefined;
-
-/** A successful reply that breaks the contract cannot be read by any screen: it is a failure. */
-export const decodeReply = <Reply>(reply: TSchema, body: unknown): Outcome<Reply> =>
-  fits(reply, body) ? { ok: true, body: body as Reply } : { ok: false, body, message: undefined };
 
 /** Query values are texts; an absent one (undefined) is left out; names go in alphabetical order. */
 export function queryString(params: Readonly<Record<string, string | undefined>>): string {
@@ -110,14 +103,15 @@ export class ServerApi implements Api {
     if (options.overlay) overlay.show();
     let outcome: Outcome<ReplyOf<E>>;
     try {
-      const entry = (await loadEndpoints())[endpoint];
+      const { ENDPOINTS, decodeReply } = await loadContract();
+      const entry = ENDPOINTS[endpoint];
       const { query, init } = form(entry.method === 'POST' ? Object.keys(entry.body.properties) : []);
       const address = this.address(endpoint, query);
       const token = await credentials.get('token');
       const headers = new Headers(init.headers);
       if (token) headers.set('Authorization', `Bearer ${token}`);
       const response = await this.deps.fetch(address, { ...init, headers });
-      outcome = await this.complete(response, entry.reply);
+      outcome = await this.complete(response, (body) => decodeReply<ReplyOf<E>>(entry.reply, body));
     } catch {
       outcome = { ok: false, body: undefined, message: undefined };
     }
@@ -129,7 +123,7 @@ export class ServerApi implements Api {
     return outcome;
   }
 
-  private async complete<Reply>(response: Response, reply: TSchema): Promise<Outcome<Reply>> {
+  private async complete<Reply>(response: Response, decode: (body: unknown) => Outcome<Reply>): Promise<Outcome<Reply>> {
     const text = await response.text();
     let body: unknown;
     let parsed = false;
@@ -139,10 +133,19 @@ export class ServerApi implements Api {
     } catch {
       body = undefined;
     }
-    if (response.ok && parsed) return decodeReply(reply, body);
+    if (response.ok && parsed) return decode(body);
     return { ok: false, body, message: replyMessage(body), status: response.status };
   }
 }
+
+/**
+ * A screen's table from failure messages to alerts; the compiler holds each message to those the
+ * contract lists for the endpoint.
+ */
+export const failureTable = <E extends EndpointName, K extends string>(
+  _endpoint: E,
+  table: { readonly [M in FailureOf<E>]?: K },
+): Readonly<Record<string, K>> => table as Readonly<Record<string, K>>;
 
 /**
  * The message key a failure maps to: `tooManyAttempts` when the server refuses more attempts

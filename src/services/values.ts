@@ -1,4 +1,4 @@
-export { isObject } from '../../contract/decode';
+export { isObject } from '../../contract/isObject';
 
 /** A value shown as text: texts as they are, numbers as decimal text, anything else as nothing. */
 export function fieldText(value: unknown): string {

@@ -7,6 +7,7 @@ import type { Settings } from '../app/settings';
 import { mayEnter, stateNamed } from '../app/states';
 import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
+import type { CredentialKey, SecretVault } from '../platform/keychain';
 import { GeolocationAdapter, type PositionOutcome } from '../platform/geolocation';
 import { ShareAdapter } from '../platform/share';
 import { SmsAdapter, type SmsOutcome } from '../platform/sms';
@@ -14,13 +15,14 @@ import type { AnalyticsPlugin } from '../platform/globals';
 import { AlertPopup } from '../services/AlertPopup';
 import { Analytics } from '../services/Analytics';
 import { CountryTable } from '../services/CountryTable';
-import { CredentialStore, type CredentialKey, type SecretVault } from '../services/CredentialStore';
+import { CredentialStore } from '../services/CredentialStore';
 import { DeviceStore, type StoreKey } from '../services/DeviceStore';
 import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
-import { decodeReply, type Api, type Outcome, type Outgoing, type RequestOptions } from '../services/ServerApi';
+import { decodeReply } from '../../contract/decode';
+import type { Api, Outcome, Outgoing, RequestOptions } from '../services/ServerApi';
 import { ShellState } from '../services/ShellState';
 import { EMPTY_REPLIES } from './emptyReplies';
 import { FakeMapProvider } from './fakeMap';
@@ -116,7 +118,7 @@ export class FakeApi implements Api {
     const script = (queue.length > 1 ? queue.shift() : queue[0]) ?? ok(EMPTY_REPLIES[endpoint]);
     const outcome = await (typeof script === 'function' ? script(call) : script);
     if (call.overlay) this.overlay.hide();
-    return outcome.ok ? decodeReply(ENDPOINTS[endpoint].reply, outcome.body) : outcome;
+    return outcome.ok ? decodeReply<ReplyOf<E>>(ENDPOINTS[endpoint].reply, outcome.body) : outcome;
   }
 }
 

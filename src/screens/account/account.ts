@@ -2,7 +2,7 @@ import type { MessageKey } from '../../app/catalog';
 import type { Services } from '../../app/services';
 import type { StoreKey } from '../../services/DeviceStore';
 import { WRONG_LOGIN, type ReplyOf } from '../../../contract/index';
-import { failureKey, type Outcome } from '../../services/ServerApi';
+import { failureKey, failureTable, type Outcome } from '../../services/ServerApi';
 import { PASSWORD_RULES, requiredEmail, type FieldRules } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from './formScreen';
@@ -19,7 +19,7 @@ export const SIGN_IN_RULES: Readonly<Record<SignInField, FieldRules>> = {
   password: PASSWORD_RULES,
 };
 
-export const LOGIN_FAILURES: Readonly<Record<string, MessageKey>> = { [WRONG_LOGIN]: 'emailPasswordIncorrect' };
+export const LOGIN_FAILURES = failureTable('login', { [WRONG_LOGIN]: 'emailPasswordIncorrect' });
 
 /** The gender entries of the account forms, shown untranslated. */
 export const GENDERS: readonly Choice[] = [

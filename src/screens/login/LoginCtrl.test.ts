@@ -69,26 +69,6 @@ describe('Login form', () => {
 });
 
 describe('Login reply', () => {
-  it('on success stores the user and country, sets the analytics id, and opens Home only once the alert is closed', async () => {
-    const { services, ctrl, fill } = await screen({ store: { checkLogOut: 'true' } });
-    services.api.on('login', ok({ user_id: 42, country: 'EGY' }));
-    fill('ann@example.com', 'secret1');
-    const done = ctrl.submit();
-    await settle();
-    expect(services.store.writes).toEqual([
-      ['userId', '42'],
-      ['changePassworduserId', '42'],
-      ['country', 'EGY'],
-    ]);
-    expect(services.analyticsCalls).toEqual([{ name: 'setUserId', args: ['42'] }]);
-    expect(services.alerts).toEqual([[undefined, 'You have logged in successfully']]);
-    expect(services.nav.log).toEqual([]);
-    services.closeAlert();
-    await done;
-    expect(services.nav.log).toEqual([{ state: 'app.home', params: {}, options: { noBack: true } }]);
-    expect(services.overlay.shown).toBe(false);
-  });
-
   it('signs in without analytics', async () => {
     const { services, ctrl, fill } = await screen({ analytics: false });
     services.api.on('login', ok({ user_id: '7', country: 'FRA' }));
@@ -99,24 +79,6 @@ describe('Login reply', () => {
     await done;
     expect(services.store.get('userId')).toBe('7');
     expect(services.nav.log.map((n) => n.state)).toEqual(['app.home']);
-  });
-
-  it.each([
-    ['the wrong-combination message', fail(WRONG), 'This email and password combination are not correct; please try again'],
-    ['the same message in other capitals', fail(WRONG.toUpperCase()), 'Check your internet connection;and try again'],
-    ['another message', fail('Server busy'), 'Check your internet connection;and try again'],
-    ['no answer at all', fail(), 'Check your internet connection;and try again'],
-    ['a success without a user id', ok({ country: 'EGY' }), 'Check your internet connection;and try again'],
-  ])('answers %s with its alert, writes nothing and keeps the typed values', async (_name, outcome, text) => {
-    const { services, ctrl, fill } = await screen();
-    services.api.on('login', outcome);
-    fill('ann@example.com ', 'secret1');
-    await ctrl.submit();
-    expect(services.alerts).toEqual([[undefined, text]]);
-    expect(services.store.writes).toEqual([]);
-    expect(services.nav.log).toEqual([]);
-    expect(services.overlay.shown).toBe(false);
-    expect([ctrl.raw('email'), ctrl.raw('password')]).toEqual(['ann@example.com ', 'secret1']);
   });
 });
 

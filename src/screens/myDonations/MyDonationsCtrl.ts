@@ -1,6 +1,6 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { MONTH_NAMES, MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../ui/calendar';
+import { MONTH_NAMES, MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../services/monthCalendar';
 
 type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 

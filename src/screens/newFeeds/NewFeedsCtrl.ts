@@ -3,7 +3,7 @@ import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { passGate } from '../../services/gate';
 import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
-import { failureKey } from '../../services/ServerApi';
+import { failureKey, failureTable } from '../../services/ServerApi';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
 export type FeedRecord = ReplyOf<'feed'>[number];
@@ -73,7 +73,7 @@ export class NewFeedsCtrl extends ScreenController {
     if (!passGate(this.userId, alert, catalog)) return;
     const outcome = await api.post('donate', { user_id: this.userId, feed_id: record.id }, { overlay: true });
     if (!outcome.ok) {
-      void alert.show(catalog.t(failureKey(outcome, { [ALREADY_PARTICIPATED]: 'donatedBefore' })));
+      void alert.show(catalog.t(failureKey(outcome, failureTable('donate', { [ALREADY_PARTICIPATED]: 'donatedBefore' }))));
       return;
     }
     const reply = outcome.body;

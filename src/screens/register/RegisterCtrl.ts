@@ -7,7 +7,7 @@ import type { Outcome } from '../../services/ServerApi';
 import { Form, PASSWORD_RULES, PHONE_RULES, requiredEmail, requiredMinLength } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { isObject } from '../../../contract/decode';
+import { isObject } from '../../../contract/isObject';
 import { GENDERS, genderCode, replyUserId } from '../account/account';
 
 export const bloodGroupArray: readonly { readonly title: BloodGroup }[] = BLOOD_GROUPS.map((title) => ({ title }));

@@ -15,6 +15,7 @@ import {
   pressedMarkerImage,
   recordPosition,
 } from '../../services/markers';
+import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
 import { fieldText } from '../../services/values';
 import { NAMED_BLOOD_GROUPS, type ReplyOf } from '../../../contract/index';
 import {
@@ -52,16 +53,8 @@ interface DrawnDonor {
   iconFile: string;
 }
 
-export type BloodComponent = 'platelets' | 'plasma';
-
-export interface SearchForm extends Readonly<Record<BloodComponent, boolean>> {
+export interface SearchForm extends ComponentTicks {
   readonly bloodGroup: SearchGroup | '';
-}
-
-/** The component words a search appends, by the two checkboxes; plasma stands in when neither is ticked. */
-export function componentWords(plasma: boolean, platelets: boolean): readonly string[] {
-  if (plasma && platelets) return ['plasma', 'platelets'];
-  return platelets ? ['platelets'] : ['plasma'];
 }
 
 type SearchServices = Pick<
@@ -147,7 +140,7 @@ export class SearchCtrl extends ScreenController {
   /** The search list: the chosen group (empty when none), then the component words. */
   prepareRequirements(): string[] {
     const { bloodGroup, plasma, platelets } = this.searchForm;
-    return [bloodGroup, ...componentWords(plasma, platelets)];
+    return [bloodGroup, ...componentsAsked({ plasma, platelets })];
   }
 
   readonly sendSMS = async (): Promise<void> => {
