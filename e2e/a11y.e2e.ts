@@ -91,25 +91,35 @@ const SIGNED_IN = { userId: '7', country: 'EGY' };
 const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
 const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
 
+type Texts = (key: string) => string;
+
+/** A catalog's texts, English standing in for a key it lacks, as in the app. */
+function texts(language: string): Texts {
+  const read = (name: string): Record<string, string> =>
+    JSON.parse(readFileSync(new URL(`../public/locales/${name}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  const catalog = { ...read('en'), ...read(language) };
+  return (key) => catalog[key] ?? key;
+}
+
 interface State {
   readonly options: AppOptions;
-  /** Brings the page into the state and waits until it shows. */
-  readonly reach: (page: Page) => Promise<unknown>;
+  /** Brings the page into the state and waits until it shows; `t` gives the catalog's texts. */
+  readonly reach: (page: Page, t: Texts) => Promise<unknown>;
 }
 
 const STATES: Readonly<Record<string, State>> = {
-  Login: { options: {}, reach: (page) => page.getByPlaceholder('Enter Your Mail').waitFor() },
+  Login: { options: {}, reach: (page, t) => page.getByPlaceholder(t('EnterYourMail')).waitFor() },
   'an alert': {
     options: {},
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Login'), exact: true }).click();
       await page.getByRole('alertdialog').waitFor();
     },
   },
-  're-login': { options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } }, reach: (page) => page.getByRole('button', { name: 'Forget Password' }).waitFor() },
-  'Forget Password': { options: { hash: '#/forgetPassword', store: { userId: '7' } }, reach: (page) => page.getByRole('button', { name: 'Send' }).waitFor() },
-  'Change Password': { options: { hash: '#/changePassword', store: { userId: '7' } }, reach: (page) => page.getByPlaceholder('Current Password').waitFor() },
-  Register: { options: { hash: '#/app/register//////', store: { userId: '1' } }, reach: (page) => page.getByRole('button', { name: 'Sign Up' }).waitFor() },
+  're-login': { options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } }, reach: (page, t) => page.getByRole('button', { name: t('ForgetPassword') }).waitFor() },
+  'Forget Password': { options: { hash: '#/forgetPassword', store: { userId: '7' } }, reach: (page, t) => page.getByRole('button', { name: t('Send') }).waitFor() },
+  'Change Password': { options: { hash: '#/changePassword', store: { userId: '7' } }, reach: (page, t) => page.getByPlaceholder(t('CurrentPassword')).waitFor() },
+  Register: { options: { hash: '#/app/register//////', store: { userId: '1' } }, reach: (page, t) => page.getByRole('button', { name: t('SignUp') }).waitFor() },
   Home: {
     options: { hash: '#/app/home', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('feed', { json: FEED }) },
     reach: (page) => page.getByText('Mona Adel').first().waitFor(),
@@ -146,17 +156,17 @@ const STATES: Readonly<Record<string, State>> = {
     options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },
     reach: (page) => page.getByRole('progressbar').waitFor(),
   },
-  Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'Update' }).waitFor() },
+  Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page, t) => page.getByRole('button', { name: t('Update') }).waitFor() },
   'the Search map': {
     options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
     reach: (page) => page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').waitFor(),
   },
   'the search panel': {
     options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO },
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'Send' }).waitFor();
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Send') }).waitFor();
       await page.getByRole('button', { name: 'Search' }).click();
-      await page.getByLabel('Blood Group').waitFor();
+      await page.getByLabel(t('BloodGroup')).waitFor();
     },
   },
   'a map popup': {
@@ -169,21 +179,28 @@ const STATES: Readonly<Record<string, State>> = {
   About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
   'the location disclosure': {
     options: { hash: '#/app/about', store: SIGNED_IN, plugins: { cordova: true, platform: 'Android', backgroundGeolocation: true } },
-    reach: (page) => page.getByRole('dialog', { name: 'Share your location in the background?' }).waitFor(),
+    reach: (page, t) => page.getByRole('dialog', { name: t('consentTitle') }).waitFor(),
   },
 };
 
-describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
-  it('has no axe finding of any impact; its targets take a finger, its placeholders read and its focus shows', async () => {
-    const app = await openApp(options);
-    await reach(app.page);
-    await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-    const findings = await axeFindings(app.page);
-    expect(findings).toEqual([]);
-    expect(await smallTargets(app.page)).toEqual([]);
-    expect(await faintPlaceholders(app.page)).toEqual([]);
-    expect(await ringlessControls(app.page)).toEqual([]);
-    await app.close();
+// Arabic as well: right to left, and the longest texts of the eight.
+describe.each([
+  ['English', 'en-US', 'en'],
+  ['Arabic', 'ar', 'ar'],
+])('in %s', (_language, language, catalogName) => {
+  const t = texts(catalogName);
+  describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
+    it('has no axe finding of any impact; its targets take a finger, its placeholders read and its focus shows', async () => {
+      const app = await openApp({ language, ...options });
+      await reach(app.page, t);
+      await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      const findings = await axeFindings(app.page);
+      expect(findings).toEqual([]);
+      expect(await smallTargets(app.page)).toEqual([]);
+      expect(await faintPlaceholders(app.page)).toEqual([]);
+      expect(await ringlessControls(app.page)).toEqual([]);
+      await app.close();
+    });
   });
 });
 
