@@ -157,6 +157,17 @@ const STATES: Readonly<Record<string, State>> = {
     reach: (page) => page.getByRole('progressbar').waitFor(),
   },
   Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page, t) => page.getByRole('button', { name: t('Update') }).waitFor() },
+  'the Profile alert switch': {
+    options: {
+      hash: '#/app/profile',
+      store: SIGNED_IN,
+      script: (server) => {
+        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('alert-settings', { json: { alerts: true } });
+      },
+    },
+    reach: (page, t) => page.getByRole('switch', { name: t('alertSwitch') }).waitFor(),
+  },
   'the Search map': {
     options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
     reach: (page) => page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').waitFor(),
