@@ -76,11 +76,28 @@ class Pin implements MarkerHandle {
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+    this.popup ??= L.popup({ autoPan: false, autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
+    this.keepInView(map);
     this.clearZoomControl(map);
+  }
+
+  /**
+   * The map moves at once, not in a glide, to show the whole window: a tap made meanwhile would
+   * land beside the pin or button it aimed at.
+   */
+  private keepInView(map: L.Map): void {
+    const bubble = this.popup?.getElement()?.querySelector('.leaflet-popup-content-wrapper');
+    if (!bubble) return;
+    const box = bubble.getBoundingClientRect();
+    const frame = map.getContainer().getBoundingClientRect();
+    const into = (start: number, end: number, low: number, high: number): number =>
+      end > high - INFO_GAP ? Math.max(high - INFO_GAP - end, low + INFO_GAP - start) : Math.max(0, low + INFO_GAP - start);
+    const dx = into(box.left, box.right, frame.left, frame.right);
+    const dy = into(box.top, box.bottom, frame.top, frame.bottom);
+    if (dx !== 0 || dy !== 0) map.panBy([-dx, -dy], { animate: false });
   }
 
   /**
@@ -142,7 +159,8 @@ class LeafletSurface implements MapSurface {
 
   setView(view: MapView): void {
     if (this.destroyed) return;
-    this.map.setView(toLatLng(view.center), view.zoom);
+    // At once: pins placed meanwhile would jump when a glide ended, away from a tap aimed at them.
+    this.map.setView(toLatLng(view.center), view.zoom, { animate: false });
   }
 
   addMarkers(markers: readonly MarkerOptions[]): void {
