@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { boxesAround, distanceKm } from '../geo.js';
 import { deviceColumns, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
@@ -328,15 +330,46 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+const CHECKPOINT_EVERY_MS = 250;
+
+/**
+ * Copies the write-ahead log into the database from a thread of its own, so that a commit
+ * never waits for a checkpoint (a request that writes many rows, such as a request's alerts,
+ * would otherwise pay for one every few commits). Should the thread stop, commits check-
+ * point themselves again.
+ */
+function startCheckpointer(db: Database.Database, path: string): Worker {
+  const source = `
+    const { workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.path);
+    db.pragma('busy_timeout = 5000');
+    setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);`;
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), path, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  db.pragma('wal_autocheckpoint = 0');
+  const fallBack = (): void => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  worker.unref();
+  return worker;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly checkpointer: Worker | undefined;
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
-    if (path !== ':memory:' && path !== '') keepPrivate(path);
+    const file = path !== ':memory:' && path !== '';
+    if (file) keepPrivate(path);
     this.db = new Database(path);
-    if (path !== ':memory:' && path !== '') this.db.pragma('journal_mode = WAL');
+    if (file) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -345,6 +378,7 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 268435456');
     migrate(this.db);
     this.statements = prepareStatements(this.db);
+    if (file) this.checkpointer = startCheckpointer(this.db, path);
   }
 
   async createAccount(account: NewAccount): Promise<number | undefined> {
@@ -690,6 +724,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.terminate();
     this.db.close();
   }
 }

@@ -43,4 +43,13 @@ describe('the database file', () => {
     expect(modes()).toEqual(['600', '600', '600']);
     await again.close();
   });
+
+  it('has its write-ahead log copied into the file by a thread of its own, not by the commits', async () => {
+    const path = join(dir, 'checkpointed.db');
+    const store = new SqliteStore(path);
+    const before = statSync(path).size;
+    await store.addDonors(Array.from({ length: 2000 }, (_, i) => blankAccount({ username: `Donor ${i}`, country: 'EGY', createdAt: '2024-05-01 10:00:00' })));
+    await expect.poll(() => statSync(path).size, { timeout: 15_000 }).toBeGreaterThan(before);
+    await store.close();
+  });
 });
