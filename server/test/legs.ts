@@ -20,6 +20,7 @@ const sqliteLeg: StoreLeg = { name: 'SqliteStore', open: async () => new SqliteS
 export function storeLegs(): StoreLeg[] {
   if (TEST_DATABASE_URL === undefined) return [sqliteLeg];
   const databases = new TestDatabases(TEST_DATABASE_URL);
-  afterAll(() => databases.dropAll());
+  // A database a test: dropping a file's worth takes a while on a busy machine.
+  afterAll(() => databases.dropAll(), 120_000);
   return [sqliteLeg, { name: 'PgStore', open: async () => PgStore.open(await databases.migrated(), { poolSize: 25 }) }];
 }

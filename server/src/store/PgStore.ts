@@ -267,13 +267,15 @@ const SQL = {
       AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > $6) < $7
     ORDER BY u.position <-> $1::geography
     LIMIT $8`,
-  addAlerts: `
-    INSERT INTO alerts (request_id, user_id, distance_km, created_at)
-    SELECT $1, recipient.user_id, recipient.km, $4 FROM unnest($2::integer[], $3::float8[]) AS recipient (user_id, km)
-    ON CONFLICT (request_id, user_id) DO NOTHING`,
-  queueDeliveries: `
+  // The alerts and a delivery for each device of their recipients, in one statement.
+  queueAlerts: `
+    WITH added AS (
+      INSERT INTO alerts (request_id, user_id, distance_km, created_at)
+      SELECT $1, recipient.user_id, recipient.km, $4 FROM unnest($2::integer[], $3::float8[]) AS recipient (user_id, km)
+      ON CONFLICT (request_id, user_id) DO NOTHING
+      RETURNING id, user_id)
     INSERT INTO alert_outbox (alert_id, device_id, next_at)
-    SELECT a.id, d.id, $2 FROM alerts a JOIN push_devices d ON d.user_id = a.user_id WHERE a.request_id = $1
+    SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
     ON CONFLICT (alert_id, device_id) DO NOTHING`,
   // SKIP LOCKED: instances claiming at once take different rows.
   claimAlerts: `
@@ -696,8 +698,7 @@ export class PgStore implements Store {
         .filter((recipient) => recipient.distanceKm <= radiusKm)
         .sort((a, b) => a.distanceKm - b.distanceKm);
       if (recipients.length === 0) return recipients;
-      await query('addAlerts', [requestId, recipients.map((r) => r.userId), recipients.map((r) => r.distanceKm), at]);
-      await query('queueDeliveries', [requestId, at]);
+      await query('queueAlerts', [requestId, recipients.map((r) => r.userId), recipients.map((r) => r.distanceKm), at]);
       return recipients;
     });
   }

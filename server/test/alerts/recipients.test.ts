@@ -153,4 +153,59 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     expect(recipients).toHaveLength(200);
     expect(recipients).toEqual(ids.slice(30).reverse());
   });
+
+  describe('the outbox', () => {
+    const at = (seconds: number) => sqlTime(new Date(NOW.getTime() + seconds * 1000));
+
+    it('gives each due delivery to one claim with its device and request, until its hold ends', async () => {
+      const id = await donor();
+      await store.savePushDevice({ userId: id, platform: 'web', language: 'de', target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' } }, at(0));
+      const { requestId } = await publish({ bloodGroup: 'A+' }, NOW);
+      const claimed = await store.claimAlerts(at(0), at(120), 10);
+      expect(claimed.map(({ device }) => device.platform).sort()).toEqual(['android', 'web']);
+      expect(claimed[0]).toMatchObject({ attempts: 0, requestId, bloodGroup: 'A+', device: { userId: id } });
+      expect(claimed.find(({ device }) => device.platform === 'web')?.device).toEqual({
+        userId: id,
+        platform: 'web',
+        language: 'de',
+        target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' },
+      });
+      expect(await store.claimAlerts(at(60), at(180), 10)).toEqual([]);
+      expect(await store.claimAlerts(at(120), at(240), 10)).toHaveLength(2);
+    });
+
+    it('lets a retried delivery come due again with one more attempt, and a finished one go', async () => {
+      await donor();
+      await publish({}, NOW);
+      const [first] = await store.claimAlerts(at(0), at(120), 10);
+      await store.retryAlert(first!.id, at(30));
+      expect(await store.claimAlerts(at(29), at(149), 10)).toEqual([]);
+      const [again] = await store.claimAlerts(at(30), at(150), 10);
+      expect([again?.id, again?.attempts]).toEqual([first!.id, 1]);
+      await store.finishAlert(first!.id);
+      expect(await store.claimAlerts(at(3600), at(3720), 10)).toEqual([]);
+    });
+
+    it('forgets a gone device with its deliveries, unless it registered anew meanwhile', async () => {
+      const id = await donor();
+      await publish({}, NOW);
+      const [delivery] = await store.claimAlerts(at(0), at(120), 10);
+      await store.savePushDevice({ userId: id, platform: 'android', language: 'en', target: { token: 'new-token' } }, at(1));
+      await store.removeGoneDevice(delivery!.deviceId, 'token-that-was');
+      expect((await store.claimAlerts(at(120), at(240), 10)).map(({ device }) => device.target)).toEqual([{ token: 'new-token' }]);
+      await store.removeGoneDevice(delivery!.deviceId, 'new-token');
+      expect(await store.claimAlerts(at(240), at(360), 10)).toEqual([]);
+    });
+
+    it('keeps whether a user wants alerts, on until turned off', async () => {
+      const id = await donor();
+      expect(await store.alertsWanted(id)).toBe(true);
+      await store.setAlertsWanted(id, false);
+      expect(await store.alertsWanted(id)).toBe(false);
+      expect(await store.alertsWanted(999_999)).toBeUndefined();
+      await store.removePushDevice(id, 'android');
+      await store.setAlertsWanted(id, true);
+      expect(await alerted()).toEqual([]);
+    });
+  });
 });
