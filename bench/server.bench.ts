@@ -5,13 +5,14 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { build } from '../server/src/app.js';
 import { account } from '../server/src/seed.js';
 import { newToken, tokenDigest } from '../server/src/secrets.js';
-import { PgStore } from '../server/src/store/PgStore.js';
+import { PgStore, poolConfig } from '../server/src/store/PgStore.js';
 import { SqliteStore } from '../server/src/store/SqliteStore.js';
 import { FIRST_EPOCH, type Position, type Store } from '../server/src/store/Store.js';
 import { newRequestBody } from '../server/test/helpers.js';
@@ -53,12 +54,14 @@ async function signedIn(store: Store, count: number, label: string): Promise<{ u
 
 interface Figures {
   readonly nearby: Readonly<Record<'store' | 'inject' | 'http', Latency>>;
+  /** The store's query alone, ids only, when the store has one to compare with. */
+  readonly bare?: Latency;
   readonly throughput: Readonly<Record<'constant' | 'feedHome' | 'feedFull', number>>;
 }
 
 const seconds = (since: number): string => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-async function measure(name: string, store: Store): Promise<Figures> {
+async function measure(name: string, store: Store, bareQuery?: (position: Position) => Promise<unknown>): Promise<Figures> {
   const { donors, queries } = world(7);
   let start = performance.now();
   await store.addDonors(donors());
@@ -90,6 +93,7 @@ async function measure(name: string, store: Store): Promise<Figures> {
     console.log(`${name}: ${(found / QUERIES).toFixed(1)} donors per answer on average; warm-up pass ${seconds(start)}`);
 
     const figures: Figures = {
+      ...(bareQuery ? { bare: await latency(bareQuery, positions) } : {}),
       nearby: {
         store: await latency((position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions),
         inject: await latency((position, i) => app.inject({ method: 'GET', ...nearby(position, askers[i]!) }), positions),
@@ -130,9 +134,12 @@ function report(sqlite: Figures, postgres: Figures | undefined): void {
     console.log(`${label.padEnd(30)}${ms(a.p50)} ${ms(a.p99)}${pair}`);
   }
   if (postgres) {
+    if (postgres.bare) console.log(`${'PostgreSQL KNN query alone'.padEnd(30)}${''.padStart(20)}  ${ms(postgres.bare.p50)} ${ms(postgres.bare.p99)}   (ids only, through pg)`);
     const p99 = postgres.nearby.store.p99;
     console.log(`PostgreSQL p99 in-process ${p99.toFixed(2)} ms: ${p99 <= 1 ? 'within' : 'over'} the 1 ms target (ratio: PostgreSQL / SQLite)`);
   }
+  const [load] = loadavg();
+  console.log(`load average of the machine at the end: ${load!.toFixed(1)} on ${cpus().length} cores`);
 
   console.log(`\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, one server process (ratio to its constant route):`);
   console.log(`${''.padEnd(30)}${'SQLite'.padStart(14)}${postgres ? `${''.padStart(8)}${'PostgreSQL'.padStart(14)}` : ''}`);
@@ -157,7 +164,20 @@ try {
   } else {
     const databases = new TestDatabases(TEST_DATABASE_URL);
     try {
-      postgres = await measure('PostgreSQL', await PgStore.open(await databases.empty()));
+      const url = await databases.empty();
+      const pool = new pg.Pool(poolConfig(url, 1));
+      const bare = (position: Position) =>
+        pool.query({
+          name: 'bare',
+          text: `SELECT id FROM users WHERE is_donor AND ST_DWithin(position, $1::geography, $2, false)
+                 ORDER BY position <-> $1::geography LIMIT 100`,
+          values: [`SRID=4326;POINT(${position.longitude} ${position.latitude})`, RADIUS_KM * 1000],
+        });
+      try {
+        postgres = await measure('PostgreSQL', await PgStore.open(url), bare);
+      } finally {
+        await pool.end();
+      }
     } finally {
       await databases.dropAll();
     }

@@ -201,6 +201,8 @@ export async function copySqliteToPostgres(sqlitePath: string, postgresUrl: stri
   const client = new pg.Client(poolConfig(postgresUrl));
   try {
     migrateSqlite(source);
+    // Every table is read from one snapshot of the file, even if something still writes to it.
+    source.exec('BEGIN');
     await client.connect();
     await client.query('BEGIN');
     await migratePostgres(client);

@@ -71,6 +71,15 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     for (const instance of instances) expect((await login(instance, 'secret-1')).statusCode).toBe(429);
   });
 
+  it('count the reset e-mails sent to one address by both toward one limit', async () => {
+    await first().register();
+    for (let sent = 0; sent < 10; sent++) {
+      expect((await instances[sent % 2]!.post('send-password', { email: EMAIL })).statusCode).toBe(200);
+    }
+    for (const instance of instances) expect((await instance.post('send-password', { email: EMAIL })).statusCode).toBe(429);
+    expect(first().mails.length + second().mails.length).toBe(10);
+  });
+
   it('honour a reset link mailed by one, once, on the other', async () => {
     await first().register();
     expect((await first().post('send-password', { email: EMAIL })).statusCode).toBe(200);

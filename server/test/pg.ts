@@ -12,6 +12,8 @@ export function databaseUrl(base: string, name: string): string {
   return url.href;
 }
 
+const DROP_LANES = 4;
+
 const databaseName = (url: string): string => decodeURIComponent(new URL(url).pathname.slice(1));
 
 /**
@@ -57,11 +59,17 @@ export class TestDatabases {
     return databaseUrl(this.baseUrl, name);
   }
 
+  /** Drops them on a few connections at once: a file whose every test had a database made many. */
   async dropAll(): Promise<void> {
-    await this.admin(async (client) => {
-      for (const name of this.made.reverse()) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    });
-    this.made.length = 0;
+    const names = this.made.splice(0);
+    const lanes = Array.from({ length: DROP_LANES }, (_, lane) => names.filter((_, i) => i % DROP_LANES === lane));
+    await Promise.all(
+      lanes.map((lane) =>
+        this.admin(async (client) => {
+          for (const name of lane) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        }),
+      ),
+    );
     this.template = undefined;
   }
 }
