@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseFcmCredentials } from './alerts/providers.js';
+import { readFcmCredentials, type FcmCredentials } from './alerts/providers.js';
 import { build, listeningUrl } from './app.js';
 import { outboxMailer, smtpMailer } from './mail.js';
 import { DEMO_ACCOUNTS, isSeeded, seedDemoData } from './seed.js';
@@ -12,8 +11,10 @@ import type { Store } from './store/Store.js';
 let settings: Settings;
 let store: Store;
 let storeName: string;
+let fcm: FcmCredentials | undefined;
 try {
   settings = readSettings();
+  fcm = readFcmCredentials(settings.fcmCredentialsFile);
   ({ store, name: storeName } = await openStore(settings));
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
@@ -48,7 +49,7 @@ const app = await build({
     max: settings.alertMax,
     pushOrigins: settings.pushOrigins,
     vapid: settings.vapid,
-    fcm: settings.fcmCredentialsFile === undefined ? undefined : parseFcmCredentials(readFileSync(settings.fcmCredentialsFile, 'utf8')),
+    fcm,
     outboxDir: join(settings.outboxDir, 'alerts'),
   },
   requestDays: settings.requestDays,

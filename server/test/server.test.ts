@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -34,4 +37,25 @@ describe('starting the server', () => {
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
     expect(stderr).not.toContain('secret-word');
   });
+
+  it.each([
+    ['a key file that is not there', () => '/nonexistent/fcm.json', /^KESTRIN_FCM_CREDENTIALS: cannot read \/nonexistent\/fcm\.json$/],
+    ['a key file that is no JSON', () => keyFile('private_key: secret-word'), /^KESTRIN_FCM_CREDENTIALS: .+: not a JSON key file$/],
+    ['a key file without its key', () => keyFile('{"project_id":"p","client_email":"e","token_uri":"t","note":"secret-word"}'), /^KESTRIN_FCM_CREDENTIALS: .+: the service-account key has no private_key$/],
+  ])('with %s for the phone alerts exits with one line naming KESTRIN_FCM_CREDENTIALS and nothing of the file', async (_case, file, line) => {
+    const { code, stderr, stdout } = await startServerProcess({ KESTRIN_DB: join(keyDir, 'kestrin.db'), KESTRIN_FCM_CREDENTIALS: file() });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(stderr).not.toContain('secret-word');
+  });
 });
+
+const keyDir = mkdtempSync(join(tmpdir(), 'kestrin-fcm-'));
+afterAll(() => rmSync(keyDir, { recursive: true, force: true }));
+let keys = 0;
+function keyFile(text: string): string {
+  const file = join(keyDir, `key-${(keys += 1)}.json`);
+  writeFileSync(file, text);
+  return file;
+}

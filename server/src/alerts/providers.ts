@@ -1,4 +1,5 @@
 import { createSign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
@@ -86,6 +87,22 @@ export function parseFcmCredentials(text: string): FcmCredentials {
     if (typeof value[field] !== 'string' || value[field] === '') throw new Error(`the service-account key has no ${field}`);
   }
   return value as FcmCredentials;
+}
+
+/** The key file KESTRIN_FCM_CREDENTIALS names; a failure says what is wrong, never what the file holds. */
+export function readFcmCredentials(file: string | undefined): FcmCredentials | undefined {
+  if (file === undefined) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`KESTRIN_FCM_CREDENTIALS: cannot read ${file}`);
+  }
+  try {
+    return parseFcmCredentials(text);
+  } catch (error) {
+    throw new Error(`KESTRIN_FCM_CREDENTIALS: ${file}: ${error instanceof SyntaxError ? 'not a JSON key file' : (error as Error).message}`);
+  }
 }
 
 const base64url = (data: string | Buffer): string => Buffer.from(data).toString('base64url');
