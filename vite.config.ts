@@ -112,8 +112,6 @@ export default defineConfig({
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    // The offline geocoder carries the world's borders (about 620 kB); only the map screens load it.
-    chunkSizeWarningLimit: 700,
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
