@@ -109,10 +109,10 @@ export function contentSecurityPolicyPlugin(): Plugin {
  * entry script has run.
  */
 export const FIRST_SCREEN: readonly RegExp[] = [
-  /[\\/]MainCtrl\.ts$/,
-  /[\\/](templates[\\/]main|screens[\\/]main[\\/]view)\.ts$/,
-  /[\\/]LoginCtrl\.ts$/,
-  /[\\/](templates[\\/]login|screens[\\/]login[\\/]view)\.ts$/,
+  /[\\/]screens[\\/]main[\\/]MainCtrl\.ts$/,
+  /[\\/]screens[\\/]main[\\/]view\.ts$/,
+  /[\\/]screens[\\/]login[\\/]LoginCtrl\.ts$/,
+  /[\\/]screens[\\/]login[\\/]view\.ts$/,
 ];
 
 /** The catalog every start reads: English stands in for keys the chosen one lacks. */
@@ -190,7 +190,7 @@ export default defineConfig({
             {
               // Pieces nearly every screen shares travel together: one request instead of a handful.
               name: 'kit',
-              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]controllers[\\/](account|formScreen|MainCtrl|LoginCtrl)|src[\\/]templates[\\/](account|main|login)/,
+              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/](view|MainCtrl)|login[\\/](view|LoginCtrl))/,
             },
           ],
         },

@@ -56,10 +56,13 @@ async function coldStart(path: string, collect?: Set<string>): Promise<number> {
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(watchField);
-  if (collect) page.on('response', (r) => r.url().endsWith('.js') && collect.add(r.url().split('/').pop() as string));
+  // Only what came before the field was usable: the likely next screens are fetched after it.
+  let usable = false;
+  if (collect) page.on('response', (r) => !usable && r.url().endsWith('.js') && collect.add(r.url().split('/').pop() as string));
   await page.goto(server.url + path);
   const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt);
   const elapsed = (await handle.jsonValue()) as number;
+  usable = true;
   await context.close();
   return elapsed;
 }

@@ -175,6 +175,8 @@ describe('Password screens', () => {
     const app = await openApp({ store: { ...BASE, userId: '7', checkLogOut: 'true' }, hash: '#/logout' });
     app.server.on('send-password', { status: 404, json: { message: "Email doesn't exist" } });
     await app.page.getByRole('button', { name: en.ForgetPassword as string }).click();
+    // The re-login screen has a field of the same name: wait for the screen that has a Send button.
+    await app.page.getByRole('button', { name: en.Send as string, exact: true }).waitFor();
     await atHash(app, '#/forgetPassword');
     await app.page.getByPlaceholder(en.EnterYourMail as string).fill('nobody@example.com');
     await app.page.getByPlaceholder(en.EnterYourMail as string).press('Enter');

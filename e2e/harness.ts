@@ -49,6 +49,8 @@ export interface AppOptions {
   readonly script?: (server: FakeServer) => void;
   /** Open the app served there instead (the reference server); the fake server stays idle. */
   readonly url?: string;
+  /** Runs on the new page before it loads the app (routes that hold back a file, say). */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
 export interface App {
@@ -88,6 +90,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, store);
   }
+  await options.prepare?.(page);
   await page.goto((options.url ?? server.url) + (options.hash ?? ''));
   return {
     page,

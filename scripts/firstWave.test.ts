@@ -5,9 +5,9 @@ const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], is
 
 describe('the first wave of the built page', () => {
   const entry = chunk('assets/index.js', ['/app/src/main.ts'], ['assets/kit.js'], true);
-  const kit = chunk('assets/kit.js', ['/app/src/controllers/MainCtrl.ts', '/app/src/templates/main.ts']);
+  const kit = chunk('assets/kit.js', ['/app/src/screens/main/MainCtrl.ts', '/app/src/screens/main/view.ts']);
   const shared = chunk('assets/form.js', ['/app/src/ui/form.ts']);
-  const login = chunk('assets/LoginCtrl.js', ['/app/src/controllers/LoginCtrl.ts'], ['assets/form.js', 'assets/kit.js']);
+  const login = chunk('assets/LoginCtrl.js', ['/app/src/screens/login/LoginCtrl.ts'], ['assets/form.js', 'assets/kit.js']);
   const view = chunk('assets/login.js', ['/app/src/screens/login/view.ts'], ['assets/form.js']);
 
   it('preloads the chunks of the landing and Login screens and what they import, once each, leaving out what the entry brings', () => {

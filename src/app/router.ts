@@ -1,5 +1,5 @@
 import { render, type TemplateResult } from 'lit-html';
-import type { ScreenInstance, ShellFactory, ShellInstance, StateParams } from './screen';
+import type { ScreenFactory, ScreenInstance, ShellFactory, ShellInstance, StateParams } from './screen';
 import type { Services } from './services';
 import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, stateNamed, type StateDef, type StateName } from './states';
 
@@ -66,14 +66,16 @@ export class Router implements Navigator {
 
   go(name: StateName, params: StateParams = {}, options: NavOptions = {}): void {
     const entry: HistoryEntry = { def: stateNamed(name), params: normalise(stateNamed(name), params) };
-    this.entries = options.noBack ? [entry] : [...this.entries, entry];
-    void this.enter(entry, options.reloadShell ?? false);
+    const before = this.entries;
+    this.entries = options.noBack ? [entry] : [...before, entry];
+    void this.enter(entry, options.reloadShell ?? false, before);
   }
 
   back(): void {
     if (!this.canGoBack) return;
-    this.entries = this.entries.slice(0, -1);
-    void this.enter(this.entries[this.entries.length - 1] as HistoryEntry, false);
+    const before = this.entries;
+    this.entries = before.slice(0, -1);
+    void this.enter(this.entries[this.entries.length - 1] as HistoryEntry, false, before);
   }
 
   clearHistory(): void {
@@ -94,17 +96,28 @@ export class Router implements Navigator {
     if (match) this.go(match.def.name, match.params, { noBack: this.entries.length === 0 });
   }
 
-  private async enter(entry: HistoryEntry, reloadShell: boolean): Promise<void> {
+  /** `before` is the history as it was, given back if the next screen's code cannot be loaded. */
+  private async enter(entry: HistoryEntry, reloadShell: boolean, before: HistoryEntry[]): Promise<void> {
     const services = this.services;
     if (!services) return;
     const sequence = ++this.sequence;
     const address = addressOf(entry.def, entry.params);
-    if (this.host.location.hash !== `#${address}`) this.host.history.replaceState(null, '', `#${address}`);
+    // The screen being left takes no more input while the next one loads.
+    this.setLeaving(true);
 
-    const [factory, shellFactory] = await Promise.all([
-      entry.def.load(),
-      entry.def.inShell ? loadShell() : Promise.resolve(undefined),
-    ]);
+    let factory: ScreenFactory;
+    let shellFactory: ShellFactory | undefined;
+    try {
+      [factory, shellFactory] = await Promise.all([entry.def.load(), entry.def.inShell ? loadShell() : Promise.resolve(undefined)]);
+    } catch (error) {
+      // The code could not be fetched (offline web view): the screen on view stays usable.
+      if (sequence === this.sequence) {
+        this.entries = before;
+        this.setLeaving(false);
+      }
+      services.log.error(`screen ${entry.def.name} could not be loaded: ${String(error)}`);
+      return;
+    }
     // A later navigation started while this one loaded: it wins.
     if (sequence !== this.sequence) return;
 
@@ -117,7 +130,33 @@ export class Router implements Navigator {
     this.screen = screen;
     this.unsubscribers.push(screen.ctrl.subscribe(() => this.queueRender()));
     this.renderNow();
+    // The new screen moved on as it was created (the landing screen does): that navigation owns the page now.
+    if (sequence !== this.sequence) return;
+    // The address changes with the screen it names, in the same frame.
+    if (this.host.location.hash !== `#${address}`) this.host.history.replaceState(null, '', `#${address}`);
+    this.setLeaving(false);
     this.focusScreen();
+    this.prefetchNext(entry.def, sequence);
+  }
+
+  /** While a navigation runs, the screen on view is inert and screen readers hear that the app is busy. */
+  private setLeaving(leaving: boolean): void {
+    const root = this.host.root;
+    root.inert = leaving;
+    if (leaving) root.setAttribute('aria-busy', 'true');
+    else root.removeAttribute('aria-busy');
+  }
+
+  /** Once the screen is idle, the code of the screens likely to come next is fetched, so a switch draws at once. */
+  private prefetchNext(def: StateDef, sequence: number): void {
+    if (def.next.length === 0) return;
+    whenIdle(this.host.window, () => {
+      if (sequence !== this.sequence) return;
+      const loads: Array<Promise<unknown>> = def.next.map((name) => stateNamed(name).load());
+      if (def.next.some((name) => stateNamed(name).inShell)) loads.push(loadShell());
+      // A failed prefetch is tried again, and told, when the screen is opened.
+      for (const load of loads) load.catch(() => undefined);
+    });
   }
 
   /**
@@ -169,6 +208,11 @@ export class Router implements Navigator {
     const tree: TemplateResult = this.shell ? this.shell.render(screen) : screen.render();
     render(tree, this.host.root);
   }
+}
+
+function whenIdle(window: Window, task: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 2000 });
+  else window.setTimeout(task, 200);
 }
 
 /** Every declared parameter present (empty when not given), nothing else. */

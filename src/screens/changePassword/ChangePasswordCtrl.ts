@@ -1,0 +1,38 @@
+import type { StateParams } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { Form, requiredMinLength } from '../../services/validation';
+import { PasswordScreen } from '../account/account';
+
+export type ChangePasswordField = 'current' | 'next';
+
+const RULES = {
+  current: requiredMinLength(false, 5, { required: 'noCurrentPassword', short: 'validPassword' }),
+  next: requiredMinLength(false, 5, { required: 'noNewPassword', short: 'validPassword' }),
+} as const;
+
+/** Changes the password of the account this device last signed in or registered with. */
+export class ChangePasswordCtrl extends PasswordScreen<ChangePasswordField> {
+  readonly heading: string;
+  protected readonly form = new Form(RULES);
+  /** Read once: a later sign-in elsewhere does not change whose password this screen changes. */
+  private readonly userId: string | undefined;
+
+  constructor(services: Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>, _params?: StateParams) {
+    super(services);
+    this.heading = services.catalog.t('ChangePassword');
+    this.userId = services.store.get('changePassworduserId');
+  }
+
+  send(): Promise<void> {
+    return this.sendThenReturn(
+      () =>
+        this.services.api.post(
+          'change-password',
+          { user_id: this.userId, password: this.form.value('current'), new_password: this.form.value('next') },
+          { overlay: true },
+        ),
+      { 'Wrong password or data missing': 'passwordIncorrect' },
+      'passwordChanged',
+    );
+  }
+}

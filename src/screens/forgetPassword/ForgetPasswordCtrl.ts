@@ -1,0 +1,23 @@
+import type { StateParams } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { Form, requiredEmail } from '../../services/validation';
+import { PasswordScreen } from '../account/account';
+
+/** Asks the server to mail reset instructions for an address. */
+export class ForgetPasswordCtrl extends PasswordScreen<'email'> {
+  readonly heading: string;
+  protected readonly form = new Form({ email: requiredEmail() });
+
+  constructor(services: Pick<Services, 'api' | 'alert' | 'catalog' | 'nav'>, _params?: StateParams) {
+    super(services);
+    this.heading = services.catalog.t('ForgetPassword');
+  }
+
+  send(): Promise<void> {
+    return this.sendThenReturn(
+      () => this.services.api.post('send-password', { email: this.form.value('email') }, { overlay: true }),
+      { "Email doesn't exist": 'emailIncorrect' },
+      'sendInstructions',
+    );
+  }
+}

@@ -1,0 +1,22 @@
+import { html } from 'lit-html';
+import type { LoginCtrl } from './LoginCtrl';
+import { fieldIcon, onSubmit } from '../../ui/form';
+import { signInEmailField, signInPasswordField, welcomeLayout } from '../account/accountView';
+
+export const loginView = (ctrl: LoginCtrl) =>
+  welcomeLayout(
+    ctrl.title,
+    html`<form class="welcome-form" novalidate @submit=${onSubmit(() => void ctrl.submit())}>
+        ${signInEmailField(ctrl)} ${signInPasswordField(ctrl)}
+        <button type="submit" class="button welcome-submit">${ctrl.text('Login')}</button>
+      </form>
+      <img class="welcome-caption" src="img/login/register-with_22@2x.png" alt="" width="750" height="80" />
+      <div class="welcome-actions">
+        <button type="button" class="button secondary with-icon" @click=${() => ctrl.registerByMail()}>
+          ${fieldIcon('mail')}<span>${ctrl.text('RegisterUsingmailaccount')}</span>
+        </button>
+        <button type="button" class="button facebook with-icon" @click=${() => ctrl.registerWithFacebook()}>
+          ${fieldIcon('facebook')}<span>${ctrl.text('RegisterUsingFacebook')}</span>
+        </button>
+      </div>`,
+  );

@@ -1,0 +1,111 @@
+import { ScreenController } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../ui/calendar';
+
+type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The latest donation pledge on a calendar, with Confirm and Cancel. */
+export class MyDonationsCtrl extends ScreenController {
+  readonly title: string;
+  /** The calendar marks the pledge's day; a tapped day becomes the marked one. */
+  readonly calendar: MonthCalendar;
+  private readonly userId: string | undefined;
+  private donation = '';
+  private emptyText = '';
+  private day = '';
+  private month = '';
+  private donationId = '';
+
+  constructor(private readonly services: MyDonationsServices) {
+    super();
+    const { store, nav, catalog } = services;
+    nav.clearHistory();
+    this.title = catalog.t('MyDonations');
+    this.userId = store.get('userId');
+    this.calendar = new MonthCalendar(localDate());
+    this.calendar.subscribe(() => this.changed());
+    this.reset();
+    void this.load();
+  }
+
+  /** No donation held; labels show today; the calendar keeps its marked day. */
+  private reset(): void {
+    const today = localDate();
+    this.donation = '';
+    this.emptyText = this.services.catalog.t('noDonations');
+    this.day = String(today.day);
+    this.month = MONTH_NAMES[today.month - 1] as string;
+    this.donationId = '';
+    this.changed();
+  }
+
+  private async load(): Promise<void> {
+    const { api, alert, catalog } = this.services;
+    const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
+    if (!outcome.ok || !Array.isArray(outcome.body)) {
+      void alert.show(catalog.t('onError'));
+      return;
+    }
+    const latest: unknown = outcome.body[outcome.body.length - 1];
+    if (!isObject(latest)) return;
+    this.donation = typeof latest.post === 'string' ? latest.post : '';
+    this.donationId = typeof latest.id === 'string' ? latest.id : '';
+    // The date as written; no clock or time zone takes part, so 2016-03-05 is 5 March everywhere.
+    const createdAt = typeof latest.created_at === 'string' ? latest.created_at : '';
+    const date = parseDate(createdAt.split(' ')[0] ?? '');
+    if (date) {
+      this.calendar.mark(date);
+      this.month = MONTH_NAMES[date.month - 1] as string;
+      this.day = createdAt.slice(8, 10);
+    }
+    this.changed();
+  }
+
+  get dayLabel(): string {
+    return this.day;
+  }
+
+  get monthLabel(): string {
+    return this.month;
+  }
+
+  get hasDonation(): boolean {
+    return this.donation !== '';
+  }
+
+  /** The donation text, or the no-donation text when there is none. */
+  get text(): string {
+    return this.hasDonation ? this.donation : this.emptyText;
+  }
+
+  /** The captions under the three buttons. */
+  caption(key: 'Confirm' | 'Reminder' | 'Cancel'): string {
+    return this.services.catalog.t(key);
+  }
+
+  confirm(): Promise<void> {
+    return this.answer(1);
+  }
+
+  cancel(): Promise<void> {
+    return this.answer(0);
+  }
+
+  private async answer(status: 0 | 1): Promise<void> {
+    const { api, alert, catalog } = this.services;
+    if (this.donationId === '') return;
+    const outcome = await api.post('confirm-donation', { user_id: this.userId, status, donation_id: this.donationId }, { overlay: true });
+    if (!outcome.ok) {
+      void alert.show(catalog.t('onError'));
+      return;
+    }
+    if (status === 1) {
+      void alert.show(catalog.t('donationConfirmed'));
+      return;
+    }
+    void alert.show(catalog.t('donationCancelled'));
+    this.reset();
+  }
+}

@@ -1,0 +1,169 @@
+import { ScreenController } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { pictureOf, postPreview } from '../../services/feed';
+import { passGate } from '../../services/gate';
+import { failureKey, type Json } from '../../services/ServerApi';
+
+/** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
+export interface FeedRecord {
+  readonly id: Json;
+  readonly username: string;
+  readonly post: string;
+  readonly avatar: string;
+  readonly tweetId: Json;
+}
+
+export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
+export const REPLY_MAX_LENGTH = 100;
+/** Not from the catalog: the same in every language. */
+export const CANNOT_PARTICIPATE_AGAIN = "You can't Participate again now";
+
+export interface FeedItem {
+  readonly record: FeedRecord;
+  readonly picture: string;
+  readonly excerpt: string;
+  readonly canReply: boolean;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const characterCount = (value: string): number => Array.from(value).length;
+
+/** A tweet id of 0, "0" or "" (or none at all) means the request came from no tweet. */
+export const isTweet = (tweetId: Json): boolean => {
+  if (typeof tweetId === 'number') return tweetId !== 0;
+  if (typeof tweetId === 'string') return Number(tweetId.trim()) !== 0;
+  return false;
+};
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const asRecord = (value: unknown): FeedRecord | undefined => {
+  if (!isObject(value)) return undefined;
+  return {
+    id: (value.id ?? null) as Json,
+    username: text(value.username),
+    post: text(value.post),
+    avatar: text(value.avatar),
+    tweetId: (value.tweetId ?? null) as Json,
+  };
+};
+
+type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'share'>;
+
+/** The feed of up to 100 requests with Participate, Share and Reply (the reply sheet). */
+export class NewFeedsCtrl extends ScreenController {
+  readonly title: string;
+  private readonly userId: string | undefined;
+  private feed: FeedItem[] = [];
+  private replyingTo: FeedRecord | undefined;
+  private sheetOpen = false;
+  private typedReply = '';
+
+  constructor(private readonly services: FeedsServices) {
+    super();
+    const { store, nav, catalog } = services;
+    nav.clearHistory();
+    this.title = catalog.t('NewFeeds');
+    this.userId = store.get('userId');
+    void this.load(store.get('country'));
+  }
+
+  get items(): readonly FeedItem[] {
+    return this.feed;
+  }
+
+  private async load(country: string | undefined): Promise<void> {
+    const outcome = await this.services.api.get('feed', { user_id: this.userId, country, count: '100' }, { overlay: true });
+    if (!outcome.ok || !Array.isArray(outcome.body)) {
+      void this.services.alert.show(this.services.catalog.t('onError'));
+      return;
+    }
+    this.feed = outcome.body.flatMap((value) => {
+      const record = asRecord(value);
+      return record
+        ? [{ record, picture: pictureOf(record.avatar), excerpt: postPreview(record.post), canReply: isTweet(record.tweetId) }]
+        : [];
+    });
+    this.changed();
+  }
+
+  async participate(record: FeedRecord): Promise<void> {
+    const { api, alert, catalog } = this.services;
+    if (!passGate(this.userId, alert, catalog)) return;
+    const outcome = await api.post('donate', { user_id: this.userId, feed_id: record.id }, { overlay: true });
+    if (!outcome.ok) {
+      void alert.show(catalog.t(failureKey(outcome, { 'user already participated': 'donatedBefore' })));
+      return;
+    }
+    const reply = isObject(outcome.body) ? outcome.body : {};
+    if (present(reply.donation_id)) void alert.show(catalog.t('saveLife'));
+    else if (typeof reply.message === 'string' && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
+  }
+
+  /** Open to everyone; the award is not awaited and whether the user completes the share is not observed. */
+  share(record: FeedRecord): void {
+    this.services.api.award('share');
+    this.services.share.share(record.post + SHARE_SIGNATURE);
+  }
+
+  openReply(record: FeedRecord): void {
+    if (!passGate(this.userId, this.services.alert, this.services.catalog)) return;
+    this.replyingTo = record;
+    this.sheetOpen = true;
+    this.changed();
+  }
+
+  closeReply(): void {
+    if (!this.sheetOpen) return;
+    this.sheetOpen = false;
+    this.changed();
+  }
+
+  get replyOpen(): boolean {
+    return this.sheetOpen;
+  }
+
+  /** What is in the text area, kept as typed across openings. */
+  get replyText(): string {
+    return this.typedReply;
+  }
+
+  set replyText(value: string) {
+    this.typedReply = value;
+    this.changed();
+  }
+
+  private get replyLength(): number {
+    return characterCount(this.typedReply.trim());
+  }
+
+  get replyTooLong(): boolean {
+    return this.replyLength > REPLY_MAX_LENGTH;
+  }
+
+  /** Characters left; undefined (counter hidden) past the limit. */
+  get replyCounter(): number | undefined {
+    return this.replyTooLong ? undefined : REPLY_MAX_LENGTH - this.replyLength;
+  }
+
+  get canTweet(): boolean {
+    return this.replyLength >= 1 && !this.replyTooLong;
+  }
+
+  /** No overlay: the button stays live and every press sends once more. */
+  async tweet(): Promise<void> {
+    const record = this.replyingTo;
+    if (!record || !this.canTweet) return;
+    const outcome = await this.services.api.post('reply-tweet', {
+      user_id: this.userId,
+      tweetId: record.tweetId,
+      tweet_username: record.username,
+      reply_text: this.typedReply.trim(),
+    });
+    if (outcome.ok) this.closeReply();
+    else void this.services.alert.show(this.services.catalog.t('onError'));
+  }
+}

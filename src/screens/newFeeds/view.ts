@@ -1,0 +1,85 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { AsyncDirective } from 'lit-html/async-directive.js';
+import { directive } from 'lit-html/directive.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
+import { avatarView } from '../../ui/avatar';
+import { iconSvg, type IconName } from '../../ui/icons';
+import { retweetView } from './retweetView';
+import './newFeeds.css';
+
+interface Action {
+  readonly label: string;
+  /** Names the icon's class and its mask variable. */
+  readonly name: 'participate' | 'share' | 'reply';
+  /** The icon set's SVG, as the data address it ships. */
+  readonly icon: IconName;
+  readonly shown: (item: FeedItem) => boolean;
+  readonly run: (ctrl: NewFeedsCtrl, record: FeedRecord) => void;
+}
+
+const ACTIONS: readonly Action[] = [
+  { label: 'Participate', name: 'participate', icon: 'participate', shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
+  { label: 'Share', name: 'share', icon: 'share', shown: () => true, run: (ctrl, record) => ctrl.share(record) },
+  { label: 'Reply', name: 'reply', icon: 'reply', shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
+];
+
+// In a mask `currentColor` is black, which is all a mask needs.
+const maskImage = (name: IconName): string => `url("data:image/svg+xml,${encodeURIComponent(iconSvg(name))}")`;
+
+// Each icon is a mask painted in the button's colour: one element per icon keeps a long feed light.
+const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.icon)])));
+
+const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
+  html`<li class="feed-card">
+    ${avatarView(item.picture, 'feed-picture')}
+    <div class="feed-main">
+      <h2 class="feed-name">${item.record.username}</h2>
+      <p class="feed-post">${item.excerpt}</p>
+      <div class="feed-actions">
+        ${ACTIONS.map((action) =>
+          action.shown(item)
+            ? html`<button type="button" class="icon-button feed-action" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}>
+                <span class="feed-icon ${action.name}"></span>
+              </button>`
+            : nothing,
+        )}
+      </div>
+    </div>
+  </li>`;
+
+/** Cards drawn in the first frame; the rest follow once it is on screen. */
+const FIRST_SCREEN = 6;
+
+/** Draws a screenful of cards at once and the rest of a long list after that frame has been shown. */
+class FirstScreenFirst extends AsyncDirective {
+  private items: readonly FeedItem[] | undefined;
+  private complete = true;
+
+  render(items: readonly FeedItem[], draw: (item: FeedItem) => TemplateResult): TemplateResult[] {
+    if (items !== this.items) {
+      this.items = items;
+      this.complete = items.length <= FIRST_SCREEN;
+      if (!this.complete) {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (this.items !== items) return;
+            this.complete = true;
+            if (this.isConnected) this.setValue(items.map(draw));
+          }),
+        );
+      }
+    }
+    return (this.complete ? items : items.slice(0, FIRST_SCREEN)).map(draw);
+  }
+}
+
+const firstScreenFirst = directive(FirstScreenFirst);
+
+export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
+  html`<main class="feeds" style=${ICON_MASKS}>
+      <ul class="feed-list" ?inert=${ctrl.replyOpen}>
+        ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
+      </ul>
+    </main>
+    ${retweetView(ctrl)}`;

@@ -1,0 +1,104 @@
+import type { StateParams } from '../../app/screen';
+import type { Services } from '../../app/services';
+import type { CountryRecord } from '../../services/countries';
+import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
+import type { Choice } from '../../ui/form';
+import { FormScreen } from '../account/formScreen';
+import { GENDERS, fieldText, isRecord, replyUserId } from '../account/account';
+
+export type ProfileField = 'firstname' | 'lastname' | 'mobile';
+
+const RULES = {
+  firstname: requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }),
+  lastname: requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }),
+  mobile: PHONE_RULES,
+} as const;
+
+/** Offered when the profile cannot be loaded. */
+const FALLBACK_COUNTRY_POSITION = 65;
+
+export type Gender = '' | 'Male' | 'Female';
+
+type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav'>;
+
+/** The signed-in user's data as the server holds it, and its update. */
+export class ProfileCtrl extends FormScreen<ProfileField> {
+  readonly title: string;
+  protected readonly form = new Form(RULES);
+  readonly genderChoices = GENDERS;
+  readonly countryChoices: readonly Choice[];
+  gender: Gender = '';
+  country: CountryRecord | undefined;
+  private readonly userId: string | undefined;
+
+  constructor(
+    private readonly services: ProfileServices,
+    _params?: StateParams,
+  ) {
+    super(services.catalog, services.alert);
+    const { nav, catalog, countries, store } = services;
+    nav.clearHistory();
+    this.title = catalog.t('Profile');
+    this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.userId = store.get('userId');
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const { api, countries } = this.services;
+    const outcome = await api.get('user', { user_id: this.userId }, { overlay: true });
+    if (!outcome.ok) {
+      void this.alert.show(this.catalog.t('onError'));
+      this.country = countries.at(FALLBACK_COUNTRY_POSITION);
+      this.gender = 'Male';
+      this.changed();
+      return;
+    }
+    const user = isRecord(outcome.body) ? outcome.body : {};
+    this.form.set('firstname', fieldText(user.firstName));
+    this.form.set('lastname', fieldText(user.lastName));
+    this.form.set('mobile', fieldText(user.mobile));
+    this.gender = user.gender === 'F' ? 'Female' : 'Male';
+    this.country = typeof user.country === 'string' ? countries.findByAlpha3(user.country) : undefined;
+    this.changed();
+  }
+
+  chooseGender(value: string): void {
+    this.gender = value === 'Female' ? 'Female' : 'Male';
+    this.changed();
+  }
+
+  chooseCountry(alpha3: string): void {
+    this.country = this.services.countries.findByAlpha3(alpha3);
+    this.changed();
+  }
+
+  async update(): Promise<void> {
+    const { api, store, nav } = this.services;
+    const country = this.country;
+    const outcome = await this.sendForm(this.form.valid(), () =>
+      api.post(
+        'update-user',
+        {
+          user_id: this.userId,
+          ...(country ? { country: country.alpha3 } : {}),
+          gender: this.gender === 'Female' ? 'F' : 'M',
+          mobile: this.form.value('mobile'),
+          firstName: this.form.value('firstname'),
+          lastName: this.form.value('lastname'),
+        },
+        { overlay: true },
+      ),
+    );
+    if (!outcome) return;
+    if (!outcome.ok) {
+      void this.alert.show(this.catalog.t('onError'));
+      return;
+    }
+    // A success without a user id saved nothing: the screen stays with what was typed.
+    if (replyUserId(outcome) === undefined) return;
+    if (country) store.set('country', country.alpha3);
+    await this.alert.show(this.catalog.t('ChangedSuccessfully'));
+    nav.go('app.home', {}, { noBack: true });
+  }
+}

@@ -1,0 +1,65 @@
+import { html } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import type { BloodComponent, SearchCtrl } from './SearchCtrl';
+import { icon } from '../../ui/icons';
+import './search.css';
+
+const checked = (event: Event): boolean => (event.currentTarget as HTMLInputElement).checked;
+
+/** The component checkboxes; their labels stay English in every language. */
+const COMPONENTS: readonly { readonly label: string; readonly name: BloodComponent }[] = [
+  { label: 'Platelets', name: 'platelets' },
+  { label: 'Plasma', name: 'plasma' },
+];
+
+const panelView = (ctrl: SearchCtrl) => html`<form
+  id="search-panel"
+  class="search-panel"
+  ?hidden=${!ctrl.panelShown}
+  @submit=${(event: Event) => {
+    event.preventDefault();
+    ctrl.openSearch();
+  }}
+>
+  <label class="search-field">
+    <span>${ctrl.labels.bloodGroup}</span>
+    <select @change=${(event: Event) => ctrl.chooseBloodGroup((event.currentTarget as HTMLSelectElement).value)}>
+      <option value="" ?selected=${ctrl.form.bloodGroup === ''}></option>
+      ${ctrl.groups.map((group) => html`<option value=${group} ?selected=${ctrl.form.bloodGroup === group}>${group}</option>`)}
+    </select>
+  </label>
+  <div class="search-components">
+    ${COMPONENTS.map(
+      (component) => html`<label class="search-check">
+        <input type="checkbox" .checked=${ctrl.form[component.name]} @change=${(event: Event) => ctrl.setComponent(component.name, checked(event))} />
+        <span>${component.label}</span>
+      </label>`,
+    )}
+  </div>
+</form>`;
+
+export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
+  <div class="search-map" ${ref(ctrl.attachMap)}></div>
+  ${panelView(ctrl)}
+  ${ctrl.sendBarShown
+    ? html`<div class="send-bar">
+        <button type="button" class="button send-button" @click=${ctrl.sendSMS}>
+          ${ctrl.labels.send}${ctrl.selectedNumbers.length > 0
+            ? html`<span class="send-count" aria-hidden="true">${ctrl.selectedNumbers.length}</span>`
+            : null}
+        </button>
+      </div>`
+    : null}
+</main>`;
+
+/** The navigation bar's search button: opens the panel, and closing it searches. */
+export const searchBarView = (ctrl: SearchCtrl) => html`<button
+  type="button"
+  class="nav-button search-toggle"
+  aria-label="Search"
+  aria-controls="search-panel"
+  aria-expanded=${ctrl.panelShown ? 'true' : 'false'}
+  @click=${ctrl.openSearch}
+>
+  ${icon('search')}
+</button>`;
