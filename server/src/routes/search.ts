@@ -102,10 +102,8 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const center = parsePosition(request.query.latitude, request.query.longitude);
       const donors = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
-      return donors.map(({ distanceKm, ...donor }) => ({
-        ...donorReply(donor),
-        distance_km: Math.round(distanceKm * 100) / 100,
-      }));
+      // The reply schema writes only the fields it names, so the store's distanceKm stays out of it.
+      return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
     },
   );
 
