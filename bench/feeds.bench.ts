@@ -2,11 +2,13 @@
 // painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
+import { median, ratioLine, spread } from './stats';
 
 const RUNS = 15;
 const RECORDS = 100;
+/** The peer: one frame at 60 Hz, as the issue counts it. */
+const FRAME_MS = 16;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -107,7 +109,8 @@ const pick = (runs: Run[], key: keyof Run): number => median(runs.map((r) => r[k
 
 console.log(`Feeds, ${RECORDS} records, median of ${RUNS} runs in headless Chromium at 375x812:`);
 console.log(`  feed reply -> first cards in the page:      ${ms(pick(full, 'toFirstCards'))}`);
-console.log(`  feed reply -> first cards painted:       ${ms(pick(full, 'toPainted'))}  [target < 16 ms]`);
+console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (middle half)`);
+console.log(ratioLine('  first cards painted / one frame (16 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
 console.log(`  feed reply -> all ${RECORDS} cards in the page:     ${ms(pick(full, 'toAllCards'))}`);
 console.log(`  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`);
 console.log(`  DOM nodes, 100 records / empty:        ${pick(full, 'nodes')} / ${pick(empty, 'nodes')}`);
