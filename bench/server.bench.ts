@@ -1,5 +1,6 @@
-// The reference server with 1,000,000 donors in SQLite: donors-nearby latency
-// in-process and over loopback HTTP, and feed throughput beside a constant route.
+// The reference server with 1,000,000 donors in SQLite: donors-nearby latency in-process and
+// over loopback HTTP beside PostGIS's KNN search on the same donors, and feed throughput beside a
+// constant route; each ratio run by run, over ROUNDS runs.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,11 +12,14 @@ import { scatter, seededRandom } from '../server/src/seed.js';
 import { SqliteStore } from '../server/src/store/SqliteStore.js';
 import { newRequestBody } from '../server/test/helpers.js';
 import { BLOOD_GROUPS, type NewAccount, type Position } from '../server/src/store/Store.js';
+import { postGisMissing, startPostGis, type PostGisPeer } from './postgis.js';
+import { ratioLine, spread } from './stats.js';
 
 const DONORS = 1_000_000;
-const QUERIES = 2_000;
+const QUERIES = 1_000;
+const ROUNDS = 10;
 const CITIES = 400;
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = 3;
 const CONNECTIONS = 32;
 const RADIUS_KM = 50;
 
@@ -28,8 +32,13 @@ const somewhere = (): Position =>
     ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
     : { latitude: between(-50, 65), longitude: between(-180, 180) };
 
+/** Every donor's position, in insertion order (the store's ids follow it), for the peer. */
+const donorPositions: Position[] = [];
+
 function* donors(): Generator<NewAccount> {
   for (let i = 0; i < DONORS; i++) {
+    const position = somewhere();
+    donorPositions.push(position);
     yield {
       email: null,
       username: `Donor ${i}`,
@@ -44,24 +53,23 @@ function* donors(): Generator<NewAccount> {
       bloodGroup: BLOOD_GROUPS[i % 8]!,
       mobile: String(1_000_000_000 + i),
       country: 'EGY',
-      position: somewhere(),
+      position,
       createdAt: '2024-05-01 10:00:00',
     };
   }
 }
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
-async function latencies(label: string, run: (position: Position) => Promise<unknown>, positions: Position[]) {
+/** The 99th percentile of one pass over the positions, in ms. */
+async function p99(run: (position: Position) => Promise<unknown>, positions: readonly Position[]): Promise<number> {
   const times: number[] = [];
   for (const position of positions) {
     const start = performance.now();
     await run(position);
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  console.log(`${label.padEnd(34)} p50 ${ms(percentile(times, 0.5))}   p99 ${ms(percentile(times, 0.99))}`);
+  return percentile(times.sort((a, b) => a - b), 0.99);
 }
 
 /** Requests per second from autocannon in its own process, so the server keeps its core. */
@@ -128,29 +136,50 @@ try {
   console.log(`donors-nearby: ${(found / QUERIES).toFixed(1)} donors per answer on average (radius ${RADIUS_KM} km, at most 100)`);
   console.log(`warm-up pass took ${((performance.now() - start) / 1000).toFixed(1)} s`);
 
-  await latencies('donors-nearby, store call', (position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions);
-  await latencies(
-    'donors-nearby, app.inject',
-    (position) => app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } }),
-    positions,
-  );
-  await latencies(
-    'donors-nearby, loopback HTTP',
-    async (position) => {
-      const reply = await fetch(`${address}/api/v1/donors-nearby?${nearbyQuery(position)}`, { headers: { authorization } });
-      await reply.arrayBuffer();
-    },
-    positions,
-  );
+  const missing = postGisMissing();
+  let peer: PostGisPeer | undefined;
+  if (missing === undefined) {
+    start = performance.now();
+    peer = await startPostGis(donorPositions);
+    console.log(`PostGIS peer: the same donors loaded and indexed in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    for (const position of positions) await peer.nearby(position, RADIUS_KM, 100);
+  } else {
+    console.log(`PostGIS peer skipped: ${missing}`);
+  }
 
-  const constant = await requestsPerSecond(`${address}/bench/constant`);
-  const feedHome = await requestsPerSecond(`${address}/api/v1/feed?count=3&country=EGY&user_id=${userId}`, { authorization });
-  const feedFull = await requestsPerSecond(`${address}/api/v1/feed?count=100&country=EGY&user_id=${userId}`, { authorization });
-  const rate = (value: number): string => `${Math.round(value).toLocaleString('en')} req/s`;
-  console.log(`\nloopback, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, one server process:`);
-  console.log(`constant route                     ${rate(constant)}`);
-  console.log(`feed count=3  (signed in)          ${rate(feedHome)}   ratio to constant ${(feedHome / constant).toFixed(2)}`);
-  console.log(`feed count=100 (signed in)         ${rate(feedFull)}   ratio to constant ${(feedFull / constant).toFixed(2)}`);
+  const storeCall = (position: Position) => store.donorsNearby(position, RADIUS_KM, 100, 0);
+  const route = (position: Position) =>
+    app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } });
+  const loopback = async (position: Position) => {
+    const reply = await fetch(`${address}/api/v1/donors-nearby?${nearbyQuery(position)}`, { headers: { authorization } });
+    await reply.arrayBuffer();
+  };
+  const nearby = { store: [] as number[], route: [] as number[], http: [] as number[], postgis: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    nearby.store.push(await p99(storeCall, positions));
+    nearby.route.push(await p99(route, positions));
+    nearby.http.push(await p99(loopback, positions));
+    if (peer) nearby.postgis.push(await p99((position) => peer.nearby(position, RADIUS_KM, 100), positions));
+  }
+  console.log(`\ndonors-nearby p99 over ${QUERIES.toLocaleString('en')} positions, ms, median (middle half) of ${ROUNDS} runs:`);
+  console.log(`  store call ${spread(nearby.store, 2)}; route (app.inject) ${spread(nearby.route, 2)}; loopback HTTP ${spread(nearby.http, 2)}`);
+  if (peer) {
+    console.log(`  PostGIS KNN (GiST, one prepared query over a Unix socket) ${spread(nearby.postgis, 2)}`);
+    console.log(ratioLine('  route p99 / PostGIS p99', nearby.route, nearby.postgis, '<= 1.5'));
+    console.log(ratioLine('  store call p99 / PostGIS p99', nearby.store, nearby.postgis));
+    await peer.close();
+  }
+
+  const feeds = { constant: [] as number[], home: [] as number[], full: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    feeds.constant.push(await requestsPerSecond(`${address}/bench/constant`));
+    feeds.home.push(await requestsPerSecond(`${address}/api/v1/feed?count=3&country=EGY&user_id=${userId}`, { authorization }));
+    feeds.full.push(await requestsPerSecond(`${address}/api/v1/feed?count=100&country=EGY&user_id=${userId}`, { authorization }));
+  }
+  console.log(`\nloopback, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (middle half) of ${ROUNDS} runs:`);
+  console.log(`  constant route ${spread(feeds.constant, 0)}; feed count=3 ${spread(feeds.home, 0)}; feed count=100 ${spread(feeds.full, 0)}`);
+  console.log(ratioLine('  feed count=3 (signed in) / constant route', feeds.home, feeds.constant, '>= 0.6'));
+  console.log(ratioLine('  feed count=100 (signed in) / constant route', feeds.full, feeds.constant, '>= 0.15'));
   await app.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
