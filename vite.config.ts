@@ -1,15 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
+import { readSettings, type BuildEnv } from './src/app/buildSettings.ts';
 
 // The Content Security Policy of the built page: scripts from the app itself only, connections
 // to the donation server, the map tiles and (with a key) Google's map service only.
-
-/** The build settings the policy depends on; the defaults are those of src/app/settings.ts. */
-export const POLICY_DEFAULTS = {
-  KESTRIN_BASE_ADDRESS: 'http://localhost:8300/api/v1/',
-  KESTRIN_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-} as const;
-
-export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 const SELF = "'self'";
 
@@ -22,11 +15,6 @@ const GOOGLE_MAPS: Readonly<Record<string, readonly string[]>> = {
   'font-src': ['https://fonts.gstatic.com'],
   'frame-src': ['https://*.google.com'],
   'worker-src': ['blob:'],
-};
-
-const setting = (env: BuildEnv, name: keyof typeof POLICY_DEFAULTS): string => {
-  const value = env[name];
-  return value === undefined || value === '' ? POLICY_DEFAULTS[name] : value;
 };
 
 const isAbsolute = (address: string): boolean => /^[a-z][a-z\d+.-]*:\/\//i.test(address);
@@ -58,8 +46,9 @@ export function tileSource(template: string): string {
 
 /** The policy text for the given build settings. */
 export function contentSecurityPolicy(env: BuildEnv): string {
-  const server = addressSource(setting(env, 'KESTRIN_BASE_ADDRESS'));
-  const tiles = tileSource(setting(env, 'KESTRIN_TILE_URL'));
+  const { baseAddress, tileUrl, mapsKey } = readSettings(env);
+  const server = addressSource(baseAddress);
+  const tiles = tileSource(tileUrl);
   const directives: Record<string, string[]> = {
     'default-src': [SELF],
     'script-src': [SELF],
@@ -73,7 +62,7 @@ export function contentSecurityPolicy(env: BuildEnv): string {
     'base-uri': [SELF],
     'form-action': [SELF],
   };
-  if (env.KESTRIN_MAPS_KEY) {
+  if (mapsKey !== '') {
     for (const [name, sources] of Object.entries(GOOGLE_MAPS)) directives[name] = [...(directives[name] ?? [SELF]), ...sources];
   }
   return Object.entries(directives)
@@ -173,7 +162,7 @@ export function firstWavePlugin(): Plugin {
   };
 }
 
-// Build settings are read from KESTRIN_* variables at build time (see src/app/settings.ts).
+// Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',

@@ -97,7 +97,11 @@ try {
   await store.addDonors(donors());
   console.log(`inserted ${DONORS.toLocaleString('en')} donors in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 
-  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM });
+  // Each timed donors-nearby request starts a new day, so it is a full first answer of the day
+  // (the daily cap of distinct donors would otherwise empty the replies of one bench account).
+  let clock = Date.now();
+  const nextDay = () => void (clock += 24 * 60 * 60 * 1000);
+  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM, now: () => new Date(clock) });
   app.get('/bench/constant', async () => ({ hello: 'world' }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -118,14 +122,6 @@ try {
   });
   const { user_id: userId, token } = account.json<{ user_id: string; token: string }>();
   const authorization = `Bearer ${token}`;
-  for (let i = 0; i < 200; i++) {
-    await app.inject({
-      method: 'POST',
-      url: '/api/v1/new-request',
-      headers: { authorization },
-      payload: newRequestBody(userId, { description: `Bench request number ${i}, needs blood after surgery` }),
-    });
-  }
 
   const positions = Array.from({ length: QUERIES }, somewhere);
   const nearbyQuery = (position: Position) =>
@@ -148,9 +144,12 @@ try {
   }
 
   const storeCall = (position: Position) => store.donorsNearby(position, RADIUS_KM, 100, 0);
-  const route = (position: Position) =>
-    app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } });
+  const route = (position: Position) => {
+    nextDay();
+    return app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } });
+  };
   const loopback = async (position: Position) => {
+    nextDay();
     const reply = await fetch(`${address}/api/v1/donors-nearby?${nearbyQuery(position)}`, { headers: { authorization } });
     await reply.arrayBuffer();
   };
@@ -168,6 +167,16 @@ try {
     console.log(ratioLine('  route p99 / PostGIS p99', nearby.route, nearby.postgis, '<= 1.5'));
     console.log(ratioLine('  store call p99 / PostGIS p99', nearby.store, nearby.postgis));
     await peer.close();
+  }
+
+  // Made after the nearby runs moved the clock on, so the feed holds them.
+  for (let i = 0; i < 200; i++) {
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/new-request',
+      headers: { authorization },
+      payload: newRequestBody(userId, { description: `Bench request number ${i}, needs blood after surgery` }),
+    });
   }
 
   const feeds = { constant: [] as number[], home: [] as number[], full: [] as number[] };

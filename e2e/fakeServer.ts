@@ -2,6 +2,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { EndpointName, FailureBody, ReplyOf } from '../contract/index';
+import { EMPTY_REPLIES } from '../src/testing/emptyReplies';
 import { e2eDist } from './build';
 
 export interface RecordedRequest {
@@ -15,11 +17,11 @@ export interface RecordedRequest {
   readonly headers: IncomingMessage['headers'];
 }
 
-export interface Reply {
+export interface Reply<E extends EndpointName = EndpointName> {
   readonly status?: number;
-  /** Sent as JSON. */
-  readonly json?: unknown;
-  /** Sent as is, for bodies that are not JSON. */
+  /** Sent as JSON: a reply of the endpoint's contract, or a failure's body. */
+  readonly json?: ReplyOf<E> | FailureBody;
+  /** Sent as is, for bodies that are not JSON or break the contract. */
   readonly raw?: string;
   /** Drop the connection without an answer. */
   readonly drop?: boolean;
@@ -27,20 +29,11 @@ export interface Reply {
   readonly after?: Promise<unknown>;
 }
 
-export type Script = Reply | ((request: RecordedRequest) => Reply);
+export type Script<E extends EndpointName = EndpointName> = Reply<E> | ((request: RecordedRequest) => Reply<E>);
 
 const API_PREFIX = '/api/v1/';
 
-// Replies for endpoints a test did not script: an empty answer of the right shape.
-const DEFAULTS: Readonly<Record<string, unknown>> = {
-  feed: [],
-  'medical-cases': [],
-  'my-donations': [],
-  'donors-nearby': [],
-  'all-donation': { Donation: [] },
-  'blood-banks': { banks: [] },
-  'search-donors': { donors: [], banks: [] },
-};
+const isEndpoint = (name: string): name is EndpointName => Object.prototype.hasOwnProperty.call(EMPTY_REPLIES, name);
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,8 +69,8 @@ export class FakeServer {
   }
 
   /** Replies to the next request of `endpoint`; the last script given for an endpoint keeps answering. */
-  on(endpoint: string, ...scripts: Script[]): this {
-    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...scripts]);
+  on<E extends EndpointName>(endpoint: E, ...scripts: Script<E>[]): this {
+    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...(scripts as Script[])]);
     return this;
   }
 
@@ -117,7 +110,8 @@ export class FakeServer {
       req.socket.destroy();
       return;
     }
-    const text = reply.raw ?? JSON.stringify(reply.json ?? DEFAULTS[request.endpoint] ?? {});
+    // An endpoint no test scripted gets an empty answer of its shape; one outside the contract, {}.
+    const text = reply.raw ?? JSON.stringify(reply.json ?? (isEndpoint(request.endpoint) ? EMPTY_REPLIES[request.endpoint] : {}));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(text);
   }

@@ -102,6 +102,36 @@ describe('journeys against the reference server', () => {
     await app.close();
   });
 
+  it("after Log Out a link into Profile or My Donations gets the server's refusal, not the last user's data, also after a reload", async () => {
+    const app = await open();
+    const { page } = app;
+    await atHash(app, '#/login');
+    await signIn(app, AMIRA);
+    await choose(app, 'Profile');
+    const firstName = page.getByLabel('First Name*');
+    await expect.poll(() => firstName.inputValue()).toBe('Amira');
+    await choose(app, 'Log Out');
+    await atHash(app, '#/logout');
+
+    const refused = async (hash: string) => {
+      const replies = page.waitForResponse((response) => response.url().includes(hash === '#/app/profile' ? '/user?' : '/my-donations?'));
+      await page.evaluate((target) => (location.hash = target), hash);
+      expect((await replies).status()).toBe(401);
+      await acknowledge(app, 'Check your internet connection;and try again');
+    };
+    await refused('#/app/profile');
+    expect(await firstName.inputValue()).toBe('');
+    await refused('#/app/myDonations');
+    await page.getByText('There is no donations found').waitFor();
+
+    await page.reload();
+    await acknowledge(app, 'Check your internet connection;and try again');
+    await page.getByText('There is no donations found').waitFor();
+    // Nothing left the device store.
+    expect(await app.storage()).toMatchObject({ checkLogOut: 'true', country: 'EGY', userId: expect.stringMatching(/^[0-9]+$/) });
+    await app.close();
+  });
+
   it('Search shows the seeded blood banks of the country and the donors near the position', async () => {
     const app = await open();
     await atHash(app, '#/login');

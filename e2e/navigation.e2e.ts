@@ -121,3 +121,18 @@ describe('the likely next screens', () => {
     await app.close();
   });
 });
+
+describe('an address the user enters', () => {
+  it.each([
+    ['a screen whose entry clears the history', '#/app/profile', en.Profile, 'Menu'],
+    ['a screen that keeps it', '#/app/home', en.Home, 'Back'],
+  ])('opens %s (%s, %s) with the %s button', async (_case, hash, title, shown) => {
+    const app = await openApp({ store: { userId: '7' }, hash: '#/app/about' });
+    await buttonShows('Menu')(app.page);
+    await app.page.evaluate((address) => void (window.location.hash = address), hash);
+    await app.page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await buttonShows(shown)(app.page);
+    expect(await button(shown === 'Menu' ? 'Back' : 'Menu')(app.page).count()).toBe(0);
+    await app.close();
+  });
+});

@@ -43,7 +43,7 @@ describe('server conventions in the page', () => {
     ['an empty body', { raw: '' }],
     ['a dropped connection', { drop: true }],
     ['a failure with an unknown message', { status: 500, json: { message: 'Database down' } }],
-    ['a success of the wrong shape', { json: { not: 'a list' } }],
+    ['a success that breaks the contract', { raw: JSON.stringify({ not: 'a list' }) }],
   ])('%s ends in onError with the overlay hidden and no page error', async (_name, reply) => {
     const server = new FakeServer();
     await server.start();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../src/app/settings';
-import { addressSource, contentSecurityPolicy, POLICY_DEFAULTS, tileSource } from '../vite.config';
+import { addressSource, contentSecurityPolicy, tileSource } from '../vite.config';
 
 /** The sources of one directive of a policy text. */
 const directive = (policy: string, name: string): string[] | undefined =>
@@ -65,8 +64,7 @@ describe('contentSecurityPolicy', () => {
     expect(directive(contentSecurityPolicy({}), 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
 
-  it.skipIf(process.env.KESTRIN_BASE_ADDRESS || process.env.KESTRIN_TILE_URL)('takes the same defaults as the app', () => {
-    expect(POLICY_DEFAULTS.KESTRIN_BASE_ADDRESS).toBe(settings.baseAddress);
-    expect(POLICY_DEFAULTS.KESTRIN_TILE_URL).toBe(settings.tileUrl);
+  it('allows the default server and tiles of the settings table when nothing is set', () => {
+    expect(directive(contentSecurityPolicy({}), 'connect-src')).toEqual(["'self'", 'http://localhost:8300', 'https://tile.openstreetmap.org']);
   });
 });

@@ -1,11 +1,20 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AttemptLimits, Context } from './context.js';
-import { ReplyError } from './errors.js';
+import type { EndpointName } from '../../contract/index.js';
+import type { Context } from './context.js';
+import { ReplyError, replyError } from './errors.js';
+import { securityHeaders } from './headers.js';
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { donationRoutes } from './routes/donations.js';
@@ -14,12 +23,7 @@ import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
+import { firstTextFault } from './text.js';
 
 export interface BuildOptions {
   readonly store: Store;
@@ -33,20 +37,55 @@ export interface BuildOptions {
   readonly nearbyRadiusKm?: number;
   readonly hashCost?: HashCost;
   readonly tokenLifetimeDays?: number;
-  readonly attemptLimits?: AttemptLimits;
+  /** Limits to change from their defaults. */
+  readonly attemptLimits?: Partial<AttemptLimits>;
+  readonly requestDays?: number;
+  readonly pledgesPerDay?: number;
+  readonly donorsPerDay?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   readonly trustProxy?: boolean;
-  /** Request log level; no log when absent. */
+  /** Request log level (one line per request at info); no log when absent. */
   readonly logLevel?: string;
   /** Where log lines go; standard output by default. */
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
 }
 
+type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+
+/**
+ * The module that serves each endpoint of the contract. A new endpoint does not compile
+ * until it has one; the modules register in the contract's order.
+ */
+const ROUTE_MODULES = {
+  login: accountRoutes,
+  register: accountRoutes,
+  'send-password': accountRoutes,
+  'change-password': accountRoutes,
+  user: accountRoutes,
+  'update-user': accountRoutes,
+  'update-user-location': accountRoutes,
+  feed: requestRoutes,
+  'all-donation': requestRoutes,
+  awarding: requestRoutes,
+  'medical-cases': requestRoutes,
+  'new-request': requestRoutes,
+  'reply-tweet': requestRoutes,
+  'blood-banks': searchRoutes,
+  'donors-nearby': searchRoutes,
+  'search-donors': searchRoutes,
+  donate: donationRoutes,
+  'my-donations': donationRoutes,
+  'confirm-donation': donationRoutes,
+} as const satisfies Record<EndpointName, RouteModule>;
+
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
-export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perAddress: 30, perAccount: 10, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_REQUEST_DAYS = 30;
+export const DEFAULT_PLEDGES_PER_DAY = 3;
+export const DEFAULT_DONORS_PER_DAY = 100;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** Reset tokens travel in the query of the reset page; keep them out of the log. */
 export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
@@ -61,6 +100,17 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
       req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
     },
   };
+}
+
+/** One line per request, when it is answered: a busy server's log stays a record, not a flood. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
@@ -94,6 +144,7 @@ function errorMessage(error: FastifyError): { statusCode: number; message: strin
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
@@ -107,12 +158,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     nearbyRadiusKm: options.nearbyRadiusKm ?? DEFAULT_NEARBY_RADIUS_KM,
     hashCost: options.hashCost ?? DEFAULT_HASH_COST,
     tokenLifetimeDays: options.tokenLifetimeDays ?? 365,
-    attemptLimits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    attemptLimits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
+    requestDays: options.requestDays ?? DEFAULT_REQUEST_DAYS,
+    pledgesPerDay: options.pledgesPerDay ?? DEFAULT_PLEDGES_PER_DAY,
+    donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
   };
 
-  app.decorate('store', options.store);
   app.decorateRequest('userId', 0);
-  app.addHook('onClose', async () => options.store.close());
+  // Old counters go now and then, so the store keeps only what the limits read.
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+    pruning.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await options.store.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { statusCode, message } = errorMessage(error);
@@ -120,6 +183,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(statusCode).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+  await securityHeaders(app, options.distDir);
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -129,17 +193,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (_request, reply) => {
-        reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+        reply.header('cache-control', 'no-store');
       });
-      accountRoutes(api, ctx);
-      requestRoutes(api, ctx);
-      searchRoutes(api, ctx);
-      donationRoutes(api, ctx);
+      // Before the schemas, so that a control character is named as such rather than as a pattern miss.
+      api.addHook('preValidation', async (request) => {
+        const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
+        if (fault !== undefined) throw replyError(400, fault);
+      });
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -13,13 +13,16 @@ declare module 'fastify' {
 
 export const ANONYMOUS_USER_ID = 1;
 
-/** A new request token for the user; only its digest is stored. */
-export async function issueToken(ctx: Context, userId: number): Promise<string> {
+/**
+ * A new request token for the user, given under the credential epoch the sign-in checked;
+ * only its digest is stored. Undefined when the password changed meanwhile.
+ */
+export async function issueToken(ctx: Context, userId: number, epoch: number): Promise<string | undefined> {
   const token = newToken();
   const now = ctx.now();
   const expires = addMilliseconds(now, ctx.tokenLifetimeDays * DAY_MS);
-  await ctx.store.addSession(tokenDigest(token), userId, sqlTime(now), sqlTime(expires));
-  return token;
+  const stored = await ctx.store.addSession(tokenDigest(token), userId, epoch, sqlTime(now), sqlTime(expires));
+  return stored ? token : undefined;
 }
 
 async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number | undefined> {
@@ -40,7 +43,8 @@ async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number 
 }
 
 function namedUserId(request: FastifyRequest): number {
-  const source = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown };
+  // GET and HEAD carry it in the query.
+  const source = (request.method === 'POST' ? request.body : request.query) as { user_id?: unknown };
   // The route's schema has already required user_id as a decimal text.
   return Number(source.user_id);
 }

@@ -1,14 +1,7 @@
+import type { AttemptLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import type { HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
-
-export interface AttemptLimits {
-  /** Attempts per client address in one window. */
-  readonly perAddress: number;
-  /** Attempts per e-mail address (or account) in one window. */
-  readonly perAccount: number;
-  readonly windowMs: number;
-}
 
 /** What every route may use, resolved from the build options. */
 export interface Context {
@@ -21,4 +14,10 @@ export interface Context {
   readonly hashCost: HashCost;
   readonly tokenLifetimeDays: number;
   readonly attemptLimits: AttemptLimits;
+  /** An open request leaves the open lists this many days after it was made. */
+  readonly requestDays: number;
+  /** Pledges one account may make in a day. */
+  readonly pledgesPerDay: number;
+  /** Distinct donors the donor searches give one account in a day. */
+  readonly donorsPerDay: number;
 }

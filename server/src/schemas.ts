@@ -1,45 +1,26 @@
-import { BLOOD_GROUPS } from './store/Store.js';
+import { ENDPOINTS } from '../../contract/endpoints.js';
+import type { Endpoints, GetName, PostName } from '../../contract/index.js';
+import { messageReply } from '../../contract/records.js';
 
-// JSON schema pieces shared by the routes. The app sends ids and GET values as texts.
-
-export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
-/** An id the app sends back as it received it: a number or its decimal text. */
-export const idValue = { type: ['integer', 'string'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, pattern: '^[1-9][0-9]{0,14}$' } as const;
-export const countryCode = { type: 'string', pattern: '^[A-Z]{3}$' } as const;
-export const bloodGroup = { type: 'string', enum: BLOOD_GROUPS } as const;
-export const email = { type: 'string', maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' } as const;
-export const secret = { type: 'string', maxLength: 256 } as const;
-export const newPassword = { type: 'string', minLength: 5, maxLength: 256 } as const;
-/** A required text that is more than white space. */
-export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '\\S' }) as const;
-/** A decimal number as JavaScript writes it, exponent included ("1e-7"). */
-export const decimalText = {
-  type: 'string',
-  pattern: '^\\s*[-+]?([0-9]+\\.?[0-9]*|\\.[0-9]+)([eE][-+]?[0-9]+)?\\s*$',
-  maxLength: 32,
-} as const;
-export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-
-export const messageReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
+// Route schemas, taken from the contract so that a route and the app cannot disagree.
 
 /** Every route's failures share one shape. */
 export const failureReplies = { '4xx': messageReply, '5xx': messageReply } as const;
 
-export const userIdQuery = {
-  type: 'object',
-  properties: { user_id: idText },
-  required: ['user_id'],
-} as const;
+/** The schema of a GET route: its query and its replies. */
+export const getSchema = <E extends GetName>(name: E) => {
+  const endpoint: Endpoints[GetName] = ENDPOINTS[name];
+  return {
+    querystring: endpoint.query as Endpoints[E]['query'],
+    response: { 200: endpoint.reply as Endpoints[E]['reply'], ...failureReplies },
+  };
+};
 
-/** A person's names and mobile number as replies give them. */
-export const personProperties = {
-  firstName: { type: 'string' },
-  secondName: { type: 'string' },
-  lastName: { type: 'string' },
-  mobile: { type: 'string' },
-} as const;
+/** The schema of a POST route: its body and its replies. */
+export const postSchema = <E extends PostName>(name: E) => {
+  const endpoint: Endpoints[PostName] = ENDPOINTS[name];
+  return {
+    body: endpoint.body as Endpoints[E]['body'],
+    response: { 200: endpoint.reply as Endpoints[E]['reply'], ...failureReplies },
+  };
+};

@@ -33,6 +33,9 @@ const app = await build({
   tokenLifetimeDays: settings.tokenLifetimeDays,
   trustProxy: settings.trustProxy,
   logLevel: settings.logLevel,
+  requestDays: settings.requestDays,
+  pledgesPerDay: settings.pledgesPerDay,
+  donorsPerDay: settings.donorsPerDay,
 });
 
 let closing = false;

@@ -20,6 +20,9 @@ export interface Settings {
   readonly tokenLifetimeDays: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  readonly requestDays: number;
+  readonly pledgesPerDay: number;
+  readonly donorsPerDay: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'kestrin-demo';
@@ -36,6 +39,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const number = Number(text);
   if (!(number > 0)) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return number;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const number = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(number)) throw new Error(`${name} must be a whole number, not "${value(env, name)}"`);
   return number;
 }
 
@@ -72,6 +81,9 @@ export function readSettings(env: Env = process.env): Settings {
     tokenLifetimeDays: positiveNumber(env, 'KESTRIN_TOKEN_DAYS', 365),
     trustProxy: value(env, 'KESTRIN_TRUST_PROXY') === '1',
     logLevel: value(env, 'KESTRIN_LOG_LEVEL') ?? 'info',
+    requestDays: positiveNumber(env, 'KESTRIN_REQUEST_DAYS', 30),
+    pledgesPerDay: positiveInteger(env, 'KESTRIN_PLEDGES_PER_DAY', 3),
+    donorsPerDay: positiveInteger(env, 'KESTRIN_DONORS_PER_DAY', 100),
   };
 }
 

@@ -14,6 +14,11 @@ export function sqlTime(date: Date): string {
   return text;
 }
 
+export const parseSqlTime = (text: string): Date => new Date(`${text.replace(' ', 'T')}Z`);
+
 export const addMilliseconds = (date: Date, ms: number): Date => new Date(date.getTime() + ms);
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The stored form of the time `ms` before `date`, for "since" bounds of windows. */
+export const sqlTimeBefore = (date: Date, ms: number): string => sqlTime(addMilliseconds(date, -ms));

@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
-import { startServer } from './helpers.js';
+import { serverForTest } from './helpers.js';
 
 describe('request bodies', () => {
   it('refuses a body over 64 KB with 413 and a message', async () => {
-    const server = await startServer();
+    const server = await serverForTest();
     const reply = await server.post('awarding', { user_id: '1', action_type: 'share', padding: 'x'.repeat(64 * 1024) });
     expect(reply.statusCode).toBe(413);
     expect(reply.json()).toEqual({ message: 'The request body is larger than 64 KB' });
-    await server.app.close();
   });
 
   it.each([
@@ -19,26 +18,24 @@ describe('request bodies', () => {
     ['a JSON array', '["1", "share"]', 'application/json'],
     ['a text body', 'user_id=1', 'text/plain'],
   ])('answers %s with a 4xx and a message', async (_case, payload, type) => {
-    const server = await startServer();
+    const server = await serverForTest();
     const reply = await server.app.inject({ method: 'POST', url: '/api/v1/awarding', payload, headers: { 'content-type': type } });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.json()).toEqual({ message: expect.any(String) });
-    await server.app.close();
   });
 
   it('answers an unknown endpoint with 404 and a message', async () => {
-    const server = await startServer();
+    const server = await serverForTest();
     const reply = await server.get('donors-far-away', { user_id: '1' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ message: 'Not found' });
-    await server.app.close();
   });
 });
 
 describe('CORS', () => {
   it('answers the listed origins, preflight included, and no other', async () => {
-    const server = await startServer({ corsOrigins: ['http://localhost:5173'] });
+    const server = await serverForTest({ corsOrigins: ['http://localhost:5173'] });
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/login',
@@ -56,35 +53,62 @@ describe('CORS', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     const other = await server.app.inject({ method: 'GET', url: '/api/v1/feed?user_id=1', headers: { origin: 'http://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    await server.app.close();
   });
 });
 
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: https:; connect-src 'self' http://localhost:8300";
+
 describe('the built app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'kestrin-dist-'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestrin</title>');
+  // The policy as the build writes it into the page, quotes escaped.
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replace(/"/g, '&quot;')}" /><title>Kestrin</title>`,
+  );
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('is served at / beside the API', async () => {
-    const server = await startServer({ distDir: dist });
+    const server = await serverForTest({ distDir: dist });
     const page = await server.app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>Kestrin</title>');
     expect((await server.get('feed', { user_id: '1' })).statusCode).toBe(200);
-    await server.app.close();
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['the API', '/api/v1/feed?user_id=1'],
+    ['an unknown address', '/nowhere'],
+  ])("%s comes with the page's policy, framing refused, no sniffing and no referrer", async (_what, url) => {
+    const server = await serverForTest({ distDir: dist });
+    const reply = await server.app.inject({ method: 'GET', url });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+  });
+
+  it('answers HEAD on the page as GET, without a body', async () => {
+    const server = await serverForTest({ distDir: dist });
+    const head = await server.app.inject({ method: 'HEAD', url: '/' });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
   });
 
   it('is not needed: without it / is a 404', async () => {
-    const server = await startServer({ distDir: join(dist, 'missing') });
-    expect((await server.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
-    await server.app.close();
+    const server = await serverForTest({ distDir: join(dist, 'missing') });
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
 
 describe('the request log', () => {
   it('never holds passwords, Facebook ids, tokens or the Authorization header', async () => {
     const lines: string[] = [];
-    const server = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const server = await serverForTest({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
     const { token } = await server.register({ password: 'pa55-word' });
     await server.register({ email: 'fb@example.org', password: undefined, facebook_id: 'fb-987654' });
     await server.post('login', { email: 'nadia@example.org', password: 'pa55-word' });
@@ -93,13 +117,31 @@ describe('the request log', () => {
     await server.post('send-password', { email: 'nadia@example.org' });
     const resetToken = new URL(/http\S+/.exec(server.mails[0]!.text)![0]).searchParams.get('token')!;
     await server.app.inject({ method: 'GET', url: `/reset-password?token=${resetToken}` });
-    await server.app.close();
 
     const log = lines.join('');
     expect(log).toContain('/reset-password?token=[redacted]');
     for (const secret of ['pa55-word', 'fb-987654', token, resetToken, 'authorization', 'Bearer']) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('writes one line per request at info, none below the level set', async () => {
+    const logged = async (logLevel: string) => {
+      const lines: string[] = [];
+      const server = await serverForTest({ logLevel, logStream: { write: (line) => void lines.push(line) } });
+      await server.get('feed', { user_id: '1' });
+      await server.post('login', { email: 'nobody@example.org', password: 'wrong-one' });
+      await server.get('nowhere', { user_id: '1' });
+      await server.app.close();
+      return lines.map((line) => JSON.parse(line) as { level: number; req: { method: string; url: string }; res: { statusCode: number } });
+    };
+    const info = await logged('info');
+    expect(info.map((line) => [line.level, line.req.method, line.req.url, line.res.statusCode])).toEqual([
+      [30, 'GET', '/api/v1/feed?user_id=1', 200],
+      [30, 'POST', '/api/v1/login', 401],
+      [30, 'GET', '/api/v1/nowhere?user_id=1', 404],
+    ]);
+    expect(await logged('warn')).toEqual([]);
   });
 
   it.each([

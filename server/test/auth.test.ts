@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newRequestBody, startServer, type Body, type TestServer } from './helpers.js';
+import { newRequestBody, serverForTest, startServer, type Body, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -81,7 +81,7 @@ describe('request tokens', () => {
   });
 
   it('lets an unused token lapse after its lifetime and keeps a token in use valid', async () => {
-    const short = await startServer({ tokenLifetimeDays: 30 });
+    const short = await serverForTest({ tokenLifetimeDays: 30 });
     const idle = await short.register();
     const busy = await short.register({ email: 'busy@example.org', username: 'Busy Donor' });
     for (let day = 20; day <= 80; day += 20) {
@@ -89,6 +89,5 @@ describe('request tokens', () => {
       expect((await short.get('user', { user_id: busy.userId }, busy.token)).statusCode, `day ${day}`).toBe(200);
     }
     expect((await short.get('user', { user_id: idle.userId }, idle.token)).statusCode).toBe(401);
-    await short.app.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
@@ -36,8 +37,9 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
-export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const store = new SqliteStore(':memory:');
+/** A server on a fresh in-memory database, or on the database file at `storePath`. */
+export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
+  const store = new SqliteStore(storePath);
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({
@@ -66,6 +68,13 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
       return { userId, token };
     },
   };
+  return server;
+}
+
+/** A server of its own for one test, closed when the test ends, whether it passed or not. */
+export async function serverForTest(options: Partial<BuildOptions> = {}, storePath?: string): Promise<TestServer> {
+  const server = await startServer(options, storePath);
+  onTestFinished(() => server.app.close());
   return server;
 }
 

@@ -17,6 +17,10 @@ describe('readSettings', () => {
       outboxDir: resolve('data/outbox'),
       corsOrigins: [],
       nearbyRadiusKm: 50,
+      logLevel: 'info',
+      requestDays: 30,
+      pledgesPerDay: 3,
+      donorsPerDay: 100,
     });
   });
 
@@ -31,6 +35,10 @@ describe('readSettings', () => {
       KESTRIN_CORS_ORIGINS: 'http://localhost:5173, https://app.example.org ,',
       KESTRIN_NEARBY_RADIUS_KM: '12.5',
       KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
+      KESTRIN_LOG_LEVEL: 'warn',
+      KESTRIN_REQUEST_DAYS: '14',
+      KESTRIN_PLEDGES_PER_DAY: '5',
+      KESTRIN_DONORS_PER_DAY: '40',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -43,6 +51,10 @@ describe('readSettings', () => {
       corsOrigins: ['http://localhost:5173', 'https://app.example.org'],
       nearbyRadiusKm: 12.5,
       publicUrl: 'https://kestrin.example.org/',
+      logLevel: 'warn',
+      requestDays: 14,
+      pledgesPerDay: 5,
+      donorsPerDay: 40,
     });
   });
 
@@ -51,6 +63,9 @@ describe('readSettings', () => {
     ['KESTRIN_PORT', '70000'],
     ['KESTRIN_NEARBY_RADIUS_KM', '0'],
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
+    ['KESTRIN_REQUEST_DAYS', '-1'],
+    ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
+    ['KESTRIN_DONORS_PER_DAY', '0'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -36,7 +36,7 @@ describe('language chosen from the device tag', () => {
     ['hi', 'hi'],
     ['pt', 'pt'],
     ['zh', 'zh'],
-    // the alias table, as written and in other cases
+    // tags with a region, in any case, find their language part
     ['en_GB', 'en'],
     ['en_US', 'en'],
     ['en-IN', 'en'],
@@ -46,7 +46,7 @@ describe('language chosen from the device tag', () => {
     ['de_CH', 'de'],
     ['DE_ch', 'de'],
     ['zh-TW', 'zh'],
-    // tags with a region the alias table lacks fall back to their language part
+    // and so do regions and scripts of every other kind
     ['fr-FR', 'fr'],
     ['ar-EG', 'ar'],
     ['ar_EG', 'ar'],

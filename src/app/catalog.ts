@@ -1,3 +1,5 @@
+import { isObject } from '../services/values';
+
 /** Every message key of the English catalog; type only, so the JSON stays out of the bundle. */
 export type MessageKey = keyof typeof import('../../public/locales/en.json');
 
@@ -6,42 +8,18 @@ export const LANGUAGE_KEYS = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as
 
 export type LanguageKey = (typeof LANGUAGE_KEYS)[number];
 
-/** Device tags that map to a catalog language, compared ignoring case. */
-const LANGUAGE_ALIASES: ReadonlyMap<string, LanguageKey> = new Map(
-  (
-    [
-      ['en', 'en'],
-      ['en_GB', 'en'],
-      ['en_US', 'en'],
-      ['en-IN', 'en'],
-      ['es', 'es'],
-      ['es-MX', 'es'],
-      ['ar', 'ar'],
-      ['de', 'de'],
-      ['de_DE', 'de'],
-      ['de_CH', 'de'],
-      ['fr', 'fr'],
-      ['hi', 'hi'],
-      ['pt', 'pt'],
-      ['zh', 'zh'],
-      ['zh-TW', 'zh'],
-    ] as const
-  ).map(([tag, language]) => [tag.toLowerCase(), language]),
-);
-
 const languageKeyOf = (text: string): LanguageKey | undefined =>
   LANGUAGE_KEYS.find((language) => language === text);
 
 /**
- * Picks the catalog language for the device's language tag: a language key itself, then an
- * alias, then the tag's language part (so "fr-FR" or "ar_EG" find their catalog), else English.
+ * Picks the catalog language for the device's language tag, ignoring case: a language key
+ * itself, then the tag's language part (so "fr-FR", "en_GB" or "zh-TW" find their catalog), else English.
  */
 export function chooseLanguage(tag: string | undefined | null): LanguageKey {
   if (!tag) return 'en';
   const lowered = tag.toLowerCase();
   return (
     languageKeyOf(lowered) ??
-    LANGUAGE_ALIASES.get(lowered) ??
     languageKeyOf(lowered.split(/[-_]/)[0]) ??
     'en'
   );
@@ -58,7 +36,7 @@ const NO_TEXTS: Texts = new Map();
 
 /** A catalog counts only as one flat object of texts; anything else is treated as unreadable. */
 function asTexts(value: unknown): Texts | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const entries = Object.entries(value);
   if (!entries.every(([, text]) => typeof text === 'string')) return undefined;
   return new Map(entries as [string, string][]);

@@ -1,5 +1,5 @@
 import type { DeviceStore } from '../services/DeviceStore';
-import type { StateName } from './states';
+import type { StateName } from './navigation';
 
 /** The first screen for what the device store holds. */
 export function landingState(store: DeviceStore): StateName {

@@ -1,24 +1,8 @@
 import { render, type TemplateResult } from 'lit-html';
-import type { ScreenFactory, ScreenInstance, ShellFactory, ShellInstance, StateParams } from './screen';
+import type { NavOptions, Navigator, StateName, StateParams } from './navigation';
+import type { ScreenFactory, ScreenInstance, ShellFactory, ShellInstance } from './screen';
 import type { Services } from './services';
-import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, stateNamed, type StateDef, type StateName } from './states';
-
-export interface NavOptions {
-  /** The next screen forgets where it came from: no back button, no way back. */
-  readonly noBack?: boolean;
-  /** Enter every state on the way afresh: the shell and its controller are created anew. */
-  readonly reloadShell?: boolean;
-}
-
-export interface Navigator {
-  go(state: StateName, params?: StateParams, options?: NavOptions): void;
-  back(): void;
-  /** Drops every earlier screen from the history, so that nothing lies behind the current one. */
-  clearHistory(): void;
-  readonly canGoBack: boolean;
-  /** The state showing now, with its parameters. */
-  readonly current: { readonly name: StateName; readonly params: StateParams } | undefined;
-}
+import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, mayEnter, stateNamed, type StateDef } from './states';
 
 interface HistoryEntry {
   readonly def: StateDef;
@@ -65,10 +49,17 @@ export class Router implements Navigator {
   }
 
   go(name: StateName, params: StateParams = {}, options: NavOptions = {}): void {
-    const entry: HistoryEntry = { def: stateNamed(name), params: normalise(stateNamed(name), params) };
+    const def = stateNamed(name);
+    const services = this.services;
+    if (services && !mayEnter(def, services)) return;
+    this.push(def, params, options.noBack || def.rules.noBack, options.reloadShell ?? false);
+  }
+
+  private push(def: StateDef, params: StateParams, noBack: boolean, reloadShell: boolean): void {
+    const entry: HistoryEntry = { def, params: normalise(def, params) };
     const before = this.entries;
-    this.entries = options.noBack ? [entry] : [...before, entry];
-    void this.enter(entry, options.reloadShell ?? false, before);
+    this.entries = noBack ? [entry] : [...before, entry];
+    void this.enter(entry, reloadShell, before);
   }
 
   back(): void {
@@ -76,11 +67,6 @@ export class Router implements Navigator {
     const before = this.entries;
     this.entries = before.slice(0, -1);
     void this.enter(this.entries[this.entries.length - 1] as HistoryEntry, false, before);
-  }
-
-  clearHistory(): void {
-    this.entries = this.entries.slice(-1);
-    this.queueRender();
   }
 
   private followAddress(): void {
@@ -92,8 +78,9 @@ export class Router implements Navigator {
       this.back();
       return;
     }
+    // An address the user enters is followed as given: no gate, and the history is kept.
     const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
-    if (match) this.go(match.def.name, match.params, { noBack: this.entries.length === 0 });
+    if (match) this.push(match.def, match.params, this.entries.length === 0, false);
   }
 
   /** `before` is the history as it was, given back if the next screen's code cannot be loaded. */
@@ -124,6 +111,9 @@ export class Router implements Navigator {
     this.leaveScreen();
     if (!entry.def.inShell) this.leaveShell();
     else if (reloadShell || !this.shell) this.createShell(shellFactory as ShellFactory, services);
+    const { rules } = entry.def;
+    if (rules.clearsHistory) this.entries = this.entries.slice(-1);
+    if (rules.dragOpenOff) services.shellState.disableDragOpen();
 
     const screen = factory(services, entry.params);
     if (entry.def.pageView !== undefined) services.analytics.trackView(entry.def.pageView);

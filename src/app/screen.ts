@@ -1,8 +1,7 @@
 import type { TemplateResult } from 'lit-html';
 import { Observable } from '../services/Observable';
+import type { StateParams } from './navigation';
 import type { Services } from './services';
-
-export type StateParams = Readonly<Record<string, string>>;
 
 /**
  * A screen's state and operations. DOM-free: it calls `changed()` and the router

@@ -14,7 +14,7 @@ import type { Logger } from '../services/Logger';
 import type { Api } from '../services/ServerApi';
 import type { ShellState } from '../services/ShellState';
 import type { MessageCatalog } from './catalog';
-import type { Navigator } from './router';
+import type { Navigator } from './navigation';
 import type { Settings } from './settings';
 
 /** The single instances every screen is given; a controller picks what it needs. */

@@ -1,28 +1,17 @@
-/** Build settings, fixed when the app is built (KESTRIN_* environment variables). */
-export interface Settings {
-  /** Server base address ending in `api/v1/`; may be relative to the page. */
-  readonly baseAddress: string;
-  /** Map service key; empty selects the Leaflet map. */
-  readonly mapsKey: string;
-  readonly tileUrl: string;
-  /** Scheme and host of the SMS appeal's map link. */
-  readonly mapLinkAddress: string;
-  readonly analyticsId: string;
-  readonly pushAppId: string;
-  readonly pushSenderId: string;
-}
+import { readSettings, type Settings } from './buildSettings';
 
-const env = import.meta.env;
+export type { Settings } from './buildSettings';
 
-const setting = (value: string | undefined, fallback: string): string =>
-  value === undefined || value === '' ? fallback : value;
-
-export const settings: Settings = {
-  baseAddress: setting(env.KESTRIN_BASE_ADDRESS, 'http://localhost:8300/api/v1/'),
-  mapsKey: env.KESTRIN_MAPS_KEY ?? '',
-  tileUrl: setting(env.KESTRIN_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-  mapLinkAddress: setting(env.KESTRIN_MAP_LINK_ADDRESS, 'https://maps.google.com'),
-  analyticsId: env.KESTRIN_ANALYTICS_ID ?? '',
-  pushAppId: env.KESTRIN_PUSH_APP_ID ?? '',
-  pushSenderId: env.KESTRIN_PUSH_SENDER_ID ?? '',
-};
+/**
+ * The settings this build was made with. Each variable is named in full so that the build puts
+ * in its value alone: the rest of the build environment (server secrets among it) stays out.
+ */
+export const settings: Settings = readSettings({
+  KESTRIN_BASE_ADDRESS: import.meta.env.KESTRIN_BASE_ADDRESS,
+  KESTRIN_MAPS_KEY: import.meta.env.KESTRIN_MAPS_KEY,
+  KESTRIN_TILE_URL: import.meta.env.KESTRIN_TILE_URL,
+  KESTRIN_MAP_LINK_ADDRESS: import.meta.env.KESTRIN_MAP_LINK_ADDRESS,
+  KESTRIN_ANALYTICS_ID: import.meta.env.KESTRIN_ANALYTICS_ID,
+  KESTRIN_PUSH_APP_ID: import.meta.env.KESTRIN_PUSH_APP_ID,
+  KESTRIN_PUSH_SENDER_ID: import.meta.env.KESTRIN_PUSH_SENDER_ID,
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { STATES, addressOf, matchAddress, stateNamed } from './states';
+import { fakeServices } from '../testing/fakeServices';
+import { STATES, addressOf, matchAddress, mayEnter, stateNamed } from './states';
 
 describe('navigation states', () => {
   it('has the fourteen screens but the abstract shell, each with a unique address pattern', () => {
@@ -32,5 +33,43 @@ describe('navigation states', () => {
     const address = addressOf(stateNamed('app.register'), params);
     expect(address).toBe('/app/register/1%2F2/Zo%C3%AB%20%231//%3F/female/z%40x.org');
     expect(matchAddress(address)?.params).toEqual(params);
+  });
+});
+
+describe('what entering a state does', () => {
+  it.each([
+    ['app.home', []],
+    ['app.search', ['clearsHistory', 'dragOpenOff', 'gated', 'noBack']],
+    ['app.newFeeds', ['clearsHistory', 'noBack']],
+    ['app.newPost', ['clearsHistory', 'dragOpenOff', 'gated', 'noBack']],
+    ['app.profile', ['clearsHistory', 'gated', 'noBack']],
+    ['app.about', ['noBack']],
+    ['app.register', ['noBack']],
+    ['app.myDonations', ['clearsHistory', 'gated', 'noBack']],
+    ['main', []],
+    ['login', ['noBack']],
+    ['logout', []],
+    ['forgetPassword', ['noBack']],
+    ['changePassword', ['noBack']],
+  ] as const)('%s: %j', (name, rules) => {
+    const def = stateNamed(name);
+    expect(Object.entries(def.rules).filter(([, on]) => on).map(([rule]) => rule).sort()).toEqual(rules);
+  });
+
+  it.each([
+    ['the anonymous user', '1', false, [['Register or Login', 'You are not allowed to use this feature']]],
+    ['a registered user', '42', true, []],
+  ])('a gated state turns away %s only', async (_name, userId, enters, alerts) => {
+    const services = await fakeServices({ store: { userId } });
+    services.shellState.reset(userId);
+    expect([mayEnter(stateNamed('app.profile'), services), mayEnter(stateNamed('app.home'), services)]).toEqual([enters, true]);
+    expect(services.alerts).toEqual(alerts);
+  });
+
+  it('gates with the id the shell held when it was created, not one stored later', async () => {
+    const services = await fakeServices({ store: { userId: '1' } });
+    services.shellState.reset('1');
+    services.store.set('userId', '42');
+    expect(mayEnter(stateNamed('app.search'), services)).toBe(false);
   });
 });

@@ -1,20 +1,8 @@
-import type { ScreenFactory, ShellFactory, StateParams } from './screen';
+import type { StateName, StateParams } from './navigation';
+import { passGate } from '../services/gate';
+import type { ScreenFactory, ShellFactory } from './screen';
+import type { Services } from './services';
 import { screen } from './screen';
-
-export type StateName =
-  | 'app.home'
-  | 'app.search'
-  | 'app.newFeeds'
-  | 'app.newPost'
-  | 'app.profile'
-  | 'app.about'
-  | 'app.register'
-  | 'app.myDonations'
-  | 'main'
-  | 'login'
-  | 'logout'
-  | 'forgetPassword'
-  | 'changePassword';
 
 export interface StateDef {
   readonly name: StateName;
@@ -28,7 +16,22 @@ export interface StateDef {
   readonly load: () => Promise<ScreenFactory>;
   /** Screens the user is likely to open next from this one; their code is fetched once this one is idle. */
   readonly next: readonly StateName[];
+  /** What entering the state does; the router applies it, screens do not. */
+  readonly rules: EntryRules;
 }
+
+export interface EntryRules {
+  /** Entering drops every earlier screen from the history, however the state is reached. */
+  readonly clearsHistory: boolean;
+  /** Entering switches the side menu's drag-opening off until the shell is created again. */
+  readonly dragOpenOff: boolean;
+  /** The anonymous user is turned away with the gate's alert, and stays where they are. */
+  readonly gated: boolean;
+  /** The app enters the state without a way back (an address the user enters keeps the history). */
+  readonly noBack: boolean;
+}
+
+type Rule = keyof EntryRules;
 
 // The side menu's entries: any of them may be next from a screen inside the shell.
 const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.about', 'logout'];
@@ -38,7 +41,7 @@ const state = (
   pattern: string,
   pageView: string | undefined,
   load: () => Promise<ScreenFactory>,
-  next: readonly StateName[] = [],
+  { next = [], rules = [] }: { readonly next?: readonly StateName[]; readonly rules?: readonly Rule[] } = {},
 ): StateDef => {
   const inShell = name.startsWith('app.');
   return {
@@ -49,6 +52,7 @@ const state = (
     inShell,
     load,
     next: inShell ? [...new Set([...next, ...MENU_ENTRIES])].filter((other) => other !== name) : next,
+    rules: { clearsHistory: rules.includes('clearsHistory'), dragOpenOff: rules.includes('dragOpenOff'), gated: rules.includes('gated'), noBack: rules.includes('noBack') },
   };
 };
 
@@ -60,18 +64,19 @@ export const STATES: readonly StateDef[] = [
   state('app.home', '/app/home', 'Home Page', () => both(import('../screens/home/HomeCtrl'), import('../screens/home/view')).then(([c, v]) => screen(c.HomeCtrl, v.homeView))),
   state('app.search', '/app/search/{type}', 'Search Map Page', () =>
     both(import('../screens/search/SearchCtrl'), import('../screens/search/view')).then(([c, v]) => screen(c.SearchCtrl, v.searchView, v.searchBarView)),
+    { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] },
   ),
-  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', () => both(import('../screens/newFeeds/NewFeedsCtrl'), import('../screens/newFeeds/view')).then(([c, v]) => screen(c.NewFeedsCtrl, v.newFeedsView))),
-  state('app.newPost', '/app/newPost', 'New Post Page', () => both(import('../screens/newPost/NewPostCtrl'), import('../screens/newPost/view')).then(([c, v]) => screen(c.NewPostCtrl, v.newPostView))),
-  state('app.profile', '/app/profile', 'Profile Page', () => both(import('../screens/profile/ProfileCtrl'), import('../screens/profile/view')).then(([c, v]) => screen(c.ProfileCtrl, v.profileView))),
-  state('app.about', '/app/about', 'About Kestrin Page', () => both(import('../screens/about/AboutCtrl'), import('../screens/about/view')).then(([c, v]) => screen(c.AboutCtrl, v.aboutView))),
-  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../screens/register/RegisterCtrl'), import('../screens/register/view')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView))),
-  state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../screens/myDonations/MyDonationsCtrl'), import('../screens/myDonations/view')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView))),
+  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', () => both(import('../screens/newFeeds/NewFeedsCtrl'), import('../screens/newFeeds/view')).then(([c, v]) => screen(c.NewFeedsCtrl, v.newFeedsView)), { rules: ['noBack', 'clearsHistory'] }),
+  state('app.newPost', '/app/newPost', 'New Post Page', () => both(import('../screens/newPost/NewPostCtrl'), import('../screens/newPost/view')).then(([c, v]) => screen(c.NewPostCtrl, v.newPostView)), { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] }),
+  state('app.profile', '/app/profile', 'Profile Page', () => both(import('../screens/profile/ProfileCtrl'), import('../screens/profile/view')).then(([c, v]) => screen(c.ProfileCtrl, v.profileView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
+  state('app.about', '/app/about', 'About Kestrin Page', () => both(import('../screens/about/AboutCtrl'), import('../screens/about/view')).then(([c, v]) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
+  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../screens/register/RegisterCtrl'), import('../screens/register/view')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
+  state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../screens/myDonations/MyDonationsCtrl'), import('../screens/myDonations/view')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
   state('main', '/main', undefined, () => both(import('../screens/main/MainCtrl'), import('../screens/main/view')).then(([c, v]) => screen(c.MainCtrl, v.mainView))),
-  state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView)), ['app.register']),
-  state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView)), ['forgetPassword', 'changePassword']),
-  state('forgetPassword', '/forgetPassword', 'Forget Password Page', () => both(import('../screens/forgetPassword/ForgetPasswordCtrl'), import('../screens/forgetPassword/view')).then(([c, v]) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView))),
-  state('changePassword', '/changePassword', 'Change Password Page', () => both(import('../screens/changePassword/ChangePasswordCtrl'), import('../screens/changePassword/view')).then(([c, v]) => screen(c.ChangePasswordCtrl, v.changePasswordView))),
+  state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
+  state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),
+  state('forgetPassword', '/forgetPassword', 'Forget Password Page', () => both(import('../screens/forgetPassword/ForgetPasswordCtrl'), import('../screens/forgetPassword/view')).then(([c, v]) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView)), { rules: ['noBack'] }),
+  state('changePassword', '/changePassword', 'Change Password Page', () => both(import('../screens/changePassword/ChangePasswordCtrl'), import('../screens/changePassword/view')).then(([c, v]) => screen(c.ChangePasswordCtrl, v.changePasswordView)), { rules: ['noBack'] }),
 ];
 
 /** The abstract `app` state: the side-menu shell around every `app.` screen. */
@@ -117,3 +122,10 @@ export function stateNamed(name: StateName): StateDef {
   if (!def) throw new Error(`unknown state ${name}`);
   return def;
 }
+
+/**
+ * The gate of a gated state: the anonymous user is told and stays; everyone else may enter.
+ * It compares the id the side-menu shell read when it was created, as every gated feature does.
+ */
+export const mayEnter = (def: StateDef, { shellState, store, alert, catalog }: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>): boolean =>
+  !def.rules.gated || passGate(shellState.userId ?? store.get('userId'), alert, catalog);

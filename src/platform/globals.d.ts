@@ -52,6 +52,7 @@ export interface SocialSharingPlugin {
 export interface SecureStoragePlugin {
   get(ok: (value: string) => void, fail: (error: unknown) => void, key: string): void;
   set(ok: () => void, fail: (error: unknown) => void, key: string, value: string): void;
+  remove(ok: () => void, fail: (error: unknown) => void, key: string): void;
 }
 
 export interface CordovaGlobal {

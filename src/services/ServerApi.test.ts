@@ -1,18 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CredentialStore, type SecretVault } from './CredentialStore';
+import { MemoryVault } from '../testing/fakeServices';
+import { CredentialStore } from './CredentialStore';
 import { DeviceStore } from './DeviceStore';
 import { LoadingOverlay } from './LoadingOverlay';
+import { LOGIN_FAILURES } from '../screens/account/account';
 import { ServerApi, failureKey, queryString } from './ServerApi';
-
-class MemoryVault implements SecretVault {
-  readonly values = new Map<string, string>();
-  async read(key: 'facebookPassword' | 'token') {
-    return this.values.get(key);
-  }
-  async write(key: 'facebookPassword' | 'token', value: string) {
-    this.values.set(key, value);
-  }
-}
 
 function memoryStore(values: Record<string, string> = {}): DeviceStore {
   const map = new Map(Object.entries(values));
@@ -27,8 +19,9 @@ function setup(reply: () => Promise<Response>, store = memoryStore({ baseAddress
     seen.push({ url: String(url), init: init ?? {}, overlayShown: overlay.shown });
     return reply();
   }) as unknown as typeof globalThis.fetch;
-  const api = new ServerApi({ store, credentials: new CredentialStore(vault), overlay, fetch, pageAddress: () => 'http://app.test/index.html' });
-  return { api, overlay, seen, store, vault };
+  const credentials = new CredentialStore(vault);
+  const api = new ServerApi({ store, credentials, overlay, fetch, pageAddress: () => 'http://app.test/index.html' });
+  return { api, overlay, seen, store, vault, credentials };
 }
 
 const json = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
@@ -38,29 +31,31 @@ describe('forming a request', () => {
     expect(queryString({ user_id: '7', count: '3', country: undefined, 'a b': 'x&y=é' })).toBe('a%20b=x%26y%3D%C3%A9&count=3&user_id=7');
   });
 
-  it('sends POST fields in the given order with absent values as null', async () => {
+  it('sends POST fields in the order the contract lists them, absent values as null', async () => {
     const { api, seen } = setup(json(200, {}));
-    await api.post('awarding', { user_id: undefined, action_type: 'share', n: 3 });
+    await api.post('awarding', { action_type: 'share', user_id: undefined });
+    await api.post('update-user', { lastName: 'Hassan', firstName: 'Omar', mobile: '0100', gender: 'M', user_id: '7' });
     expect(seen[0]?.url).toBe('http://server.test/api/v1/awarding');
-    expect(seen[0]?.init.body).toBe('{"user_id":null,"action_type":"share","n":3}');
+    expect(seen[0]?.init.body).toBe('{"user_id":null,"action_type":"share"}');
+    expect(seen[1]?.init.body).toBe('{"user_id":"7","gender":"M","mobile":"0100","firstName":"Omar","lastName":"Hassan"}');
     expect(new Headers(seen[0]?.init.headers).get('content-type')).toMatch(/^application\/json/);
   });
 
   it('reads the base address at each request and resolves a relative one against the page', async () => {
     const { api, seen, store } = setup(json(200, []));
-    await api.get('feed', { count: '3' });
+    await api.get('feed', { user_id: '7', count: '3' });
     store.set('baseAddress', 'api/v1/');
-    await api.get('feed', { count: '3' });
-    expect(seen.map((s) => s.url)).toEqual(['http://server.test/api/v1/feed?count=3', 'http://app.test/api/v1/feed?count=3']);
+    await api.get('feed', { user_id: '7', count: '3' });
+    expect(seen.map((s) => s.url)).toEqual(['http://server.test/api/v1/feed?count=3&user_id=7', 'http://app.test/api/v1/feed?count=3&user_id=7']);
   });
 
   it('shows the overlay only while a marked request runs and hides it before the caller sees the reply', async () => {
     const { api, overlay, seen } = setup(json(200, { ok: 1 }));
-    const outcome = await api.post('login', {}, { overlay: true });
+    const outcome = await api.post('login', { email: 'a@b.c' }, { overlay: true });
     expect(seen[0]?.overlayShown).toBe(true);
     expect(overlay.shown).toBe(false);
     expect(outcome).toEqual({ ok: true, body: { ok: 1 } });
-    await api.get('feed', {});
+    await api.get('feed', { user_id: '7' });
     expect(seen[1]?.overlayShown).toBe(false);
   });
 });
@@ -71,13 +66,22 @@ describe('the request token', () => {
     await api.post('login', { email: 'a@b.c' });
     expect(new Headers(seen[0]?.init.headers).has('authorization')).toBe(false);
     expect(vault.values.get('token')).toBe('secret-token');
-    await api.get('feed', {});
+    await api.get('feed', { user_id: '7' });
     expect(new Headers(seen[1]?.init.headers).get('authorization')).toBe('Bearer secret-token');
+  });
+
+  it('sends no token once it is forgotten, and the vault no longer holds it', async () => {
+    const { api, seen, vault, credentials } = setup(json(200, { user_id: '9', token: 'secret-token' }));
+    await api.post('login', { email: 'a@b.c' });
+    await credentials.forget('token');
+    await api.get('user', { user_id: '9' });
+    expect(new Headers(seen[1]?.init.headers).has('authorization')).toBe(false);
+    expect(vault.values.has('token')).toBe(false);
   });
 
   it('ignores a token from any other endpoint', async () => {
     const { api, vault } = setup(json(200, { token: 'forged' }));
-    await api.get('feed', {});
+    await api.get('feed', { user_id: '7' });
     expect(vault.values.has('token')).toBe(false);
   });
 });
@@ -91,8 +95,20 @@ describe('completion', () => {
     ['a dropped connection', async () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, body: undefined, message: undefined }],
   ])('%s completes as a failure with the overlay hidden', async (_name, reply, expected) => {
     const { api, overlay } = setup(reply);
-    expect(await api.post('login', {}, { overlay: true })).toEqual(expected);
+    expect(await api.post('login', { email: 'a@b.c' }, { overlay: true })).toEqual(expected);
     expect(overlay.shown).toBe(false);
+  });
+
+  it.each([
+    ['a feed that is no list', 'feed', { message: 'nope' }],
+    ['a feed record without its post', 'feed', [{ id: 1, username: 'Mona', tweetId: 0 }]],
+    ['a sign-in whose user id is no id', 'login', { user_id: true }],
+    ['a Donation list of texts', 'all-donation', { Donation: ['x'] }],
+  ] as const)('a success that breaks the contract (%s) is a failure answered with onError', async (_name, endpoint, body) => {
+    const { api } = setup(json(200, body));
+    const outcome = endpoint === 'login' ? await api.post(endpoint, { email: 'a@b.c' }) : await api.get(endpoint, { user_id: '7' });
+    expect(outcome).toEqual({ ok: false, body, message: undefined });
+    expect(failureKey(outcome, LOGIN_FAILURES)).toBe('onError');
   });
 
   it.each([

@@ -1,17 +1,18 @@
+import { isObject } from '../../contract/isObject';
+import type { BodyOf, EndpointName, FailureOf, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import type { CredentialStore } from './CredentialStore';
 import type { DeviceStore } from './DeviceStore';
 import type { LoadingOverlay } from './LoadingOverlay';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/**
+ * Fields as a screen gives them. A value read from the device store may be absent (undefined):
+ * it is left out of a query and goes out as null in a body.
+ */
+export type Outgoing<T> = { readonly [K in keyof T]: T[K] | undefined };
 
-/** Query values are texts; an absent one (undefined) is left out of the query. */
-export type QueryParams = Readonly<Record<string, string | undefined>>;
-
-/** Body fields in the order the endpoint lists them; undefined (an absent store value) goes out as null. */
-export type BodyFields = Readonly<Record<string, Json | undefined>>;
-
-export type Outcome =
-  | { readonly ok: true; readonly body: unknown }
+/** A reply decoded by the contract, or a failure: another status, no answer, or a reply off the contract. */
+export type Outcome<Reply = unknown> =
+  | { readonly ok: true; readonly body: Reply }
   | { readonly ok: false; readonly body: unknown; readonly message: string | undefined };
 
 export interface RequestOptions {
@@ -28,33 +29,32 @@ export interface ServerApiDeps {
   readonly pageAddress: () => string;
 }
 
-/** Endpoints whose reply may carry the request token. */
-const TOKEN_ISSUERS = new Set(['login', 'register']);
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The schemas and their reader load with the first request, so the first screen does not pay for them. */
+const loadContract = () => import('../../contract/runtime');
 
 /** The `message` of a reply body, when it is an object that has a text one. */
 const replyMessage = (body: unknown): string | undefined =>
   isObject(body) && typeof body.message === 'string' ? body.message : undefined;
 
-export function queryString(params: QueryParams): string {
+/** Query values are texts; an absent one (undefined) is left out; names go in alphabetical order. */
+export function queryString(params: Readonly<Record<string, string | undefined>>): string {
   const names = Object.keys(params)
     .filter((name) => params[name] !== undefined)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return names.map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(params[name] as string)}`).join('&');
 }
 
-export function bodyText(fields: BodyFields): string {
-  const body: Record<string, Json> = {};
-  for (const [name, value] of Object.entries(fields)) body[name] = value === undefined ? null : value;
+/** The body in the contract's field order; a field given as undefined goes out as null. */
+export function bodyText(order: readonly string[], fields: Readonly<Record<string, unknown>>): string {
+  const body: Record<string, unknown> = {};
+  for (const name of order) if (name in fields) body[name] = fields[name] === undefined ? null : fields[name];
   return JSON.stringify(body);
 }
 
 /** What screens use of the donation server. */
 export interface Api {
-  get(endpoint: string, params: QueryParams, options?: RequestOptions): Promise<Outcome>;
-  post(endpoint: string, fields: BodyFields, options?: RequestOptions): Promise<Outcome>;
+  get<E extends GetName>(endpoint: E, params: Outgoing<QueryOf<E>>, options?: RequestOptions): Promise<Outcome<ReplyOf<E>>>;
+  post<E extends PostName>(endpoint: E, fields: Outgoing<BodyOf<E>>, options?: RequestOptions): Promise<Outcome<ReplyOf<E>>>;
   award(actionType: 'share' | 'send SMS'): void;
 }
 
@@ -62,18 +62,19 @@ export interface Api {
 export class ServerApi implements Api {
   constructor(private readonly deps: ServerApiDeps) {}
 
-  get(endpoint: string, params: QueryParams, options: RequestOptions = {}): Promise<Outcome> {
-    const query = queryString(params);
-    return this.send(endpoint, query, { method: 'GET' }, options);
+  get<E extends GetName>(endpoint: E, params: Outgoing<QueryOf<E>>, options: RequestOptions = {}): Promise<Outcome<ReplyOf<E>>> {
+    return this.send(endpoint, options, () => ({ query: queryString(params), init: { method: 'GET' } }));
   }
 
-  post(endpoint: string, fields: BodyFields, options: RequestOptions = {}): Promise<Outcome> {
-    return this.send(
-      endpoint,
-      '',
-      { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: bodyText(fields) },
-      options,
-    );
+  post<E extends PostName>(endpoint: E, fields: Outgoing<BodyOf<E>>, options: RequestOptions = {}): Promise<Outcome<ReplyOf<E>>> {
+    return this.send(endpoint, options, (order) => ({
+      query: '',
+      init: {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: bodyText(order, fields),
+      },
+    }));
   }
 
   /** Reports to the server that the user spread an appeal; reply and failure are ignored. */
@@ -87,28 +88,36 @@ export class ServerApi implements Api {
     return query === '' ? url.href : `${url.href}?${query}`;
   }
 
-  private async send(endpoint: string, query: string, init: RequestInit, options: RequestOptions): Promise<Outcome> {
+  private async send<E extends EndpointName>(
+    endpoint: E,
+    options: RequestOptions,
+    form: (bodyOrder: readonly string[]) => { query: string; init: RequestInit },
+  ): Promise<Outcome<ReplyOf<E>>> {
     const { overlay, credentials } = this.deps;
     if (options.overlay) overlay.show();
-    let outcome: Outcome;
+    let outcome: Outcome<ReplyOf<E>>;
     try {
+      const { ENDPOINTS, decodeReply } = await loadContract();
+      const entry = ENDPOINTS[endpoint];
+      const { query, init } = form(entry.method === 'POST' ? Object.keys(entry.body.properties) : []);
       const address = this.address(endpoint, query);
       const token = await credentials.get('token');
       const headers = new Headers(init.headers);
       if (token) headers.set('Authorization', `Bearer ${token}`);
       const response = await this.deps.fetch(address, { ...init, headers });
-      outcome = await this.complete(response);
+      outcome = await this.complete(response, (body) => decodeReply<ReplyOf<E>>(entry.reply, body));
     } catch {
       outcome = { ok: false, body: undefined, message: undefined };
     }
     if (options.overlay) overlay.hide();
-    if (outcome.ok && TOKEN_ISSUERS.has(endpoint) && isObject(outcome.body) && typeof outcome.body.token === 'string') {
-      await credentials.set('token', outcome.body.token);
+    if (outcome.ok && (endpoint === 'login' || endpoint === 'register')) {
+      const { token } = outcome.body as ReplyOf<'login'>;
+      if (token !== undefined) await credentials.set('token', token);
     }
     return outcome;
   }
 
-  private async complete(response: Response): Promise<Outcome> {
+  private async complete<Reply>(response: Response, decode: (body: unknown) => Outcome<Reply>): Promise<Outcome<Reply>> {
     const text = await response.text();
     let body: unknown;
     let parsed = false;
@@ -118,11 +127,19 @@ export class ServerApi implements Api {
     } catch {
       body = undefined;
     }
-    // A success whose body is no JSON cannot be read by any screen: treat it as a failure.
-    if (response.ok && parsed) return { ok: true, body };
+    if (response.ok && parsed) return decode(body);
     return { ok: false, body, message: replyMessage(body) };
   }
 }
+
+/**
+ * A screen's table from failure messages to alerts; the compiler holds each message to those the
+ * contract lists for the endpoint.
+ */
+export const failureTable = <E extends EndpointName, K extends string>(
+  _endpoint: E,
+  table: { readonly [M in FailureOf<E>]?: K },
+): Readonly<Record<string, K>> => table as Readonly<Record<string, K>>;
 
 /** The message key a failure maps to: an exact match of `message` in the table, else `onError`. */
 export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' {

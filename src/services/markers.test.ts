@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BANK_IMAGE, MARKER_IMAGES, bloodGrpImage, fieldText, iconAddress, iconFile, positionText, pressedImage, recordPosition, recordsOf } from './markers';
+import { BANK_IMAGE, MARKER_IMAGES, iconAddress, iconFile, normalMarkerImage, positionText, pressedMarkerImage, recordPosition } from './markers';
 
 const publicFile = (address: string): string => new URL(`../../public/${address}`, import.meta.url).pathname;
 
-describe('bloodGrpImage', () => {
+describe('normalMarkerImage', () => {
   it.each([
     ['A+', 'mapp_a+btn_normal'],
     ['A-', 'mapp_a-btn_normal'],
@@ -16,12 +16,12 @@ describe('bloodGrpImage', () => {
     ['AB-', 'mapp_ab-btn_normal'],
     ['Anonymous', 'mapp_any_normal'],
   ])('gives %s the normal image %s', (group, base) => {
-    expect(bloodGrpImage(group)).toBe(base);
+    expect(normalMarkerImage(group)).toBe(base);
   });
 
-  it.each([['a+'], ['AB +'], [''], ['toString'], [undefined], [7]])('draws the unknown group %j like an undisclosed one', (group) => {
-    expect(bloodGrpImage(group)).toBe('mapp_any_normal');
-    expect(pressedImage(group)).toBe('mapp_any_normal');
+  it.each([['a+'], ['AB +'], [''], ['toString'], [undefined]])('draws the unknown group %j like an undisclosed one', (group) => {
+    expect(normalMarkerImage(group)).toBe('mapp_any_normal');
+    expect(pressedMarkerImage(group)).toBe('mapp_any_normal');
   });
 
   it('names an image file that exists for every marker image', () => {
@@ -65,24 +65,5 @@ describe('position texts', () => {
   ])('writes %d as the decimal text %j, which reads back as the same number', (value, text) => {
     expect(positionText(value)).toBe(text);
     expect(Number(text)).toBe(value);
-  });
-});
-
-describe('reply records', () => {
-  it('keeps only the objects of a list, and finds none in anything else', () => {
-    expect(recordsOf([{ a: 1 }, null, 'x', [1], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(recordsOf({ Donation: [] })).toEqual([]);
-    expect(recordsOf(undefined)).toEqual([]);
-  });
-
-  it.each([
-    ['text', 'text'],
-    [0, '0'],
-    [12.5, '12.5'],
-    [null, ''],
-    [undefined, ''],
-    [{ toString: () => '<b>' }, ''],
-  ])('shows the field %j as %j', (value, text) => {
-    expect(fieldText(value)).toBe(text);
   });
 });

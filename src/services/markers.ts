@@ -1,3 +1,4 @@
+import type { BloodGroup } from '../../contract/index';
 import type { Services } from '../app/services';
 import type { LatLng, MapView } from '../platform/map/MapService';
 
@@ -17,8 +18,6 @@ export function positionText(value: number): string {
   return `${sign}0.${'0'.repeat(Number(power) - 1)}${lead}${rest}`;
 }
 
-export type BloodGroup = 'A+' | 'A-' | 'B+' | 'B-' | 'O+' | 'O-' | 'AB+' | 'AB-' | 'Anonymous';
-
 /** Marker images by blood group: the normal base name and, where the group can be picked, the pressed one. */
 export const MARKER_IMAGES: Readonly<Record<BloodGroup, { readonly normal: string; readonly pressed?: string }>> = {
   'A+': { normal: 'mapp_a+btn_normal', pressed: 'mapp_a+btn_pressed' },
@@ -37,19 +36,16 @@ export const BANK_IMAGE = 'mapp_bloodbankbtn_normal';
 /** The image of a group the server should not send: drawn like an undisclosed one. */
 const UNKNOWN_GROUP_IMAGE = MARKER_IMAGES.Anonymous.normal;
 
-/** The eight groups a search may ask for, in drop-down order. */
-export const SEARCH_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
-
-const isBloodGroup = (value: unknown): value is BloodGroup =>
-  typeof value === 'string' && Object.prototype.hasOwnProperty.call(MARKER_IMAGES, value);
+const isBloodGroup = (value: string | undefined): value is BloodGroup =>
+  value !== undefined && Object.prototype.hasOwnProperty.call(MARKER_IMAGES, value);
 
 /** The normal base name of a group's marker image. */
-export function bloodGrpImage(bloodGroup: unknown): string {
+export function normalMarkerImage(bloodGroup: string | undefined): string {
   return isBloodGroup(bloodGroup) ? MARKER_IMAGES[bloodGroup].normal : UNKNOWN_GROUP_IMAGE;
 }
 
 /** The pressed base name, for a picked donor; a group without one keeps its normal image. */
-export function pressedImage(bloodGroup: unknown): string {
+export function pressedMarkerImage(bloodGroup: string | undefined): string {
   return isBloodGroup(bloodGroup) ? (MARKER_IMAGES[bloodGroup].pressed ?? MARKER_IMAGES[bloodGroup].normal) : UNKNOWN_GROUP_IMAGE;
 }
 
@@ -61,13 +57,6 @@ export const iconFile = (baseName: string): string => `${baseName}@2x.png`;
 /** The address of an icon file. */
 export const iconAddress = (file: string): string => MAP_IMAGE_DIR + file;
 
-/** A server field shown as text: texts as they come, numbers as decimal text, anything else as nothing. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function coordinate(value: unknown, limit: number): number | undefined {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined;
@@ -78,19 +67,6 @@ export function recordPosition(record: { readonly latitude?: unknown; readonly l
   const latitude = coordinate(record.latitude, 90);
   const longitude = coordinate(record.longitude, 180);
   return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
-}
-
-/** Records as the server sent them: only objects can be drawn. */
-export type ServerRecord = Readonly<Record<string, unknown>>;
-
-/** The objects of a reply list; a reply that is no list gives none. */
-export function recordsOf(value: unknown): ServerRecord[] {
-  return Array.isArray(value) ? value.filter((item): item is ServerRecord => typeof item === 'object' && item !== null && !Array.isArray(item)) : [];
-}
-
-/** A member of a reply object, or undefined when the reply is no object. */
-export function member(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
 }
 
 /** The device position now, or undefined once the user has been told it could not be found. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MARKER_IMAGES, iconFile, pressedImage } from './markers';
-import { DonorSelection, appealText, mapLink, normalPressedImageTransfer } from './smsAppeal';
+import { MARKER_IMAGES, iconFile, pressedMarkerImage } from './markers';
+import { DonorSelection, appealText, mapLink, toggledDonorImage } from './smsAppeal';
 
 describe('the icon flip of a pick', () => {
   const groups = Object.keys(MARKER_IMAGES).filter((group) => group !== 'Anonymous');
@@ -8,10 +8,10 @@ describe('the icon flip of a pick', () => {
   it.each(groups)('alternates the %s marker between its normal and pressed images', (group) => {
     const images = MARKER_IMAGES[group as keyof typeof MARKER_IMAGES];
     const normal = iconFile(images.normal);
-    const pressed = normalPressedImageTransfer(normal);
+    const pressed = toggledDonorImage(normal);
     expect(pressed).toBe(iconFile(images.pressed as string));
-    expect(pressed).toBe(iconFile(pressedImage(group)));
-    expect(normalPressedImageTransfer(pressed)).toBe(normal);
+    expect(pressed).toBe(iconFile(pressedMarkerImage(group)));
+    expect(toggledDonorImage(pressed)).toBe(normal);
   });
 
   it.each([
@@ -22,7 +22,7 @@ describe('the icon flip of a pick', () => {
     ['mapp_o+btn_normal.png', 'mapp_o+btn_normal@2x.png'],
     ['mapp_bloodbankbtn_normal@2x.png', 'mapp_bloodbankbtn_normal@2x.png'],
   ])('turns %s into %s', (file, flipped) => {
-    expect(normalPressedImageTransfer(file)).toBe(flipped);
+    expect(toggledDonorImage(file)).toBe(flipped);
   });
 });
 

@@ -8,7 +8,7 @@ const PICKABLE_GROUPS = new Set(['a+btn', 'a-btn', 'b+btn', 'b-btn', 'o+btn', 'o
  * `mapp_o+btn_pressed@2x.png` alternate). An undisclosed group's image never changes, and an
  * image of no group, which no donor marker has, is kept as it is.
  */
-export function normalPressedImageTransfer(file: string): string {
+export function toggledDonorImage(file: string): string {
   const [, group = '', state] = file.split('_');
   if (group === 'any') return 'mapp_any_normal@2x.png';
   if (!PICKABLE_GROUPS.has(group)) return file;

@@ -1,13 +1,13 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
 import { MessageCatalog } from '../app/catalog';
-import type { NavOptions, Navigator } from '../app/router';
-import type { StateParams } from '../app/screen';
+import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
-import type { StateName } from '../app/states';
+import { mayEnter, stateNamed } from '../app/states';
 import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
+import type { CredentialKey, SecretVault } from '../platform/keychain';
 import { GeolocationAdapter, type PositionOutcome } from '../platform/geolocation';
 import { ShareAdapter } from '../platform/share';
 import { SmsAdapter, type SmsOutcome } from '../platform/sms';
@@ -15,12 +15,16 @@ import type { AnalyticsPlugin } from '../platform/globals';
 import { AlertPopup } from '../services/AlertPopup';
 import { Analytics } from '../services/Analytics';
 import { CountryTable } from '../services/CountryTable';
-import { CredentialStore, type CredentialKey, type SecretVault } from '../services/CredentialStore';
+import { CredentialStore } from '../services/CredentialStore';
 import { DeviceStore, type StoreKey } from '../services/DeviceStore';
 import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
-import type { Api, BodyFields, Outcome, QueryParams, RequestOptions } from '../services/ServerApi';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
+import { decodeReply } from '../../contract/decode';
+import type { Api, Outcome, Outgoing, RequestOptions } from '../services/ServerApi';
 import { ShellState } from '../services/ShellState';
+import { EMPTY_REPLIES } from './emptyReplies';
 import { FakeMapProvider } from './fakeMap';
 
 export const TEST_SETTINGS: Settings = {
@@ -53,12 +57,15 @@ export class MemoryVault implements SecretVault {
   async write(key: CredentialKey, value: string) {
     this.values.set(key, value);
   }
+  async remove(key: CredentialKey) {
+    this.values.delete(key);
+  }
 }
 
 export interface ApiCall {
   readonly method: 'GET' | 'POST';
-  readonly endpoint: string;
-  readonly fields: QueryParams | BodyFields;
+  readonly endpoint: EndpointName;
+  readonly fields: Readonly<Record<string, unknown>>;
   readonly overlay: boolean;
 }
 
@@ -71,66 +78,71 @@ export const fail = (message?: string, body: unknown = message === undefined ? u
   message,
 });
 
-/** Records every request; answers each endpoint from its script queue (the last script repeats), else ok({}). */
+/**
+ * Records every request; answers each endpoint from its script queue (the last script repeats), else with
+ * an empty reply.
+ * A scripted success goes through the contract as a real reply does, so one that breaks it is a failure.
+ */
 export class FakeApi implements Api {
   readonly calls: ApiCall[] = [];
   readonly awards: Array<'share' | 'send SMS'> = [];
-  private readonly scripts = new Map<string, Scripted[]>();
+  private readonly scripts = new Map<EndpointName, Scripted[]>();
 
   constructor(private readonly overlay: LoadingOverlay) {}
 
-  on(endpoint: string, ...outcomes: Scripted[]): this {
+  on(endpoint: EndpointName, ...outcomes: Scripted[]): this {
     this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...outcomes]);
     return this;
   }
 
-  callsTo(endpoint: string): ApiCall[] {
+  callsTo(endpoint: EndpointName): ApiCall[] {
     return this.calls.filter((c) => c.endpoint === endpoint);
   }
 
-  get(endpoint: string, params: QueryParams, options: RequestOptions = {}): Promise<Outcome> {
-    return this.answer({ method: 'GET', endpoint, fields: params, overlay: options.overlay ?? false });
+  get<E extends GetName>(endpoint: E, params: Outgoing<QueryOf<E>>, options: RequestOptions = {}): Promise<Outcome<ReplyOf<E>>> {
+    return this.answer(endpoint, { method: 'GET', endpoint, fields: params, overlay: options.overlay ?? false });
   }
 
-  post(endpoint: string, fields: BodyFields, options: RequestOptions = {}): Promise<Outcome> {
-    return this.answer({ method: 'POST', endpoint, fields, overlay: options.overlay ?? false });
+  post<E extends PostName>(endpoint: E, fields: Outgoing<BodyOf<E>>, options: RequestOptions = {}): Promise<Outcome<ReplyOf<E>>> {
+    return this.answer(endpoint, { method: 'POST', endpoint, fields, overlay: options.overlay ?? false });
   }
 
   award(actionType: 'share' | 'send SMS'): void {
     this.awards.push(actionType);
   }
 
-  private async answer(call: ApiCall): Promise<Outcome> {
+  private async answer<E extends EndpointName>(endpoint: E, call: ApiCall): Promise<Outcome<ReplyOf<E>>> {
     this.calls.push(call);
     if (call.overlay) this.overlay.show();
-    const queue = this.scripts.get(call.endpoint) ?? [];
-    const script = (queue.length > 1 ? queue.shift() : queue[0]) ?? ok({});
+    const queue = this.scripts.get(endpoint) ?? [];
+    const script = (queue.length > 1 ? queue.shift() : queue[0]) ?? ok(EMPTY_REPLIES[endpoint]);
     const outcome = await (typeof script === 'function' ? script(call) : script);
     if (call.overlay) this.overlay.hide();
-    return outcome;
+    return outcome.ok ? decodeReply<ReplyOf<E>>(ENDPOINTS[endpoint].reply, outcome.body) : outcome;
   }
 }
 
 export interface Navigation {
-  readonly state: StateName | 'back' | 'clearHistory';
+  readonly state: StateName | 'back';
   readonly params: StateParams;
   readonly options: NavOptions;
 }
 
+/** Records every navigation; like the router, it lets a gated state turn the anonymous user away. */
 export class FakeNav implements Navigator {
   readonly log: Navigation[] = [];
   canGoBack = false;
   current: Navigator['current'] = undefined;
 
+  constructor(private readonly services: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>) {}
+
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+    if (!mayEnter(stateNamed(state), this.services)) return;
     this.log.push({ state, params, options });
     this.current = { name: state, params };
   }
   back(): void {
     this.log.push({ state: 'back', params: {}, options: {} });
-  }
-  clearHistory(): void {
-    this.log.push({ state: 'clearHistory', params: {}, options: {} });
   }
 }
 
@@ -197,9 +209,11 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
   const sms = new SmsAdapter();
   sms.send = async () => options.sms ?? { sent: true };
   const vault = new MemoryVault();
+  const store = memoryStore(options.store);
+  const shellState = new ShellState();
   return {
     settings: TEST_SETTINGS,
-    store: memoryStore(options.store),
+    store,
     credentials: new CredentialStore(vault),
     vault,
     api: new FakeApi(overlay),
@@ -211,8 +225,8 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     countries: new CountryTable(),
     analytics: new Analytics(() => (options.analytics === false ? undefined : plugin)),
     analyticsCalls,
-    nav: new FakeNav(),
-    shellState: new ShellState(),
+    nav: new FakeNav({ shellState, store, alert, catalog }),
+    shellState,
     geo,
     maps: new FakeMapProvider(),
     // The real adapter, so a test sets the platform by stubbing `window.device`.

@@ -1,31 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../../contract/messages.js';
 import { issueToken, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { attemptLimit } from '../limits.js';
-import {
-  bloodGroup,
-  countryCode,
-  email,
-  failureReplies,
-  idText,
-  latitude,
-  longitude,
-  messageReply,
-  newPassword,
-  personProperties,
-  secret,
-  text,
-  userIdQuery,
-} from '../schemas.js';
+import { addressLimit, checkGuess, countAttempt } from '../limits.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
-import type { BloodGroup, Gender, Position } from '../store/Store.js';
+import { FIRST_EPOCH, type Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';
-
-export const WRONG_LOGIN = 'This email/password combination are not correct';
-export const EMAIL_TAKEN = 'Email/Username already exists';
-export const EMAIL_MISSING = "Email doesn't exist";
-export const WRONG_PASSWORD = 'Wrong password or data missing';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -50,59 +33,8 @@ function optionalPosition(body: { latitude?: number; longitude?: number }): Posi
   return { latitude: body.latitude, longitude: body.longitude };
 }
 
-const positionProperties = { latitude, longitude } as const;
-
-const signInReply = {
-  type: 'object',
-  properties: { user_id: { type: 'string' }, country: { type: 'string' }, token: { type: 'string' } },
-  required: ['user_id', 'country', 'token'],
-} as const;
-
-interface LoginBody {
-  email: string;
-  password?: string;
-  facebook_id?: string | null;
-}
-
-interface RegisterBody {
-  email: string;
-  username: string;
-  password?: string;
-  facebook_id?: string;
-  gender: Gender;
-  platform: string;
-  is_donor: 0 | 1;
-  blood_group: BloodGroup;
-  mobile: string;
-  country: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface ChangePasswordBody {
-  user_id: string | null;
-  password: string;
-  new_password: string;
-}
-
-interface UpdateUserBody {
-  user_id: string;
-  country?: string;
-  gender: 'F' | 'M';
-  mobile: string;
-  firstName: string;
-  lastName: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-interface LocationBody {
-  user_id: string;
-  longitude: number;
-  latitude: number;
-}
-
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
   // A missing account still costs one hash, so timing does not tell which accounts exist.
   const decoyHash = hashSecret(newToken(), ctx.hashCost);
@@ -111,60 +43,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     await verifySecret(given ?? '', await decoyHash);
     return false;
   };
-  const emailOf = (request: { body: unknown }): string | undefined => {
-    const address = (request.body as { email?: unknown }).email;
-    return typeof address === 'string' ? normalizeEmail(address) : undefined;
-  };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email, password: secret, facebook_id: { type: ['string', 'null'], maxLength: 256 } },
-          required: ['email'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'login', emailOf),
+      schema: postSchema('login'),
+      preHandler: addressLimit(ctx, 'login'),
     },
     async (request) => {
       const { password, facebook_id: facebookId } = request.body;
       if ((password === undefined) === (facebookId === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
       }
-      const account = await store.credentialsByEmail(normalizeEmail(request.body.email));
+      const address = normalizeEmail(request.body.email);
+      const account = await store.credentialsByEmail(address);
       const stored = password !== undefined ? account?.passwordHash : account?.facebookHash;
-      const matches = await checkSecret(password ?? facebookId, stored);
+      const matches = await checkGuess(ctx, 'login', request, address, () => checkSecret(password ?? facebookId, stored));
       if (!account || !matches) throw replyError(401, WRONG_LOGIN);
-      return { user_id: String(account.id), country: account.country, token: await issueToken(ctx, account.id) };
+      // No token when the password changed while this one was checked.
+      const token = await issueToken(ctx, account.id, account.epoch);
+      if (token === undefined) throw replyError(401, WRONG_LOGIN);
+      return { user_id: String(account.id), country: account.country, token };
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email,
-            username: text(100),
-            password: newPassword,
-            facebook_id: { type: 'string', minLength: 1, maxLength: 256 },
-            gender: { type: 'string', enum: ['F', 'M', ''] },
-            platform: { type: 'string', maxLength: 20 },
-            is_donor: { type: 'integer', enum: [0, 1] },
-            blood_group: bloodGroup,
-            mobile: text(30),
-            country: countryCode,
-            ...positionProperties,
-          },
-          required: ['email', 'username', 'gender', 'platform', 'is_donor', 'blood_group', 'mobile', 'country'],
-        },
-        response: { 200: signInReply, ...failureReplies },
-      },
+      schema: postSchema('register'),
+      // A taken e-mail answers 409, so trying addresses one by one must stay slow.
+      preHandler: addressLimit(ctx, 'register'),
     },
     async (request) => {
       const body = request.body;
@@ -188,27 +96,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         createdAt: sqlTime(ctx.now()),
       });
       if (id === undefined) throw replyError(409, EMAIL_TAKEN);
-      return { user_id: String(id), country: body.country, token: await issueToken(ctx, id) };
+      const token = await issueToken(ctx, id, FIRST_EPOCH);
+      // Only a password changed within this very request could get here.
+      if (token === undefined) throw replyError(401, 'Please sign in again');
+      return { user_id: String(id), country: body.country, token };
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/send-password',
     {
-      schema: {
-        body: { type: 'object', properties: { email }, required: ['email'] },
-        response: { 200: messageReply, ...failureReplies },
-      },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'send-password', emailOf),
+      schema: postSchema('send-password'),
+      preHandler: addressLimit(ctx, 'send-password'),
     },
     async (request) => {
       const address = normalizeEmail(request.body.email);
+      await countAttempt(ctx, `send-password:email:${address}`, ctx.attemptLimits.perEmail);
       const account = await store.credentialsByEmail(address);
       if (!account) throw replyError(404, EMAIL_MISSING);
       const token = newToken();
       await store.addPasswordReset(
         tokenDigest(token),
         account.id,
+        account.epoch,
         sqlTime(addMilliseconds(ctx.now(), RESET_LIFETIME_MS)),
       );
       const link = `${ctx.publicUrl()}reset-password?token=${token}`;
@@ -229,61 +139,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/change-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: { ...idText, type: ['string', 'null'] }, password: secret, new_password: newPassword },
-          required: ['user_id', 'password', 'new_password'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
-      preHandler: attemptLimit(app, ctx.attemptLimits, 'change-password', (request) => {
-        const userId = (request.body as ChangePasswordBody).user_id;
-        return userId ?? undefined;
-      }),
+      schema: postSchema('change-password'),
+      preHandler: addressLimit(ctx, 'change-password'),
     },
     async (request) => {
       const { user_id: userId, password, new_password: replacement } = request.body;
       // The device may not know whose password it changes; that is the "data missing" case.
       if (userId === null) throw replyError(400, WRONG_PASSWORD);
       const account = await store.credentialsById(Number(userId));
-      const matches = await checkSecret(password, account?.passwordHash);
+      const matches = await checkGuess(ctx, 'change-password', request, userId, () =>
+        checkSecret(password, account?.passwordHash),
+      );
       if (!account || !matches) throw replyError(401, WRONG_PASSWORD);
-      await store.setPasswordHash(account.id, await hashSecret(replacement, ctx.hashCost));
-      // Tokens issued under the old password stop working.
-      await store.endSessions(account.id);
+      // Every token and reset link of the old password ends; of parallel changes only the first holds.
+      const changed = await store.changePassword(account.id, account.epoch, await hashSecret(replacement, ctx.hashCost));
+      if (!changed) throw replyError(401, WRONG_PASSWORD);
       return { message: 'The password has been changed' };
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/user',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              user_id: { type: 'string' },
-              email: { type: 'string' },
-              username: { type: 'string' },
-              ...personProperties,
-              gender: { type: 'string' },
-              country: { type: 'string' },
-              blood_group: { type: 'string' },
-              is_donor: { type: 'integer' },
-              latitude: { type: 'number' },
-              longitude: { type: 'number' },
-            },
-            required: ['user_id', 'firstName', 'lastName', 'mobile', 'gender', 'country'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -306,32 +187,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: UpdateUserBody }>(
+  app.post(
     '/update-user',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            country: countryCode,
-            gender: { type: 'string', enum: ['F', 'M'] },
-            mobile: text(30),
-            firstName: text(50),
-            lastName: text(50),
-            ...positionProperties,
-          },
-          required: ['user_id', 'gender', 'mobile', 'firstName', 'lastName'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { user_id: { type: 'string' }, message: { type: 'string' } },
-            required: ['user_id', 'message'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('update-user'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -354,17 +213,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: LocationBody }>(
+  app.post(
     '/update-user-location',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, longitude, latitude },
-          required: ['user_id', 'longitude', 'latitude'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('update-user-location'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

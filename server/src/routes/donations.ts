@@ -1,85 +1,62 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { failureReplies, idText, idValue, messageReply, userIdQuery } from '../schemas.js';
-import { DAY_MS, sqlTime } from '../time.js';
-
-export const ALREADY_PARTICIPATED = 'user already participated';
+import { getSchema, postSchema } from '../schemas.js';
+import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
+import { openSince } from './requests.js';
 
 /** Whole blood may be given again 56 days after a donation. */
 export const DONATION_INTERVAL_DAYS = 56;
+const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
 
-const parseSqlTime = (text: string): Date => new Date(`${text.replace(' ', 'T')}Z`);
+export const REQUEST_NOT_OPEN = 'This request is no longer open';
+export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
+export const REQUEST_FULL = 'This request has all the donors it needs';
 
-export function donationRoutes(app: FastifyInstance, ctx: Context): void {
+export function donationRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
-  app.post<{ Body: { user_id: string; feed_id: number | string } }>(
+  app.post(
     '/donate',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, feed_id: idValue },
-          required: ['user_id', 'feed_id'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { donation_id: { type: 'string' }, message: { type: 'string' } },
-            required: ['message'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('donate'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
       const requestId = Number(request.body.feed_id);
-      const status = await store.requestStatus(requestId);
-      if (status === undefined) throw replyError(404, 'There is no such request');
+      const open = await store.requestOpen(requestId, openSince(ctx));
+      if (open === undefined) throw replyError(404, 'There is no such request');
       // A repeat pledge is told as such, before the rest period or a full request could answer it.
       if (await store.hasPledged(request.userId, requestId)) throw replyError(409, ALREADY_PARTICIPATED);
       const now = ctx.now();
       const lastConfirmed = await store.lastConfirmedPledge(request.userId);
       if (lastConfirmed !== undefined) {
-        const nextAllowed = new Date(parseSqlTime(lastConfirmed).getTime() + DONATION_INTERVAL_DAYS * DAY_MS);
+        const nextAllowed = new Date(parseSqlTime(lastConfirmed).getTime() + DONATION_INTERVAL_MS);
         // Not a failure: the app tells the donor to wait rather than show an error.
         if (now < nextAllowed) {
           return { message: `You may pledge again from ${sqlTime(nextAllowed).slice(0, 10)}` };
         }
       }
-      if (status !== 0) throw replyError(409, 'This request needs no more donors');
+      if (!open) throw replyError(409, REQUEST_NOT_OPEN);
+      // Counted before the pledge is stored, so parallel pledges cannot pass the cap together.
+      const pledgesToday = await store.countHit(`pledges:${request.userId}`, sqlTime(now), sqlTimeBefore(now, DAY_MS));
+      if (pledgesToday > ctx.pledgesPerDay) {
+        return { message: `You may pledge to ${ctx.pledgesPerDay} requests a day; please try again tomorrow` };
+      }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
       if (pledgeId === undefined) throw replyError(409, ALREADY_PARTICIPATED);
       return { donation_id: String(pledgeId), message: 'Thank you for participating and saving a life' };
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/my-donations',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'string' },
-                feed_id: { type: 'integer' },
-                post: { type: 'string' },
-                created_at: { type: 'string' },
-                confirmed: { type: 'integer' },
-              },
-              required: ['id', 'post', 'created_at'],
-            },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('my-donations'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) =>
@@ -92,17 +69,10 @@ export function donationRoutes(app: FastifyInstance, ctx: Context): void {
       })),
   );
 
-  app.post<{ Body: { user_id: string; status: 0 | 1; donation_id: string } }>(
+  app.post(
     '/confirm-donation',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, status: { type: 'integer', enum: [0, 1] }, donation_id: idText },
-          required: ['user_id', 'status', 'donation_id'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('confirm-donation'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -111,7 +81,11 @@ export function donationRoutes(app: FastifyInstance, ctx: Context): void {
       if (owner === undefined) throw replyError(404, 'There is no such donation');
       if (owner !== request.userId) throw replyError(403, 'This data belongs to another user');
       if (request.body.status === 1) {
-        await store.confirmPledge(pledgeId, sqlTime(ctx.now()));
+        const now = ctx.now();
+        const outcome = await store.confirmPledge(pledgeId, sqlTime(now), sqlTimeBefore(now, DONATION_INTERVAL_MS));
+        if (outcome === undefined) throw replyError(404, 'There is no such donation');
+        if (outcome === 'resting') throw replyError(409, RESTING);
+        if (outcome === 'full') throw replyError(409, REQUEST_FULL);
         return { message: 'Your donation has been confirmed' };
       }
       await store.deletePledge(pledgeId);

@@ -1,21 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
+import { POSTED } from '../../../contract/messages.js';
+import { ANONYMOUS_USER_ID, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import {
-  bloodGroup,
-  countryCode,
-  decimalText,
-  failureReplies,
-  idText,
-  idValue,
-  messageReply,
-  userIdQuery,
-} from '../schemas.js';
+import { addressLimit } from '../limits.js';
+import { getSchema, postSchema } from '../schemas.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
-import { sqlTime } from '../time.js';
-
-export const POSTED = 'Posted successfully';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
 const FEED_MAX = 100;
 // More pins than this make a map unreadable; the newest are the ones that matter.
@@ -48,143 +40,60 @@ export function composePost(parts: {
   );
 }
 
+/** Requests made before this time have left the open lists, answered or not. */
+export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
+
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
 const feedRecord = ({ id, username, post, avatar, tweetId }: FeedEntry) => ({ id, username, post, avatar, tweetId: tweetId === '0' ? 0 : tweetId });
 
-interface FeedQuery {
-  user_id: string;
-  country?: string;
-  count?: string;
-}
-
-interface AllDonationQuery {
-  user_id: string;
-  country?: string;
-  status?: '0';
-}
-
-interface NewRequestBody {
-  user_id: string;
-  requirements: ('PLASMA' | 'PLATELETS')[];
-  blood_group: BloodGroup;
-  medical_case: number | string;
-  subjectCase: number;
-  donors_count: number;
-  severity: '1' | '2' | '3';
-  description: string;
-  phone: string;
-  country: string;
-  longitude: string;
-  latitude: string;
-}
-
-interface ReplyTweetBody {
-  user_id: string;
-  tweetId: number | string;
-  tweet_username: string;
-  reply_text: string;
-}
-
-export function requestRoutes(app: FastifyInstance, ctx: Context): void {
+export function requestRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
-  app.get<{ Querystring: FeedQuery }>(
+  app.get(
     '/feed',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, country: countryCode, count: { type: 'string', pattern: '^[0-9]{1,6}$' } },
-          required: ['user_id'],
-        },
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                username: { type: 'string' },
-                post: { type: 'string' },
-                avatar: { type: 'string' },
-                tweetId: { type: ['integer', 'string'] },
-              },
-              required: ['id', 'username', 'post', 'avatar', 'tweetId'],
-            },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('feed'),
       preHandler: requireUser(ctx, 'everyone'),
     },
     async (request) => {
       const { country, count } = request.query;
       const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-      const entries = country === undefined ? await store.feedOfAll(limit) : await store.feedOfCountry(country, limit);
+      const since = openSince(ctx);
+      const entries =
+        country === undefined ? await store.feedOfAll(limit, since) : await store.feedOfCountry(country, limit, since);
       return entries.map(feedRecord);
     },
   );
 
-  app.get<{ Querystring: AllDonationQuery }>(
+  app.get(
     '/all-donation',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, country: countryCode, status: { type: 'string', enum: ['0'] } },
-          required: ['user_id'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              Donation: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    latitude: { type: 'number' },
-                    longitude: { type: 'number' },
-                    bloodGroup: { type: 'string' },
-                    description: { type: 'string' },
-                    phone: { type: 'string' },
-                    donorsCount: { type: 'integer' },
-                    severity: { type: 'integer' },
-                    created_at: { type: 'string' },
-                  },
-                },
-              },
-            },
-            required: ['Donation'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('all-donation'),
       preHandler: requireUser(ctx, 'everyone'),
     },
     async (request) => {
       const { country } = request.query;
+      const since = openSince(ctx);
       const open =
-        country === undefined ? await store.openRequestsOfAll(MAP_MAX) : await store.openRequestsOfCountry(country, MAP_MAX);
+        country === undefined
+          ? await store.openRequestsOfAll(MAP_MAX, since)
+          : await store.openRequestsOfCountry(country, MAP_MAX, since);
       return {
         Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
       };
     },
   );
 
-  app.post<{ Body: { user_id: string; action_type: 'share' | 'send SMS' } }>(
+  app.post(
     '/awarding',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idText, action_type: { type: 'string', enum: ['share', 'send SMS'] } },
-          required: ['user_id', 'action_type'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
-      preHandler: requireUser(ctx, 'everyone'),
+      schema: postSchema('awarding'),
+      // Signed-in users are known by their token; the anonymous user only by the address.
+      preHandler: [
+        requireUser(ctx, 'everyone'),
+        addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID),
+      ],
     },
     async (request) => {
       await store.addAward(request.userId, request.body.action_type, sqlTime(ctx.now()));
@@ -192,79 +101,19 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/medical-cases',
     {
-      schema: {
-        querystring: userIdQuery,
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { id: { type: 'integer' }, name: { type: 'string' } },
-              required: ['id', 'name'],
-            },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('medical-cases'),
       preHandler: requireUser(ctx, 'members'),
     },
     async () => store.medicalCases(),
   );
 
-  app.post<{ Body: NewRequestBody }>(
+  app.post(
     '/new-request',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            requirements: {
-              type: 'array',
-              items: { type: 'string', enum: ['PLASMA', 'PLATELETS'] },
-              minItems: 1,
-              maxItems: 2,
-              uniqueItems: true,
-            },
-            blood_group: bloodGroup,
-            medical_case: idValue,
-            subjectCase: { type: 'integer', minimum: 1, maximum: 4 },
-            donors_count: { type: 'integer', minimum: 1, maximum: 1000 },
-            severity: { type: 'string', enum: ['1', '2', '3'] },
-            description: { type: 'string', maxLength: 2000 },
-            // Room for two numbers with spaces: the form sets no upper limit.
-            phone: { type: 'string', maxLength: 100 },
-            country: countryCode,
-            longitude: decimalText,
-            latitude: decimalText,
-          },
-          required: [
-            'user_id',
-            'requirements',
-            'blood_group',
-            'medical_case',
-            'subjectCase',
-            'donors_count',
-            'severity',
-            'description',
-            'phone',
-            'country',
-            'longitude',
-            'latitude',
-          ],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { message: { type: 'string' }, id: { type: 'integer' } },
-            required: ['message', 'id'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('new-request'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -309,22 +158,10 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: ReplyTweetBody }>(
+  app.post(
     '/reply-tweet',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            tweetId: { type: ['integer', 'string'], minimum: 1, pattern: '^[1-9][0-9]{0,24}$' },
-            tweet_username: { type: 'string', maxLength: 100 },
-            reply_text: { type: 'string', maxLength: 1000 },
-          },
-          required: ['user_id', 'tweetId', 'tweet_username', 'reply_text'],
-        },
-        response: { 200: messageReply, ...failureReplies },
-      },
+      schema: postSchema('reply-tweet'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { attemptLimit } from '../limits.js';
+import { addressLimit } from '../limits.js';
 import { hashSecret, TOKEN_PATTERN, tokenDigest } from '../secrets.js';
+import { textFault } from '../text.js';
 import { sqlTime } from '../time.js';
 
 const escapeHtml = (value: string): string =>
@@ -50,10 +51,8 @@ function sendPage(reply: FastifyReply, statusCode: number, html: string): Fastif
     .code(statusCode)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    // The token is in the address: never pass it on as a referrer, never frame the page.
-    .header('referrer-policy', 'no-referrer')
+    // The token is in the address (the common headers pass on no referrer); this page loads nothing.
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .header('x-content-type-options', 'nosniff')
     .send(html);
 }
 
@@ -83,7 +82,7 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
 
   app.post<{ Body: ResetForm }>(
     '/reset-password',
-    { preHandler: attemptLimit(app, ctx.attemptLimits, 'reset-password', () => undefined) },
+    { preHandler: addressLimit(ctx, 'reset-password') },
     async (request, reply) => {
       const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
       const token = typeof form.token === 'string' ? form.token : '';
@@ -92,12 +91,14 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
       if (password.length < 5 || password.length > 256) {
         return sendPage(reply, 400, resetForm(token, 'The password must have 5 to 256 characters.'));
       }
+      if (textFault(password, false) !== undefined) {
+        return sendPage(reply, 400, resetForm(token, 'The password must not contain control characters.'));
+      }
       if (password !== form.confirm) return sendPage(reply, 400, resetForm(token, 'The two passwords differ.'));
       const passwordHash = await hashSecret(password, ctx.hashCost);
-      const userId = await ctx.store.usePasswordReset(tokenDigest(token), sqlTime(ctx.now()));
+      // Sets the password and ends every session and every other link of the account.
+      const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
       if (userId === undefined) return sendPage(reply, 410, page('Link expired', EXPIRED));
-      await ctx.store.setPasswordHash(userId, passwordHash);
-      await ctx.store.endSessions(userId);
       return sendPage(
         reply,
         200,

@@ -1,39 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { countryCode, decimalText, failureReplies, idText, personProperties } from '../schemas.js';
+import { getSchema, postSchema } from '../schemas.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
 
 const NEARBY_MAX = 100;
 const SEARCH_MAX = 100;
 
-const bankRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    country: { type: 'string' },
-    latitude: { type: 'number' },
-    longitude: { type: 'number' },
-    plasma: { type: 'boolean' },
-    platelets: { type: 'boolean' },
-  },
-} as const;
+/** Two decimals, about a kilometre: enough to show a donor on the map, not to find a home. */
+const roughly = (degrees: number): number => Math.round(degrees * 100) / 100;
 
-const donorProperties = {
-  id: { type: 'string' },
-  ...personProperties,
-  bloodGroup: { type: 'string' },
-  latitude: { type: 'number' },
-  longitude: { type: 'number' },
-} as const;
+const donorReply = (donor: Donor) => ({
+  ...donor,
+  id: String(donor.id),
+  latitude: roughly(donor.latitude),
+  longitude: roughly(donor.longitude),
+});
 
-const donorRecord = { type: 'object', properties: donorProperties } as const;
-
-const donorReply = <T extends Donor>(donor: T) => ({ ...donor, id: String(donor.id) });
+/** The donors the user may still receive today, in their order (see Store.admitDonors). */
+async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T[]): Promise<T[]> {
+  const now = ctx.now();
+  const ids = new Set(
+    await ctx.store.admitDonors(userId, donors.map((donor) => donor.id), sqlTime(now), sqlTimeBefore(now, DAY_MS), ctx.donorsPerDay),
+  );
+  return donors.filter((donor) => ids.has(donor.id));
+}
 
 export interface DonorSearch {
   readonly bloodGroup: BloodGroup | undefined;
@@ -54,23 +49,14 @@ export function readDonorSearch(list: readonly string[]): DonorSearch {
   };
 }
 
-export function searchRoutes(app: FastifyInstance, ctx: Context): void {
+export function searchRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
 
-  app.get<{ Querystring: { user_id: string; country?: string } }>(
+  app.get(
     '/blood-banks',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, country: countryCode },
-          required: ['user_id'],
-        },
-        response: {
-          200: { type: 'object', properties: { banks: { type: 'array', items: bankRecord } }, required: ['banks'] },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('blood-banks'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
@@ -80,64 +66,36 @@ export function searchRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { user_id: string; latitude: string; longitude: string } }>(
+  app.get(
     '/donors-nearby',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: idText, latitude: decimalText, longitude: decimalText },
-          required: ['user_id', 'latitude', 'longitude'],
-        },
-        response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { ...donorProperties, distance_km: { type: 'number' } } },
-          },
-          ...failureReplies,
-        },
-      },
+      schema: getSchema('donors-nearby'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
       const center = parsePosition(request.query.latitude, request.query.longitude);
-      const donors = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
-      // The reply schema writes only the fields it names, so the store's distanceKm stays out of it.
+      const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
+      // Distances and order come from the exact positions; only the reply is rounded. The reply
+      // schema writes only the fields it names, so the store's distanceKm stays out of it.
+      const donors = await admitted(ctx, request.userId, nearby);
       return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
     },
   );
 
-  app.post<{ Body: { user_id: string; country: string; blood_group: string[] } }>(
+  app.post(
     '/search-donors',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idText,
-            country: countryCode,
-            blood_group: { type: 'array', items: { type: 'string', maxLength: 20 }, minItems: 1, maxItems: 3 },
-          },
-          required: ['user_id', 'country', 'blood_group'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { donors: { type: 'array', items: donorRecord }, banks: { type: 'array', items: bankRecord } },
-            required: ['donors', 'banks'],
-          },
-          ...failureReplies,
-        },
-      },
+      schema: postSchema('search-donors'),
       preHandler: requireUser(ctx, 'members'),
     },
     async (request) => {
       const { country, blood_group: list } = request.body;
       const search = readDonorSearch(list);
-      const donors =
+      const found =
         search.bloodGroup === undefined
           ? await store.donorsOfCountry(country, request.userId, SEARCH_MAX)
           : await store.donorsOfGroup(country, search.bloodGroup, request.userId, SEARCH_MAX);
+      const donors = await admitted(ctx, request.userId, found);
       const banks = await store.banks(country, search.needs);
       return { donors: donors.map(donorReply), banks };
     },

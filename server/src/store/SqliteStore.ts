@@ -1,15 +1,17 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
 import type {
   Bank,
   BloodGroup,
   Components,
+  ConfirmOutcome,
   Credentials,
   Donor,
   FeedEntry,
   Gender,
+  Hits,
   MedicalCase,
   NearbyDonor,
   NewAccount,
@@ -42,6 +44,17 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
     current = file.version;
   }
   return current;
+}
+
+/**
+ * Makes the database file readable by its owner only; SQLite gives its WAL and shared-memory
+ * files the mode of the database file. Files made by an earlier version are narrowed too.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 interface AccountParams {
@@ -136,6 +149,8 @@ class Candidates {
   }
 }
 
+const CREDENTIAL_COLUMNS = `id, country, password_hash AS passwordHash, facebook_hash AS facebookHash,
+  credential_epoch AS epoch`;
 const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
   u.mobile, u.blood_group AS bloodGroup, u.latitude, u.longitude`;
 const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id`;
@@ -162,10 +177,8 @@ function prepareStatements(db: Database.Database) {
         @gender, @platform, @isDonor, @bloodGroup, @mobile, @country, @latitude, @longitude, @locatedAt, @createdAt)
       ON CONFLICT (email) DO NOTHING
       RETURNING id`),
-    credentialsByEmail: db.prepare<[string], Credentials>(`
-      SELECT id, country, password_hash AS passwordHash, facebook_hash AS facebookHash FROM users WHERE email = ?`),
-    credentialsById: db.prepare<[number], Credentials>(`
-      SELECT id, country, password_hash AS passwordHash, facebook_hash AS facebookHash FROM users WHERE id = ?`),
+    credentialsByEmail: db.prepare<[string], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE email = ?`),
+    credentialsById: db.prepare<[number], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ?`),
     profile: db.prepare<[number], ProfileRow>(`
       SELECT id, coalesce(email, '') AS email, username, first_name AS firstName, second_name AS secondName,
         last_name AS lastName, gender, mobile, country, blood_group AS bloodGroup, is_donor AS isDonor,
@@ -177,23 +190,40 @@ function prepareStatements(db: Database.Database) {
       WHERE id = ?`),
     setPosition: db.prepare<[number, number, string, number]>(`
       UPDATE users SET latitude = ?, longitude = ?, located_at = ? WHERE id = ?`),
-    setPasswordHash: db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`),
-
-    addSession: db.prepare<[string, number, string, string]>(`
-      INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`),
-    session: db.prepare<[string, string], { userId: number; expiresAt: string }>(`
-      SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?`),
-    renewSession: db.prepare<[string, string]>(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`),
+    changePassword: db.prepare<[string, number, number]>(`
+      UPDATE users SET password_hash = ?, credential_epoch = credential_epoch + 1 WHERE id = ? AND credential_epoch = ?`),
     endSessions: db.prepare<[number]>(`DELETE FROM sessions WHERE user_id = ?`),
 
-    addPasswordReset: db.prepare<[string, number, string]>(`
-      INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)`),
+    addSession: db.prepare<[string, string, string, number, number]>(`
+      INSERT INTO sessions (token_hash, user_id, epoch, created_at, expires_at)
+      SELECT ?, id, credential_epoch, ?, ? FROM users WHERE id = ? AND credential_epoch = ?`),
+    session: db.prepare<[string, string], { userId: number; expiresAt: string }>(`
+      SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.expires_at > ? AND s.epoch = u.credential_epoch`),
+    renewSession: db.prepare<[string, string]>(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`),
+
+    addPasswordReset: db.prepare<[string, number, number, string]>(`
+      INSERT INTO password_resets (token_hash, user_id, epoch, expires_at) VALUES (?, ?, ?, ?)`),
     passwordResetValid: db.prepare<[string, string], { one: number }>(`
-      SELECT 1 AS one FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`),
-    usePasswordReset: db.prepare<[string, string, string], { userId: number }>(`
+      SELECT 1 AS one FROM password_resets r JOIN users u ON u.id = r.user_id
+      WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND r.epoch = u.credential_epoch`),
+    usePasswordReset: db.prepare<[string, string, string], { userId: number; epoch: number }>(`
       UPDATE password_resets SET used_at = ?
       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
-      RETURNING user_id AS userId`),
+        AND epoch = (SELECT credential_epoch FROM users WHERE id = password_resets.user_id)
+      RETURNING user_id AS userId, epoch`),
+
+    countHit: db.prepare<{ key: string; at: string; expiredBefore: string }, { count: number }>(`
+      INSERT INTO hits (key, count, opened_at, last_at) VALUES (@key, 1, @at, @at)
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN opened_at > @expiredBefore THEN count + 1 ELSE 1 END,
+        opened_at = CASE WHEN opened_at > @expiredBefore THEN opened_at ELSE @at END,
+        last_at = @at
+      RETURNING count`),
+    hits: db.prepare<[string, string], Hits>(`
+      SELECT count, last_at AS lastAt FROM hits WHERE key = ? AND opened_at > ?`),
+    clearHits: db.prepare<[string]>(`DELETE FROM hits WHERE key = ?`),
+    pruneHits: db.prepare<[string]>(`DELETE FROM hits WHERE opened_at < ?`),
 
     // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
     // Rows as arrays: a dense city reads thousands of them a call, and arrays cost the collector least.
@@ -213,6 +243,10 @@ function prepareStatements(db: Database.Database) {
       SELECT ${DONOR_COLUMNS} FROM users u
       WHERE u.country = ? AND u.blood_group = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
       ORDER BY u.located_at DESC LIMIT CAST(? AS INTEGER)`),
+    forgetServedDonors: db.prepare<[number, string]>(`DELETE FROM donors_served WHERE user_id = ? AND served_at <= ?`),
+    servedDonors: db.prepare<[number], { donorId: number }>(`SELECT donor_id AS donorId FROM donors_served WHERE user_id = ?`),
+    addServedDonor: db.prepare<[number, number, string]>(`
+      INSERT INTO donors_served (user_id, donor_id, served_at) VALUES (?, ?, ?)`),
 
     addBank: db.prepare<[string, string, string, number, number, number, number], { id: number }>(`
       INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -232,20 +266,23 @@ function prepareStatements(db: Database.Database) {
       RETURNING id`),
     // The feed is the busiest read: arrays come out of SQLite cheaper than named rows.
     feedOfCountry: db
-      .prepare<[string, number], FeedRow>(`
+      .prepare<[string, string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = ? AND r.status = 0 ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.country = ? AND r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
       .raw(true),
     feedOfAll: db
-      .prepare<[number], FeedRow>(`
+      .prepare<[string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
       .raw(true),
-    openRequestsOfCountry: db.prepare<[string, number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
-    openRequestsOfAll: db.prepare<[number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
-    requestStatus: db.prepare<[number], { status: number }>(`SELECT status FROM blood_requests WHERE id = ?`),
+    openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND created_at > ?
+      ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
+    openRequestsOfAll: db.prepare<[string, number], OpenRequest>(`
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND created_at > ?
+      ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
+    requestOpen: db.prepare<[string, number], { open: number }>(`
+      SELECT status = 0 AND created_at > ? AS open FROM blood_requests WHERE id = ?`),
     tweetExists: db.prepare<[string], { one: number }>(`
       SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
 
@@ -261,8 +298,13 @@ function prepareStatements(db: Database.Database) {
       FROM donations d JOIN blood_requests r ON r.id = d.request_id
       WHERE d.user_id = ? ORDER BY d.id`),
     pledgeOwner: db.prepare<[number], { userId: number }>(`SELECT user_id AS userId FROM donations WHERE id = ?`),
-    confirmPledge: db.prepare<[string, number]>(`
-      UPDATE donations SET confirmed_at = coalesce(confirmed_at, ?) WHERE id = ?`),
+    pledgeToConfirm: db.prepare<[string, number], { confirmed: number; resting: number; full: number }>(`
+      SELECT d.confirmed_at IS NOT NULL AS confirmed,
+        EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > ?) AS resting,
+        (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
+          >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+      FROM donations d WHERE d.id = ?`),
+    confirmPledge: db.prepare<[string, number]>(`UPDATE donations SET confirmed_at = ? WHERE id = ?`),
     deletePledge: db.prepare<[number]>(`DELETE FROM donations WHERE id = ?`),
 
     addAward: db.prepare<[number, string, string]>(`
@@ -279,11 +321,9 @@ export class SqliteStore implements Store {
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
+    if (path !== ':memory:' && path !== '') keepPrivate(path);
     this.db = new Database(path);
     if (path !== ':memory:' && path !== '') this.db.pragma('journal_mode = WAL');
-    // The server is the file's one user (several instances share PostgreSQL instead): holding the
-    // lock spares every statement the shared-memory locking of a read, a good part of a small one.
-    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -333,12 +373,19 @@ export class SqliteStore implements Store {
     this.statements.setPosition.run(position.latitude, position.longitude, at, id);
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    this.statements.setPasswordHash.run(passwordHash, id);
+  /** Inside a transaction: the password and the next epoch, with the sessions of the old one gone. */
+  private setPassword(id: number, epoch: number, passwordHash: string): boolean {
+    if (this.statements.changePassword.run(passwordHash, id, epoch).changes === 0) return false;
+    this.statements.endSessions.run(id);
+    return true;
   }
 
-  async addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void> {
-    this.statements.addSession.run(tokenHash, userId, createdAt, expiresAt);
+  async changePassword(id: number, epoch: number, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => this.setPassword(id, epoch, passwordHash)).immediate();
+  }
+
+  async addSession(tokenHash: string, userId: number, epoch: number, createdAt: string, expiresAt: string): Promise<boolean> {
+    return this.statements.addSession.run(tokenHash, createdAt, expiresAt, userId, epoch).changes === 1;
   }
 
   async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
@@ -349,20 +396,37 @@ export class SqliteStore implements Store {
     this.statements.renewSession.run(expiresAt, tokenHash);
   }
 
-  async endSessions(userId: number): Promise<void> {
-    this.statements.endSessions.run(userId);
-  }
-
-  async addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void> {
-    this.statements.addPasswordReset.run(tokenHash, userId, expiresAt);
+  async addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void> {
+    this.statements.addPasswordReset.run(tokenHash, userId, epoch, expiresAt);
   }
 
   async passwordResetValid(tokenHash: string, now: string): Promise<boolean> {
     return this.statements.passwordResetValid.get(tokenHash, now) !== undefined;
   }
 
-  async usePasswordReset(tokenHash: string, now: string): Promise<number | undefined> {
-    return this.statements.usePasswordReset.get(now, tokenHash, now)?.userId;
+  async resetPassword(tokenHash: string, now: string, passwordHash: string): Promise<number | undefined> {
+    return this.db
+      .transaction(() => {
+        const reset = this.statements.usePasswordReset.get(now, tokenHash, now);
+        return reset && this.setPassword(reset.userId, reset.epoch, passwordHash) ? reset.userId : undefined;
+      })
+      .immediate();
+  }
+
+  async countHit(key: string, at: string, expiredBefore: string): Promise<number> {
+    return this.statements.countHit.get({ key, at, expiredBefore })!.count;
+  }
+
+  async hits(key: string, expiredBefore: string): Promise<Hits | undefined> {
+    return this.statements.hits.get(key, expiredBefore);
+  }
+
+  async clearHits(key: string): Promise<void> {
+    this.statements.clearHits.run(key);
+  }
+
+  async pruneHits(before: string): Promise<void> {
+    this.statements.pruneHits.run(before);
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
@@ -416,6 +480,22 @@ export class SqliteStore implements Store {
     return this.statements.donorsOfGroup.all(country, bloodGroup, excludeUserId, limit);
   }
 
+  async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
+    return this.db
+      .transaction(() => {
+        this.statements.forgetServedDonors.run(userId, since);
+        const served = new Set(this.statements.servedDonors.all(userId).map((row) => row.donorId));
+        return donorIds.filter((id) => {
+          if (served.has(id)) return true;
+          if (served.size >= max) return false;
+          served.add(id);
+          this.statements.addServedDonor.run(userId, id, at);
+          return true;
+        });
+      })
+      .immediate();
+  }
+
   async addBank(bank: NewBank): Promise<number> {
     const { name, phone, country, latitude, longitude, plasma, platelets } = bank;
     const row = this.statements.addBank.get(name, phone, country, latitude, longitude, plasma ? 1 : 0, platelets ? 1 : 0);
@@ -443,24 +523,25 @@ export class SqliteStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number): Promise<FeedEntry[]> {
-    return this.statements.feedOfCountry.all(country, limit).map(feedEntry);
+  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.statements.feedOfCountry.all(country, createdAfter, limit).map(feedEntry);
   }
 
-  async feedOfAll(limit: number): Promise<FeedEntry[]> {
-    return this.statements.feedOfAll.all(limit).map(feedEntry);
+  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.statements.feedOfAll.all(createdAfter, limit).map(feedEntry);
   }
 
-  async openRequestsOfCountry(country: string, limit: number): Promise<OpenRequest[]> {
-    return this.statements.openRequestsOfCountry.all(country, limit);
+  async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.statements.openRequestsOfCountry.all(country, createdAfter, limit);
   }
 
-  async openRequestsOfAll(limit: number): Promise<OpenRequest[]> {
-    return this.statements.openRequestsOfAll.all(limit);
+  async openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.statements.openRequestsOfAll.all(createdAfter, limit);
   }
 
-  async requestStatus(id: number): Promise<number | undefined> {
-    return this.statements.requestStatus.get(id)?.status;
+  async requestOpen(id: number, createdAfter: string): Promise<boolean | undefined> {
+    const row = this.statements.requestOpen.get(createdAfter, id);
+    return row === undefined ? undefined : row.open === 1;
   }
 
   async tweetExists(tweetId: string): Promise<boolean> {
@@ -487,8 +568,18 @@ export class SqliteStore implements Store {
     return this.statements.pledgeOwner.get(pledgeId)?.userId;
   }
 
-  async confirmPledge(pledgeId: number, at: string): Promise<void> {
-    this.statements.confirmPledge.run(at, pledgeId);
+  async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
+    return this.db
+      .transaction((): ConfirmOutcome | undefined => {
+        const pledge = this.statements.pledgeToConfirm.get(restSince, pledgeId);
+        if (pledge === undefined) return undefined;
+        if (pledge.confirmed === 1) return 'confirmed';
+        if (pledge.resting === 1) return 'resting';
+        if (pledge.full === 1) return 'full';
+        this.statements.confirmPledge.run(at, pledgeId);
+        return 'confirmed';
+      })
+      .immediate();
   }
 
   async deletePledge(pledgeId: number): Promise<void> {

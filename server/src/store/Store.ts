@@ -4,8 +4,9 @@
  * Times are UTC texts "YYYY-MM-DD HH:MM:SS", which sort as they compare.
  */
 
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'] as const;
-export type BloodGroup = (typeof BLOOD_GROUPS)[number];
+import type { BloodGroup } from '../../../contract/bloodGroups.js';
+
+export { BLOOD_GROUPS, type BloodGroup } from '../../../contract/bloodGroups.js';
 
 export type Gender = 'F' | 'M' | '';
 
@@ -32,11 +33,19 @@ export interface NewAccount {
   readonly createdAt: string;
 }
 
+/** The credential epoch of a new account. */
+export const FIRST_EPOCH = 0;
+
 export interface Credentials {
   readonly id: number;
   readonly country: string;
   readonly passwordHash: string | null;
   readonly facebookHash: string | null;
+  /**
+   * The account's credential epoch: it moves on at every password change or reset, and a
+   * session or reset link given under an older epoch is void.
+   */
+  readonly epoch: number;
 }
 
 export interface Profile {
@@ -140,6 +149,21 @@ export interface Pledge {
   readonly confirmedAt: string | null;
 }
 
+/** What confirming a pledge came to. */
+export type ConfirmOutcome =
+  /** Confirmed now, or confirmed before and left as it was. */
+  | 'confirmed'
+  /** The donor has another donation confirmed within the rest period. */
+  | 'resting'
+  /** Its request already has as many confirmed donations as it needs donors. */
+  | 'full';
+
+/** The open window of a counter: its hits and the time of the last one. */
+export interface Hits {
+  readonly count: number;
+  readonly lastAt: string;
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
@@ -150,24 +174,56 @@ export interface Store {
   profile(id: number): Promise<Profile | undefined>;
   updateProfile(id: number, changes: ProfileChanges): Promise<void>;
   setPosition(id: number, position: Position, at: string): Promise<void>;
-  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+  /**
+   * Sets a new password if the account is still at credential `epoch`, and moves the epoch on,
+   * which ends every session and reset link of the account. False when another change came
+   * first (of parallel changes from one epoch exactly one succeeds). One transaction.
+   */
+  changePassword(id: number, epoch: number, passwordHash: string): Promise<boolean>;
 
-  addSession(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void>;
-  /** The user of an unexpired session, and when it ends. */
+  /**
+   * Stores a session only while the account is still at credential `epoch`, so a sign-in that
+   * checked a password changed meanwhile gets none. False when it was not stored. One statement.
+   */
+  addSession(tokenHash: string, userId: number, epoch: number, createdAt: string, expiresAt: string): Promise<boolean>;
+  /** The user of an unexpired session of the account's current epoch, and when it ends. */
   session(tokenHash: string, now: string): Promise<{ readonly userId: number; readonly expiresAt: string } | undefined>;
   /** Moves a session's end. */
   renewSession(tokenHash: string, expiresAt: string): Promise<void>;
-  endSessions(userId: number): Promise<void>;
 
-  addPasswordReset(tokenHash: string, userId: number, expiresAt: string): Promise<void>;
+  addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void>;
+  /** True for an unused, unexpired reset link of the account's current epoch. */
   passwordResetValid(tokenHash: string, now: string): Promise<boolean>;
-  /** Marks an unused, unexpired reset as used and gives its user; undefined otherwise. */
-  usePasswordReset(tokenHash: string, now: string): Promise<number | undefined>;
+  /**
+   * Uses a valid reset link (see passwordResetValid) to set a new password, moving the epoch on
+   * as changePassword does, so every other link and every session ends. Gives the account's id,
+   * undefined when the link was not valid. One transaction.
+   */
+  resetPassword(tokenHash: string, now: string, passwordHash: string): Promise<number | undefined>;
+
+  /**
+   * Counts one hit of a counter (rate limits, daily caps) at `at` and gives the hits of its open
+   * window, this one included. A window opens at a hit when the key has none open, and stays
+   * open while it opened after `expiredBefore` (at minus the window's length). One upsert.
+   */
+  countHit(key: string, at: string, expiredBefore: string): Promise<number>;
+  /** The open window of a counter (see countHit); undefined when it has none. */
+  hits(key: string, expiredBefore: string): Promise<Hits | undefined>;
+  clearHits(key: string): Promise<void>;
+  /** Forgets the windows that opened before the time. */
+  pruneHits(before: string): Promise<void>;
 
   /** Donors within radiusKm of the position, nearest first by great-circle distance. */
   donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]>;
   donorsOfCountry(country: string, excludeUserId: number, limit: number): Promise<Donor[]>;
   donorsOfGroup(country: string, bloodGroup: BloodGroup, excludeUserId: number, limit: number): Promise<Donor[]>;
+  /**
+   * Of the donors offered to a user, in their order, those the user may receive: every donor
+   * served to the user after `since`, and new ones while fewer than `max` distinct donors were
+   * served since then; the new ones are recorded as served at `at`. One transaction,
+   * serialized per user.
+   */
+  admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]>;
 
   addBank(bank: NewBank): Promise<number>;
   /** Banks of the country that offer at least the components asked for. */
@@ -177,12 +233,13 @@ export interface Store {
   medicalCase(id: number): Promise<MedicalCase | undefined>;
 
   createRequest(request: NewRequest): Promise<number>;
-  feedOfCountry(country: string, limit: number): Promise<FeedEntry[]>;
-  feedOfAll(limit: number): Promise<FeedEntry[]>;
-  openRequestsOfCountry(country: string, limit: number): Promise<OpenRequest[]>;
-  openRequestsOfAll(limit: number): Promise<OpenRequest[]>;
-  /** 0 open, 1 closed; undefined when there is no such request. */
-  requestStatus(id: number): Promise<number | undefined>;
+  // The open lists hold the requests that are open and were created after `createdAfter`.
+  feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]>;
+  feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]>;
+  openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]>;
+  openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]>;
+  /** True for an open request created after the time, false for a closed or older one, undefined for none. */
+  requestOpen(id: number, createdAfter: string): Promise<boolean | undefined>;
   tweetExists(tweetId: string): Promise<boolean>;
 
   /** The new pledge's id, or undefined when the user already pledged to that request. */
@@ -192,8 +249,13 @@ export interface Store {
   /** A user's pledges, oldest first. */
   pledgesOf(userId: number): Promise<Pledge[]>;
   pledgeOwner(pledgeId: number): Promise<number | undefined>;
-  /** Keeps the first confirmation time when confirmed again. */
-  confirmPledge(pledgeId: number, at: string): Promise<void>;
+  /**
+   * Confirms a pledge at `at`; one confirmed before keeps its time. Refused ('resting') while
+   * the donor has another donation confirmed after `restSince`, and ('full') when its request
+   * has all its donors confirmed; undefined when there is no such pledge. One transaction,
+   * serialized per donor and per request.
+   */
+  confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined>;
   deletePledge(pledgeId: number): Promise<void>;
 
   addAward(userId: number, actionType: string, at: string): Promise<void>;

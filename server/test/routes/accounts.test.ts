@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newRequestBody, registration, startServer, type TestServer } from '../helpers.js';
+import { newRequestBody, registration, serverForTest, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -100,7 +100,7 @@ describe('login', () => {
 
 describe('attempt limits', () => {
   it('answers 429 once one e-mail had too many sign-in attempts, other e-mails still get through', async () => {
-    const limited = await startServer({ attemptLimits: { perAddress: 100, perAccount: 3, windowMs: 60_000 } });
+    const limited = await serverForTest({ attemptLimits: { guessesPerAccount: { max: 3, windowMs: 60_000 } } });
     await limited.register();
     const attempt = (email: string) => limited.post('login', { email, password: 'wrong-one' });
     const codes = [];
@@ -110,15 +110,13 @@ describe('attempt limits', () => {
     expect((await attempt('other@example.org')).statusCode).toBe(401);
     // Even the right password waits out the window.
     expect((await limited.post('login', { email: 'nadia@example.org', password: 'secret-1' })).statusCode).toBe(429);
-    await limited.app.close();
   });
 
   it('answers 429 once one address tried too many e-mails', async () => {
-    const limited = await startServer({ attemptLimits: { perAddress: 3, perAccount: 100, windowMs: 60_000 } });
+    const limited = await serverForTest({ attemptLimits: { perAddress: { max: 3, windowMs: 60_000 } } });
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await limited.post('send-password', { email: `n${i}@example.org` })).statusCode);
     expect(codes).toEqual([404, 404, 404, 429]);
-    await limited.app.close();
   });
 });
 
@@ -179,12 +177,11 @@ describe('send-password and the reset page', () => {
   });
 
   it('reports a mail that could not be sent as a failure', async () => {
-    const failing = await startServer({ mailer: { send: async () => Promise.reject(new Error('SMTP down')) } });
+    const failing = await serverForTest({ mailer: { send: async () => Promise.reject(new Error('SMTP down')) } });
     await failing.register();
     const reply = await failing.post('send-password', { email: 'nadia@example.org' });
     expect(reply.statusCode).toBe(502);
     expect(reply.json().message).toMatch(/could not be sent/);
-    await failing.app.close();
   });
 });
 

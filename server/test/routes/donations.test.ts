@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publish, startServer, type TestServer } from '../helpers.js';
 
@@ -49,10 +50,10 @@ describe('donate', () => {
 
   it('answers a pledge within 56 days of a confirmed donation with a message and no donation_id', async () => {
     const first = await publish(server, poster);
-    const second = await publish(server, poster);
     const { donation_id: donationId } = (await donate(first)).json();
     await confirm(donationId, 1);
     server.advance(55 * DAY);
+    const second = await publish(server, poster);
     const early = await donate(second);
     expect(early.statusCode).toBe(200);
     expect(early.json()).toEqual({ message: 'You may pledge again from 2024-06-26' });
@@ -144,5 +145,140 @@ describe('confirm-donation', () => {
     expect((await donate(feedId, third)).statusCode).toBe(409);
     await confirm(id, 0);
     expect(await feedIds()).toEqual([feedId]);
+  });
+});
+
+/** An attack, the reply its last step must get and what must still hold after it. */
+interface Attack {
+  readonly name: string;
+  readonly run: () => Promise<LightMyRequestResponse>;
+  readonly status: number;
+  readonly message: string;
+}
+
+describe('closing requests under attack', () => {
+  const stranger = () => server.register({ email: 'stranger@example.org', username: 'Some Stranger' });
+  const pledgeId = async (feedId: number, who = donor): Promise<string> => (await donate(feedId, who)).json().donation_id;
+  const DAILY_CAP = 'You may pledge to 3 requests a day; please try again tomorrow';
+
+  const attacks: Attack[] = [
+    {
+      name: 'pledging to two requests, then confirming the second within the rest period',
+      run: async () => {
+        const first = await publish(server, poster, { donors_count: 1 });
+        const second = await publish(server, poster, { donors_count: 1 });
+        const [a, b] = [await pledgeId(first), await pledgeId(second)];
+        await confirm(a, 1);
+        server.advance(25 * DAY);
+        const reply = await confirm(b, 1);
+        expect(await feedIds()).toEqual([second]);
+        return reply;
+      },
+      status: 409,
+      message: 'Only one donation can be confirmed in 56 days',
+    },
+    {
+      name: 'confirming the same pledge again (My Donations allows it)',
+      run: async () => {
+        const id = await pledgeId(await publish(server, poster));
+        await confirm(id, 1);
+        server.advance(DAY);
+        return confirm(id, 1);
+      },
+      status: 200,
+      message: 'Your donation has been confirmed',
+    },
+    {
+      name: 'confirming a pledge to a request whose donors are all confirmed',
+      run: async () => {
+        const feedId = await publish(server, poster, { donors_count: 2 });
+        const early = [await pledgeId(feedId), await pledgeId(feedId, poster)];
+        const late = await stranger();
+        const lateId = await pledgeId(feedId, late);
+        await confirm(early[0]!, 1);
+        await confirm(early[1]!, 1, poster);
+        const reply = await confirm(lateId, 1, late);
+        expect((await myDonations(late)).json()[0].confirmed).toBe(0);
+        return reply;
+      },
+      status: 409,
+      message: 'This request has all the donors it needs',
+    },
+    {
+      name: 'a fourth pledge in one day',
+      run: async () => {
+        for (let i = 0; i < 3; i++) await pledgeId(await publish(server, poster));
+        return donate(await publish(server, poster));
+      },
+      status: 200,
+      message: DAILY_CAP,
+    },
+    {
+      name: 'cancelling the day\'s pledges to pledge again',
+      run: async () => {
+        for (let i = 0; i < 3; i++) await confirm(await pledgeId(await publish(server, poster)), 0);
+        return donate(await publish(server, poster));
+      },
+      status: 200,
+      message: DAILY_CAP,
+    },
+    {
+      name: 'pledging to a request older than its open period',
+      run: async () => {
+        const old = await publish(server, poster);
+        server.advance(30 * DAY + 1000);
+        return donate(old);
+      },
+      status: 409,
+      message: 'This request is no longer open',
+    },
+  ];
+
+  it.each(attacks)('$name answers $status "$message"', async ({ run, status, message }) => {
+    const reply = await run();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ message });
+  });
+
+  it('accepts the next confirmation once the rest period is over', async () => {
+    const first = await publish(server, poster);
+    await confirm(await pledgeId(first), 1);
+    server.advance(56 * DAY + 1000);
+    const second = await publish(server, poster);
+    const reply = await confirm(await pledgeId(second), 1);
+    expect(reply.statusCode).toBe(200);
+  });
+
+  it('of parallel confirmations of different pledges by one donor, exactly one holds', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await pledgeId(await publish(server, poster)));
+    const replies = await Promise.all(ids.map((id) => confirm(id, 1)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409]);
+    expect((await myDonations()).json().filter((pledge: { confirmed: number }) => pledge.confirmed === 1)).toHaveLength(1);
+  });
+
+  it('gives the daily pledges back a day after the first of them', async () => {
+    for (let i = 0; i < 3; i++) await pledgeId(await publish(server, poster));
+    server.advance(DAY - 1000);
+    expect((await donate(await publish(server, poster))).json()).toEqual({ message: DAILY_CAP });
+    server.advance(2000);
+    expect((await donate(await publish(server, poster))).json().donation_id).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['feed of the country', () => feedIds()],
+    ['feed of every country', async () => (await server.get('feed', { user_id: '1' })).json().map((record: { id: number }) => record.id)],
+    [
+      'map of the country',
+      async () => (await server.get('all-donation', { user_id: '1', country: 'EGY' })).json().Donation.map((pin: { id: number }) => pin.id),
+    ],
+    ['map of every country', async () => (await server.get('all-donation', { user_id: '1' })).json().Donation.map((pin: { id: number }) => pin.id)],
+  ])('takes an open request out of the %s 30 days after it was made', async (_list, ids) => {
+    const old = await publish(server, poster);
+    server.advance(29 * DAY);
+    const recent = await publish(server, poster);
+    expect(await ids()).toEqual([recent, old]);
+    server.advance(DAY + 1000);
+    expect(await ids()).toEqual([recent]);
   });
 });

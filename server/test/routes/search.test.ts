@@ -64,7 +64,7 @@ describe('donors-nearby', () => {
       mobile: '01004',
       bloodGroup: 'O+',
       latitude: 30.05,
-      longitude: 31.2357,
+      longitude: 31.24,
       distance_km: expect.closeTo(0.62, 1),
     });
   });
@@ -130,5 +130,68 @@ describe('search-donors', () => {
 
   it('reads the component words in any case', () => {
     expect(readDonorSearch(['', 'PLATELETS'])).toEqual({ bloodGroup: undefined, needs: { plasma: false, platelets: true } });
+  });
+});
+
+describe('donor harvesting', () => {
+  const DAY = 86_400_000;
+  const nearby = (who = user) =>
+    server.get('donors-nearby', { user_id: who.userId, latitude: '30.0444', longitude: '31.2357' }, who.token);
+  const searchAll = (who = user) => server.post('search-donors', { user_id: who.userId, country: 'EGY', blood_group: ['', 'plasma'] }, who.token);
+  const donorsOf = async (reply: Promise<{ json(): unknown }>) => {
+    const body = (await reply).json() as { firstName: string }[] | { donors: { firstName: string }[] };
+    return names(Array.isArray(body) ? body : body.donors);
+  };
+
+  it.each<[string, () => Promise<{ firstName: string }[]>]>([
+    ['donors-nearby', async () => (await nearby()).json()],
+    ['search-donors', async () => (await searchAll()).json().donors],
+  ])('%s gives positions to two decimals only', async (_endpoint, list) => {
+    await server.store.addDonors([donor('Exact', 'B+', { latitude: 30.046789, longitude: 31.238765 })]);
+    const exact = (await list()).find((entry) => entry.firstName === 'Exact');
+    expect(exact).toMatchObject({ latitude: 30.05, longitude: 31.24 });
+  });
+
+  it('orders by the exact positions even where the rounded ones tie', async () => {
+    await server.store.addDonors([
+      donor('Second', 'B+', { latitude: 30.0549, longitude: 31.2357 }),
+      donor('First', 'B+', { latitude: 30.0451, longitude: 31.2357 }),
+    ]);
+    const list = (await nearby()).json();
+    expect(names(list).slice(0, 3)).toEqual(['First', 'Near', 'Second']);
+    expect(list[0]).toMatchObject({ latitude: 30.05, distance_km: 0.08 });
+  });
+
+  it.each<[string, () => Promise<(string | undefined)[]>, () => Promise<(string | undefined)[]>]>([
+    ['donors-nearby, then search-donors', () => donorsOf(nearby()), () => donorsOf(searchAll())],
+    ['search-donors, then donors-nearby', () => donorsOf(searchAll()), () => donorsOf(nearby())],
+  ])('%s give one account at most the daily number of distinct donors', async (_order, first, second) => {
+    await server.app.close();
+    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 2 });
+    user = await server.register();
+    await server.store.addDonors([
+      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
+      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
+      donor('Beyond', 'A+', { latitude: 30.3, longitude: 31.2357 }),
+    ]);
+    const served = await first();
+    expect(served).toHaveLength(2);
+    const again = await second();
+    expect(again.length).toBeGreaterThan(0);
+    expect(again.every((name) => served.includes(name))).toBe(true);
+    // Another account has its own day; the first one's new donors come back a day later.
+    const other = await server.register({ email: 'other@example.org', username: 'Other Searcher' });
+    expect(await donorsOf(searchAll(other))).toHaveLength(2);
+    server.advance(DAY);
+    expect(await donorsOf(searchAll())).toHaveLength(2);
+  });
+
+  it('by default stops at 100 distinct donors a day', async () => {
+    const crowd = Array.from({ length: 120 }, (_, i) => donor(`Crowd${i}`, 'B+', { latitude: 30.0444 + i * 1e-4, longitude: 31.2357 }));
+    await server.store.addDonors(crowd);
+    const first = await donorsOf(nearby());
+    expect(first).toHaveLength(100);
+    const later = await donorsOf(searchAll());
+    expect(later.every((name) => first.includes(name))).toBe(true);
   });
 });

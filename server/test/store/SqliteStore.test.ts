@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
 import { account as blankAccount, scatter, seededRandom } from '../../src/seed.js';
 import { SqliteStore } from '../../src/store/SqliteStore.js';
+import { sqlTime } from '../../src/time.js';
 import type { NewAccount, Position } from '../../src/store/Store.js';
 
 const account = (position: Position | null, fields: Partial<NewAccount> = {}): NewAccount =>
@@ -39,6 +40,21 @@ describe('the database file', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(2);
     db.close();
+  });
+
+  it('is readable by its owner only, with its WAL files, also when an older version made it wider', async () => {
+    const path = join(dir, 'private.db');
+    const modes = () => [path, `${path}-wal`, `${path}-shm`].map((file) => (statSync(file).mode & 0o777).toString(8));
+    const store = new SqliteStore(path);
+    await store.createAccount(account(null, { email: 'a@example.org' }));
+    expect(modes()).toEqual(['600', '600', '600']);
+    await store.close();
+
+    chmodSync(path, 0o644);
+    const again = new SqliteStore(path);
+    await again.createAccount(account(null, { email: 'b@example.org' }));
+    expect(modes()).toEqual(['600', '600', '600']);
+    await again.close();
   });
 });
 
@@ -89,5 +105,57 @@ describe('SqliteStore', () => {
       const found = await store.donorsNearby(center, 50, limit, 0);
       expect(found.map((donor) => donor.distanceKm)).toEqual(bruteForce(positions, center, 50, limit));
     });
+  });
+
+  describe('counters', () => {
+    /** Minutes after 10:00 as the store writes times. */
+    const T = (minute: number) => sqlTime(new Date(Date.UTC(2024, 4, 1, 10, minute)));
+    // A ten-minute window at each hit.
+    const hit = (key: string, minute: number) => store.countHit(key, T(minute), T(minute - 10));
+
+    it('count the hits of a window opened by the first, then open a new one', async () => {
+      const counts = [];
+      for (const minute of [0, 5, 9, 12, 13]) counts.push(await hit('k', minute));
+      expect(counts).toEqual([1, 2, 3, 1, 2]);
+      expect(await store.hits('k', T(2))).toEqual({ count: 2, lastAt: T(13) });
+      expect(await store.hits('k', T(12))).toBeUndefined();
+      expect(await store.hits('other', T(0))).toBeUndefined();
+    });
+
+    it('are forgotten one by one, or all those opened before a time', async () => {
+      await hit('old', 0);
+      await hit('new', 30);
+      await hit('cleared', 30);
+      await store.clearHits('cleared');
+      await store.pruneHits(T(10));
+      const left = await Promise.all(['old', 'new', 'cleared'].map((key) => store.hits(key, '2000-01-01 00:00:00')));
+      expect(left.map((hits) => hits?.count)).toEqual([undefined, 1, undefined]);
+    });
+  });
+
+  it('gives sessions and reset links only under the current credential epoch', async () => {
+    const id = (await store.createAccount(account(null, { email: 'e@example.org', passwordHash: 'old' })))!;
+    const { epoch } = (await store.credentialsById(id))!;
+    expect(await store.addSession('s1', id, epoch, '2024-05-01 10:00:00', '2025-05-01 10:00:00')).toBe(true);
+    await store.addPasswordReset('r1', id, epoch, '2024-05-01 11:00:00');
+    expect(await store.changePassword(id, epoch, 'new')).toBe(true);
+    expect(await store.changePassword(id, epoch, 'newer')).toBe(false);
+    expect((await store.credentialsById(id))!.passwordHash).toBe('new');
+    expect(await store.session('s1', '2024-05-01 10:01:00')).toBeUndefined();
+    expect(await store.addSession('s2', id, epoch, '2024-05-01 10:01:00', '2025-05-01 10:01:00')).toBe(false);
+    expect(await store.passwordResetValid('r1', '2024-05-01 10:01:00')).toBe(false);
+    expect(await store.resetPassword('r1', '2024-05-01 10:01:00', 'by-link')).toBeUndefined();
+  });
+
+  it('admits the donors served already and new ones up to the daily number', async () => {
+    const donors = [];
+    for (const email of ['u@example.org', 'a@example.org', 'b@example.org', 'c@example.org']) {
+      donors.push((await store.createAccount(account(null, { email })))!);
+    }
+    const [user, a, b, c] = donors as [number, number, number, number];
+    const admit = (ids: number[], at: string, since: string) => store.admitDonors(user, ids, at, since, 2);
+    expect(await admit([a, b, c], '2024-05-01 10:00:00', '2024-04-30 10:00:00')).toEqual([a, b]);
+    expect(await admit([c, b, a], '2024-05-01 12:00:00', '2024-04-30 12:00:00')).toEqual([b, a]);
+    expect(await admit([c, b], '2024-05-02 10:00:01', '2024-05-01 10:00:01')).toEqual([c, b]);
   });
 });

@@ -1,7 +1,8 @@
 import type { MessageKey } from '../../app/catalog';
 import type { Services } from '../../app/services';
 import type { StoreKey } from '../../services/DeviceStore';
-import { failureKey, type Outcome } from '../../services/ServerApi';
+import { WRONG_LOGIN, type ReplyOf } from '../../../contract/index';
+import { failureKey, failureTable, type Outcome } from '../../services/ServerApi';
 import { PASSWORD_RULES, requiredEmail, type FieldRules } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from './formScreen';
@@ -18,9 +19,7 @@ export const SIGN_IN_RULES: Readonly<Record<SignInField, FieldRules>> = {
   password: PASSWORD_RULES,
 };
 
-export const LOGIN_FAILURES: Readonly<Record<string, MessageKey>> = {
-  'This email/password combination are not correct': 'emailPasswordIncorrect',
-};
+export const LOGIN_FAILURES = failureTable('login', { [WRONG_LOGIN]: 'emailPasswordIncorrect' });
 
 /** The gender entries of the account forms, shown untranslated. */
 export const GENDERS: readonly Choice[] = [
@@ -31,26 +30,11 @@ export const GENDERS: readonly Choice[] = [
 /** The server's code of a gender entry; anything else (a Facebook value) is sent empty. */
 export const genderCode = (gender: string): 'M' | 'F' | '' => (gender === 'Female' ? 'F' : gender === 'Male' ? 'M' : '');
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A server id (number or text) as its decimal text; undefined when there is none. */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return undefined;
+/** The `user_id` a successful reply carries as decimal text, if it carries one. */
+export function replyUserId(outcome: Outcome<{ readonly user_id?: number | string }>): string | undefined {
+  const id = outcome.ok ? outcome.body.user_id : undefined;
+  return id === undefined || id === '' ? undefined : String(id);
 }
-
-/** A reply field as text: texts as they are, numbers as decimal text, anything else empty. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The `user_id` a successful reply carries, if any. */
-export const replyUserId = (outcome: Outcome): string | undefined =>
-  outcome.ok && isRecord(outcome.body) ? idText(outcome.body.user_id) : undefined;
 
 /**
  * Completes a `login` request. A success writes what `writes` lists (a field the reply lacks
@@ -59,7 +43,7 @@ export const replyUserId = (outcome: Outcome): string | undefined =>
  */
 export async function finishSignIn(
   { store, alert, catalog, analytics, nav }: Pick<Services, 'store' | 'alert' | 'catalog' | 'analytics' | 'nav'>,
-  outcome: Outcome,
+  outcome: Outcome<ReplyOf<'login'>>,
   writes: (user: { readonly userId: string; readonly country: string | undefined }) => ReadonlyArray<readonly [StoreKey, string | undefined]>,
 ): Promise<void> {
   const userId = replyUserId(outcome);
@@ -67,8 +51,7 @@ export async function finishSignIn(
     void alert.show(catalog.t(failureKey(outcome, LOGIN_FAILURES)));
     return;
   }
-  const body = outcome.body as Record<string, unknown>;
-  const country = typeof body.country === 'string' && body.country !== '' ? body.country : undefined;
+  const country = outcome.ok && outcome.body.country !== '' ? outcome.body.country : undefined;
   for (const [key, value] of writes({ userId, country })) if (value !== undefined) store.set(key, value);
   analytics.setUserId(userId);
   await alert.show(catalog.t('LoginMessage'));

@@ -43,7 +43,7 @@ export abstract class FormScreen<Name extends string> extends ScreenController {
    * Refuses an invalid form with `fixErrors`, else sends once. A second submit while the
    * reply is awaited (a double tap, the enter key held) is ignored so nothing is sent twice.
    */
-  protected async sendForm(valid: boolean, request: () => Promise<Outcome>): Promise<Outcome | undefined> {
+  protected async sendForm<Reply>(valid: boolean, request: () => Promise<Outcome<Reply>>): Promise<Outcome<Reply> | undefined> {
     if (this.sending) return undefined;
     if (!valid) {
       void this.alert.show(this.catalog.t('fixErrors'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, fakeServices, ok, settle } from '../../testing/fakeServices';
+import { fakeServices, settle } from '../../testing/fakeServices';
 import { ChangePasswordCtrl } from './ChangePasswordCtrl';
 
 async function screen(store: Record<string, string> = { changePassworduserId: '7' }) {
@@ -43,34 +43,5 @@ describe('Change Password', () => {
     void ctrl.send();
     await settle();
     expect(services.api.calls[0]?.fields).toEqual({ user_id: undefined, password: 'oldpass', new_password: 'newpass' });
-  });
-
-  it('returns to the re-login screen once the success alert is closed', async () => {
-    const { services, ctrl } = await screen();
-    services.api.on('change-password', ok({}));
-    ctrl.input('current', 'oldpass');
-    ctrl.input('next', 'newpass');
-    const done = ctrl.send();
-    await settle();
-    expect(services.alerts).toEqual([[undefined, 'The password has been changed successfully']]);
-    expect(services.nav.log).toEqual([]);
-    services.closeAlert();
-    await done;
-    expect(services.nav.log).toEqual([{ state: 'logout', params: {}, options: {} }]);
-  });
-
-  it.each([
-    ['the known message', fail('Wrong password or data missing'), 'The password you entered is incorrect, please retype your current password'],
-    ['the known message in other capitals', fail('wrong password or data missing'), 'Check your internet connection;and try again'],
-    ['no answer', fail(), 'Check your internet connection;and try again'],
-  ])('a failure with %s shows %j and stays', async (_name, outcome, text) => {
-    const { services, ctrl } = await screen();
-    services.api.on('change-password', outcome);
-    ctrl.input('current', 'oldpass');
-    ctrl.input('next', 'newpass');
-    await ctrl.send();
-    expect(services.alerts).toEqual([[undefined, text]]);
-    expect(services.nav.log).toEqual([]);
-    expect(services.overlay.shown).toBe(false);
   });
 });

@@ -1,5 +1,7 @@
-import type { StateParams } from '../../app/screen';
+import { WRONG_PASSWORD } from '../../../contract/index';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
+import { failureTable } from '../../services/ServerApi';
 import { Form, requiredMinLength } from '../../services/validation';
 import { PasswordScreen } from '../account/account';
 
@@ -31,7 +33,7 @@ export class ChangePasswordCtrl extends PasswordScreen<ChangePasswordField> {
           { user_id: this.userId, password: this.form.value('current'), new_password: this.form.value('next') },
           { overlay: true },
         ),
-      { 'Wrong password or data missing': 'passwordIncorrect' },
+      failureTable('change-password', { [WRONG_PASSWORD]: 'passwordIncorrect' }),
       'passwordChanged',
     );
   }

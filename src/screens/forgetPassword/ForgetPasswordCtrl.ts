@@ -1,5 +1,7 @@
-import type { StateParams } from '../../app/screen';
+import { EMAIL_MISSING } from '../../../contract/index';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
+import { failureTable } from '../../services/ServerApi';
 import { Form, requiredEmail } from '../../services/validation';
 import { PasswordScreen } from '../account/account';
 
@@ -16,7 +18,7 @@ export class ForgetPasswordCtrl extends PasswordScreen<'email'> {
   send(): Promise<void> {
     return this.sendThenReturn(
       () => this.services.api.post('send-password', { email: this.form.value('email') }, { overlay: true }),
-      { "Email doesn't exist": 'emailIncorrect' },
+      failureTable('send-password', { [EMAIL_MISSING]: 'emailIncorrect' }),
       'sendInstructions',
     );
   }

@@ -1,3 +1,4 @@
+import type { EndpointName } from '../../../contract/index';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionOutcome } from '../../platform/geolocation';
 import type { GeocodeAnswer } from '../../platform/map/MapService';
@@ -28,10 +29,10 @@ interface Entry {
 
 /** Enters Home as the router does: the controller, then its view hands over the map element. */
 async function enterHome(
-  options: { store?: Partial<Record<StoreKey, string>>; position?: PositionOutcome; scripts?: Record<string, Outcome | Promise<Outcome>>; geocode?: GeocodeAnswer } = {},
+  options: { store?: Partial<Record<StoreKey, string>>; position?: PositionOutcome; scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>; geocode?: GeocodeAnswer } = {},
 ): Promise<Entry> {
   const services = await fakeServices({ store: options.store ?? { userId: '7', country: 'EGY' }, position: options.position ?? CAIRO });
-  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {})) services.api.on(endpoint, outcome);
+  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][]) services.api.on(endpoint, outcome);
   if (options.geocode) services.maps.geocodeAnswer = options.geocode;
   const ctrl = new HomeCtrl(services);
   ctrl.attachMap(FAKE_HOST);
@@ -108,10 +109,10 @@ describe('the feed list', () => {
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
   });
 
-  it('opens the Feeds screen from "Load More......" without a way back', async () => {
+  it('opens the Feeds screen from "Load More......"', async () => {
     const { services, ctrl } = await enterHome();
     ctrl.openNewFeeds();
-    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: {} }]);
   });
 });
 
@@ -170,7 +171,7 @@ describe('pins of a signed-in user', () => {
     const { services, map } = await enterHome({
       scripts: {
         'all-donation': ok({
-          Donation: [request({ latitude: 'north' }), request({ bloodGroup: 'C+' }), 'not a record', request({ longitude: null }), request({ bloodGroup: 'A+' })],
+          Donation: [request({ latitude: 'north' }), request({ bloodGroup: 'C+' }), request({ longitude: null }), request({ bloodGroup: 'A+' })],
         }),
       },
     });
@@ -183,6 +184,7 @@ describe('pins of a signed-in user', () => {
     ['a failure', fail('Server down')],
     ['a reply without a Donation list', ok({ banks: [] })],
     ['a Donation that is no list', ok({ Donation: { latitude: 1 } })],
+    ['a Donation entry that is no record', ok({ Donation: [request(), 'not a record'] })],
     ['a reply that is a list', ok([request()])],
   ])('draws no pins and shows no alert after %s', async (_case, outcome) => {
     const { services, map } = await enterHome({ scripts: { 'all-donation': outcome } });
@@ -213,7 +215,7 @@ describe('pins of a signed-in user', () => {
     map().markers[0]?.tap();
     const action = map().markers[0]?.info?.action;
     if (action?.kind === 'view') action.run();
-    expect(services.nav.log).toEqual([{ state: 'app.search', params: { type: 'Home' }, options: { noBack: true, reloadShell: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'app.search', params: { type: 'Home' }, options: { reloadShell: true } }]);
   });
 });
 

@@ -1,23 +1,22 @@
 import { ScreenController } from '../../app/screen';
+import { SEARCH_TYPE } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerOptions } from '../../platform/map/MapService';
 import { pictureOf, postPreview } from '../../services/feed';
-import { passGate, ANONYMOUS_USER_ID } from '../../services/gate';
+import { ANONYMOUS_USER_ID } from '../../services/gate';
 import {
   FIX_ZOOM,
   INITIAL_VIEW,
-  bloodGrpImage,
-  fieldText,
   iconAddress,
   iconFile,
   locateOrTell,
-  member,
+  normalMarkerImage,
   positionText,
   recordPosition,
-  recordsOf,
-  type ServerRecord,
 } from '../../services/markers';
+import { fieldText } from '../../services/values';
+import type { ReplyOf } from '../../../contract/index';
 
 const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
 const LOCATE_DELAY_MS = 2000;
@@ -29,13 +28,11 @@ export interface FeedEntry {
 }
 
 /** A feed record as Home shows it: the default picture for a missing avatar, the post cut to 250 characters. */
-function feedEntry(record: ServerRecord): FeedEntry {
-  return {
-    picture: pictureOf(record.avatar),
-    username: fieldText(record.username),
-    post: postPreview(fieldText(record.post)),
-  };
+function feedEntry(record: ReplyOf<'feed'>[number]): FeedEntry {
+  return { picture: pictureOf(record.avatar), username: record.username, post: postPreview(record.post) };
 }
+
+type OpenRequest = ReplyOf<'all-donation'>['Donation'][number];
 
 type HomeServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'geo' | 'maps' | 'nav' | 'log'>;
 
@@ -75,14 +72,12 @@ export class HomeCtrl extends ScreenController {
   }
 
   readonly openNewFeeds = (): void => {
-    this.services.nav.go('app.newFeeds', {}, { noBack: true });
+    this.services.nav.go('app.newFeeds');
   };
 
-  /** A pin's view button: the Search map of all open requests, for signed-in users only. */
+  /** A pin's view button: the Search map of all open requests (gated by its entry in the states table). */
   readonly openMap = (): void => {
-    const { alert, catalog, nav } = this.services;
-    if (!passGate(this.userId, alert, catalog)) return;
-    nav.go('app.search', { type: 'Home' }, { noBack: true, reloadShell: true });
+    this.services.nav.go('app.search', { type: SEARCH_TYPE.openRequests }, { reloadShell: true });
   };
 
   override dispose(): void {
@@ -97,7 +92,7 @@ export class HomeCtrl extends ScreenController {
       void alert.show(catalog.t('onError'));
       return;
     }
-    this.entries = recordsOf(outcome.body).map(feedEntry);
+    this.entries = outcome.body.map(feedEntry);
     this.shown = true;
     this.changed();
   }
@@ -132,19 +127,19 @@ export class HomeCtrl extends ScreenController {
     if (this.left) return;
     const outcome = await api.get('all-donation', { user_id: this.userId, country: this.country, status: '0' }, { overlay: true });
     if (!outcome.ok) return;
-    const records = recordsOf(member(outcome.body, 'Donation'));
+    const records = outcome.body.Donation;
     const pins = records.flatMap((record) => this.pin(record) ?? []);
     if (pins.length < records.length) log.info(`${records.length - pins.length} open requests without a usable position were not drawn`);
     this.map.run((map) => map.addMarkers(pins));
   }
 
-  private pin(record: ServerRecord): MarkerOptions | undefined {
+  private pin(record: OpenRequest): MarkerOptions | undefined {
     const position = recordPosition(record);
     if (!position) return undefined;
     const bloodGroup = fieldText(record.bloodGroup);
     return {
       position,
-      icon: iconAddress(iconFile(bloodGrpImage(record.bloodGroup))),
+      icon: iconAddress(iconFile(normalMarkerImage(record.bloodGroup))),
       label: bloodGroup,
       info: () => ({
         badge: bloodGroup,

@@ -1,8 +1,9 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form } from '../../services/validation';
 import { FormScreen } from '../account/formScreen';
-import { SIGN_IN_RULES, WELCOME_TITLE, fieldText, finishSignIn, isRecord, type SignInField } from '../account/account';
+import { fieldText, isObject } from '../../services/values';
+import { SIGN_IN_RULES, WELCOME_TITLE, finishSignIn, type SignInField } from '../account/account';
 
 /** Facebook is asked only after this pause. */
 export const FACEBOOK_DELAY_MS = 1000;
@@ -22,7 +23,7 @@ type LoginServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'ana
 /** A short description of a Facebook failure for the log: its own text only, never the whole answer. */
 function failureText(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (isRecord(error) && typeof error.errorMessage === 'string') return error.errorMessage;
+  if (isObject(error) && typeof error.errorMessage === 'string') return error.errorMessage;
   return 'no details';
 }
 
@@ -51,7 +52,7 @@ export class LoginCtrl extends FormScreen<SignInField> {
   }
 
   registerByMail(): void {
-    this.services.nav.go('app.register', {}, { noBack: true });
+    this.services.nav.go('app.register');
   }
 
   /** Each tap starts its own run, a second later. */
@@ -67,7 +68,7 @@ export class LoginCtrl extends FormScreen<SignInField> {
       void alert.show(FACEBOOK_FAILED);
       return;
     }
-    if (!(isRecord(status.value) && status.value.status === 'connected')) {
+    if (!(isObject(status.value) && status.value.status === 'connected')) {
       // The answer carries the access token: only a failure is ever logged.
       const signIn = await facebook.login(FACEBOOK_PERMISSIONS);
       if (!signIn.ok) {
@@ -79,9 +80,9 @@ export class LoginCtrl extends FormScreen<SignInField> {
     const profile = await facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
     // A profile that cannot be read leaves the screen as it is.
     if (!profile.ok) return;
-    const fields = isRecord(profile.value) ? profile.value : {};
+    const fields = isObject(profile.value) ? profile.value : {};
     const params = Object.fromEntries(HANDED_OFF.map((name) => [name, fieldText(fields[name])]));
     await alert.show(catalog.t('faceMoreSteps'), catalog.t('faceCompleteRegister'));
-    nav.go('app.register', params, { noBack: true });
+    nav.go('app.register', params);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, fakeServices, ok, settle } from '../../testing/fakeServices';
+import { fakeServices } from '../../testing/fakeServices';
 import { LogoutCtrl } from './LogoutCtrl';
 
 const BEFORE = { userId: '7', country: 'EGY', checkLogOut: 'true', changePassworduserId: '7' } as const;
@@ -59,49 +59,13 @@ describe('re-login mode', () => {
   });
 });
 
-describe('re-login reply', () => {
-  it('on success writes only the user, the country and checkLogOut "false", then opens Home after the alert', async () => {
-    const { services, ctrl } = await screen();
-    services.api.on('login', ok({ user_id: 99, country: 'FRA' }));
-    ctrl.input('email', 'other@example.com');
-    ctrl.input('password', 'secret1');
-    const done = ctrl.submit();
-    await settle();
-    expect(services.store.writes).toEqual([
-      ['userId', '99'],
-      ['country', 'FRA'],
-      ['checkLogOut', 'false'],
-    ]);
-    expect(services.store.get('changePassworduserId')).toBe('7');
-    expect(services.analyticsCalls).toEqual([{ name: 'setUserId', args: ['99'] }]);
-    expect(services.nav.log).toEqual([]);
-    services.closeAlert();
-    await done;
-    expect(services.nav.log).toEqual([{ state: 'app.home', params: {}, options: { noBack: true } }]);
-  });
-
-  it.each([
-    ['the wrong-combination message', fail('This email/password combination are not correct'), 'This email and password combination are not correct; please try again'],
-    ['another message', fail('Unknown'), 'Check your internet connection;and try again'],
-    ['no answer', fail(), 'Check your internet connection;and try again'],
-  ])('a failure with %s keeps checkLogOut "true" and shows %j', async (_name, outcome, text) => {
-    const { services, ctrl } = await screen({ facebook: '1' });
-    services.api.on('login', outcome);
-    ctrl.input('email', 'ann@example.com');
-    await ctrl.submit();
-    expect(services.alerts).toEqual([[undefined, text]]);
-    expect(services.store.get('checkLogOut')).toBe('true');
-    expect(services.overlay.shown).toBe(false);
-  });
-});
-
 describe('re-login links', () => {
   it.each([
     ['forgetPassword', (c: LogoutCtrl) => c.forgetPassword()],
     ['changePassword', (c: LogoutCtrl) => c.changePassword()],
-  ] as const)('opens %s without a way back', async (state, follow) => {
+  ] as const)('opens %s', async (state, follow) => {
     const { services, ctrl } = await screen();
     follow(ctrl);
-    expect(services.nav.log).toEqual([{ state, params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state, params: {}, options: {} }]);
   });
 });

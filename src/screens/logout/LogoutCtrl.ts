@@ -1,4 +1,4 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { Form } from '../../services/validation';
 import { FormScreen } from '../account/formScreen';
@@ -44,10 +44,10 @@ export class LogoutCtrl extends FormScreen<SignInField> {
   }
 
   forgetPassword(): void {
-    this.services.nav.go('forgetPassword', {}, { noBack: true });
+    this.services.nav.go('forgetPassword');
   }
 
   changePassword(): void {
-    this.services.nav.go('changePassword', {}, { noBack: true });
+    this.services.nav.go('changePassword');
   }
 }

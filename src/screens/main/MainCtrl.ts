@@ -1,4 +1,4 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import { ScreenController } from '../../app/screen';
 import { landingState } from '../../app/landing';
 import type { Services } from '../../app/services';

@@ -120,9 +120,10 @@ describe('menu entries', () => {
   });
 
   it.each([['the anonymous user', '1'], ['a registered user', '42']])(
-    'Log Out for %s writes checkLogOut "true", then leaves for the re-login screen, keeping every key',
+    'Log Out for %s writes checkLogOut "true", forgets the request token, then leaves for the re-login screen, keeping every key',
     async (_name, userId) => {
       const { services, ctrl } = await shellFor({ userId, country: 'EGY' });
+      services.vault.values.set('token', 'request-token').set('facebookPassword', '10203040');
       const storedAtNavigation = vi.fn(() => services.store.get('checkLogOut'));
       const go = services.nav.go.bind(services.nav);
       services.nav.go = (...args) => {
@@ -136,6 +137,8 @@ describe('menu entries', () => {
       expect(services.nav.log).toEqual([{ state: 'logout', params: {}, options: { noBack: true } }]);
       expect(services.store.writes).toEqual([['checkLogOut', 'true']]);
       expect([services.store.get('userId'), services.store.get('country')]).toEqual([userId, 'EGY']);
+      expect(await services.credentials.get('token')).toBeUndefined();
+      expect([...services.vault.values]).toEqual([['facebookPassword', '10203040']]);
       expect(services.alerts).toEqual([]);
     },
   );

@@ -1,9 +1,7 @@
 import type { MessageKey } from '../../app/catalog';
-import type { StateParams } from '../../app/screen';
+import { SEARCH_TYPE, type StateName, type StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
-import type { StateName } from '../../app/states';
 import { DEFAULT_PICTURE } from '../../services/feed';
-import { passGate } from '../../services/gate';
 import { Observable } from '../../services/Observable';
 import type { IconName } from '../../ui/icons';
 
@@ -16,8 +14,7 @@ export type MenuTarget = { readonly state: StateName; readonly params: StatePara
 interface MenuEntryDef {
   readonly labelKey: MessageKey;
   readonly art: MenuArt;
-  /** Closed to the anonymous user. */
-  readonly gated: boolean;
+  /** The states table says which targets are closed to the anonymous user. */
   readonly target: MenuTarget;
 }
 
@@ -29,26 +26,26 @@ const go = (state: StateName, params: StateParams = {}): MenuTarget => ({ state,
 
 /** The menu, top to bottom; a row of one entry spans the menu, a row of two holds them side by side. */
 const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
-  [{ labelKey: 'Profile', art: { picture: DEFAULT_PICTURE }, gated: true, target: go('app.profile') }],
+  [{ labelKey: 'Profile', art: { picture: DEFAULT_PICTURE }, target: go('app.profile') }],
   [
-    { labelKey: 'Home', art: { icon: 'home' }, gated: false, target: go('app.home') },
-    { labelKey: 'KESTRINFeeds', art: { icon: 'pulse' }, gated: false, target: go('app.newFeeds') },
+    { labelKey: 'Home', art: { icon: 'home' }, target: go('app.home') },
+    { labelKey: 'KESTRINFeeds', art: { icon: 'pulse' }, target: go('app.newFeeds') },
   ],
   [
-    { labelKey: 'Search', art: { icon: 'search' }, gated: true, target: go('app.search', { type: '' }) },
-    { labelKey: 'NewPost', art: { icon: 'write' }, gated: true, target: go('app.newPost') },
+    { labelKey: 'Search', art: { icon: 'search' }, target: go('app.search', { type: SEARCH_TYPE.donors }) },
+    { labelKey: 'NewPost', art: { icon: 'write' }, target: go('app.newPost') },
   ],
   [
-    { labelKey: 'About', art: { icon: 'info' }, gated: false, target: go('app.about') },
-    { labelKey: 'MyDonations', art: { icon: 'drop' }, gated: true, target: go('app.myDonations') },
+    { labelKey: 'About', art: { icon: 'info' }, target: go('app.about') },
+    { labelKey: 'MyDonations', art: { icon: 'drop' }, target: go('app.myDonations') },
   ],
-  [{ labelKey: 'LogOut', art: { icon: 'logOut' }, gated: false, target: 'logOut' }],
+  [{ labelKey: 'LogOut', art: { icon: 'logOut' }, target: 'logOut' }],
 ];
 
 const sameParams = (a: StateParams, b: StateParams): boolean =>
   [...Object.keys(a), ...Object.keys(b)].every((name) => (a[name] ?? '') === (b[name] ?? ''));
 
-type AppServices = Pick<Services, 'store' | 'nav' | 'shellState' | 'alert' | 'catalog'>;
+type AppServices = Pick<Services, 'store' | 'credentials' | 'nav' | 'shellState' | 'catalog'>;
 
 /** The side-menu shell: stores the anonymous user when no one is stored, and holds the id for its gate. */
 export class AppCtrl extends Observable {
@@ -62,7 +59,7 @@ export class AppCtrl extends Observable {
     const { store, shellState, catalog } = services;
     if (!store.hasUserId()) store.set('userId', '1');
     this.userId = store.get('userId');
-    shellState.reset();
+    shellState.reset(this.userId);
     this.rows = MENU.map((row) => row.map((entry) => ({ ...entry, label: catalog.t(entry.labelKey) })));
     this.unsubscribe = shellState.subscribe(() => this.changed());
   }
@@ -105,15 +102,16 @@ export class AppCtrl extends Observable {
     return target !== 'logOut' && current !== undefined && current.name === target.state && sameParams(current.params, target.params);
   }
 
-  /** A tapped entry: the menu closes, then the entry's action runs unless the gate turns the user away. */
+  /** A tapped entry: the menu closes, then the entry's action runs (the router's gate may turn the user away). */
   choose(entry: MenuEntry): void {
     this.setMenuOpen(false);
-    const { store, nav, alert, catalog } = this.services;
+    const { store, credentials, nav } = this.services;
     const { target } = entry;
     if (this.isCurrent(entry)) return;
-    if (entry.gated && !passGate(this.userId, alert, catalog)) return;
     if (target === 'logOut') {
       store.set('checkLogOut', 'true');
+      // The server answers no one on this device until the next sign-in; the device store keeps every key.
+      void credentials.forget('token');
       nav.go('logout', {}, { noBack: true });
       return;
     }

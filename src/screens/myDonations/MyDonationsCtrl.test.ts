@@ -28,9 +28,9 @@ const shown = (ctrl: MyDonationsCtrl) => ({ day: ctrl.dayLabel, month: ctrl.mont
 const NOTHING_HELD = { day: '9', month: 'July', text: 'There is no donations found', marked: TODAY };
 
 describe('entering My Donations', () => {
-  it('clears the history, takes its title and asks for the pledges under the overlay', async () => {
+  it('takes its title and asks for the pledges under the overlay', async () => {
     const { services, ctrl } = await open();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('My Donations');
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'my-donations', fields: { user_id: '7' }, overlay: true }]);
   });

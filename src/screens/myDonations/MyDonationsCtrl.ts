@@ -1,10 +1,8 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../ui/calendar';
+import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../services/monthCalendar';
 
-type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 
 /** The latest donation pledge on a calendar, with Confirm and Cancel. */
 export class MyDonationsCtrl extends ScreenController {
@@ -20,8 +18,7 @@ export class MyDonationsCtrl extends ScreenController {
 
   constructor(private readonly services: MyDonationsServices) {
     super();
-    const { store, nav, catalog } = services;
-    nav.clearHistory();
+    const { store, catalog } = services;
     this.title = catalog.t('MyDonations');
     this.userId = store.get('userId');
     this.calendar = new MonthCalendar(localDate());
@@ -44,16 +41,17 @@ export class MyDonationsCtrl extends ScreenController {
   private async load(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
-    if (!outcome.ok || !Array.isArray(outcome.body)) {
+    if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
       return;
     }
-    const latest: unknown = outcome.body[outcome.body.length - 1];
-    if (!isObject(latest)) return;
-    this.donation = typeof latest.post === 'string' ? latest.post : '';
+    const latest = outcome.body.at(-1);
+    if (!latest) return;
+    this.donation = latest.post ?? '';
+    // Only a text id is sent back.
     this.donationId = typeof latest.id === 'string' ? latest.id : '';
     // The date as written; no clock or time zone takes part, so 2016-03-05 is 5 March everywhere.
-    const createdAt = typeof latest.created_at === 'string' ? latest.created_at : '';
+    const createdAt = latest.created_at ?? '';
     const date = parseDate(createdAt.split(' ')[0] ?? '');
     if (date) {
       this.calendar.mark(date);

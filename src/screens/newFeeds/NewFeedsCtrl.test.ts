@@ -1,3 +1,4 @@
+import type { EndpointName } from '../../../contract/index';
 import { describe, expect, it } from 'vitest';
 import type { Outcome } from '../../services/ServerApi';
 import { fail, fakeServices, ok, settle, type FakeServices } from '../../testing/fakeServices';
@@ -24,12 +25,12 @@ async function open(feed: Outcome = ok([record()]), store: Record<string, string
 
 const first = (ctrl: NewFeedsCtrl): FeedRecord => (ctrl.items[0] as { record: FeedRecord }).record;
 
-const lastBody = (services: FakeServices, endpoint: string): string => JSON.stringify(services.api.callsTo(endpoint).at(-1)?.fields);
+const lastBody = (services: FakeServices, endpoint: EndpointName): string => JSON.stringify(services.api.callsTo(endpoint).at(-1)?.fields);
 
 describe('entering Feeds', () => {
-  it('clears the history, takes its title and asks for 100 records of the stored country under the overlay', async () => {
+  it('takes its title and asks for 100 records of the stored country under the overlay', async () => {
     const { services, ctrl } = await open();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('Kestrin Feeds');
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '100' }, overlay: true }]);
   });

@@ -2,16 +2,11 @@ import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { passGate } from '../../services/gate';
-import { failureKey, type Json } from '../../services/ServerApi';
+import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
+import { failureKey, failureTable } from '../../services/ServerApi';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
-export interface FeedRecord {
-  readonly id: Json;
-  readonly username: string;
-  readonly post: string;
-  readonly avatar: string;
-  readonly tweetId: Json;
-}
+export type FeedRecord = ReplyOf<'feed'>[number];
 
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
 export const REPLY_MAX_LENGTH = 100;
@@ -25,33 +20,17 @@ export interface FeedItem {
   readonly canReply: boolean;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 const characterCount = (value: string): number => Array.from(value).length;
 
 /** A tweet id of 0, "0" or "" (or none at all) means the request came from no tweet. */
-export const isTweet = (tweetId: Json): boolean => {
+export const isTweet = (tweetId: FeedRecord['tweetId']): boolean => {
   if (typeof tweetId === 'number') return tweetId !== 0;
-  if (typeof tweetId === 'string') return Number(tweetId.trim()) !== 0;
-  return false;
+  return typeof tweetId === 'string' && Number(tweetId.trim()) !== 0;
 };
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const asRecord = (value: unknown): FeedRecord | undefined => {
-  if (!isObject(value)) return undefined;
-  return {
-    id: (value.id ?? null) as Json,
-    username: text(value.username),
-    post: text(value.post),
-    avatar: text(value.avatar),
-    tweetId: (value.tweetId ?? null) as Json,
-  };
-};
-
-type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'share'>;
+type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'share'>;
 
 /** The feed of up to 100 requests with Participate, Share and Reply (the reply sheet). */
 export class NewFeedsCtrl extends ScreenController {
@@ -64,8 +43,7 @@ export class NewFeedsCtrl extends ScreenController {
 
   constructor(private readonly services: FeedsServices) {
     super();
-    const { store, nav, catalog } = services;
-    nav.clearHistory();
+    const { store, catalog } = services;
     this.title = catalog.t('NewFeeds');
     this.userId = store.get('userId');
     void this.load(store.get('country'));
@@ -77,16 +55,16 @@ export class NewFeedsCtrl extends ScreenController {
 
   private async load(country: string | undefined): Promise<void> {
     const outcome = await this.services.api.get('feed', { user_id: this.userId, country, count: '100' }, { overlay: true });
-    if (!outcome.ok || !Array.isArray(outcome.body)) {
+    if (!outcome.ok) {
       void this.services.alert.show(this.services.catalog.t('onError'));
       return;
     }
-    this.feed = outcome.body.flatMap((value) => {
-      const record = asRecord(value);
-      return record
-        ? [{ record, picture: pictureOf(record.avatar), excerpt: postPreview(record.post), canReply: isTweet(record.tweetId) }]
-        : [];
-    });
+    this.feed = outcome.body.map((record) => ({
+      record,
+      picture: pictureOf(record.avatar),
+      excerpt: postPreview(record.post),
+      canReply: isTweet(record.tweetId),
+    }));
     this.changed();
   }
 
@@ -95,12 +73,12 @@ export class NewFeedsCtrl extends ScreenController {
     if (!passGate(this.userId, alert, catalog)) return;
     const outcome = await api.post('donate', { user_id: this.userId, feed_id: record.id }, { overlay: true });
     if (!outcome.ok) {
-      void alert.show(catalog.t(failureKey(outcome, { 'user already participated': 'donatedBefore' })));
+      void alert.show(catalog.t(failureKey(outcome, failureTable('donate', { [ALREADY_PARTICIPATED]: 'donatedBefore' }))));
       return;
     }
-    const reply = isObject(outcome.body) ? outcome.body : {};
+    const reply = outcome.body;
     if (present(reply.donation_id)) void alert.show(catalog.t('saveLife'));
-    else if (typeof reply.message === 'string' && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
+    else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
   }
 
   /** Open to everyone; the award is not awaited and whether the user completes the share is not observed. */
@@ -159,7 +137,7 @@ export class NewFeedsCtrl extends ScreenController {
     if (!record || !this.canTweet) return;
     const outcome = await this.services.api.post('reply-tweet', {
       user_id: this.userId,
-      tweetId: record.tweetId,
+      tweetId: record.tweetId ?? undefined,
       tweet_username: record.username,
       reply_text: this.typedReply.trim(),
     });

@@ -28,9 +28,9 @@ const STEPS: Readonly<Record<Step, (ctrl: NewPostCtrl) => void>> = {
   severity: (ctrl) => ctrl.chooseSeverity(severity('2')),
   'blood group': (ctrl) => ctrl.chooseBloodGroup('AB-'),
   fields: (ctrl) => {
-    ctrl.type('donors', ' 3 ');
-    ctrl.type('phone', ' 0123456789 ');
-    ctrl.type('description', '  Needed after surgery  ');
+    ctrl.input('donors', ' 3 ');
+    ctrl.input('phone', ' 0123456789 ');
+    ctrl.input('description', '  Needed after surgery  ');
   },
 };
 
@@ -39,10 +39,9 @@ const fill = (ctrl: NewPostCtrl, steps: readonly Step[] = Object.keys(STEPS) as 
 };
 
 describe('entering New Post', () => {
-  it('clears the history, switches off drag-opening and asks for the reasons under the overlay', async () => {
+  it('asks for the reasons under the overlay', async () => {
     const { services, ctrl } = await open();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
-    expect(services.shellState.dragOpenEnabled).toBe(false);
+    expect(services.nav.log).toEqual([]);
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'medical-cases', fields: { user_id: '7' }, overlay: true }]);
     expect([ctrl.title, ctrl.donorsPlaceholder, ctrl.phonePlaceholder, ctrl.descriptionPlaceholder]).toEqual([
       'New Posts',
@@ -93,13 +92,26 @@ describe('the field lines', () => {
     ['description', 'x'.repeat(251), ['Maximum length of descreption is 250 characters!']],
   ])('%s typed as %j shows %j', async (field, text, lines) => {
     const { ctrl } = await open();
-    ctrl.type(field, text);
+    ctrl.input(field, text);
     expect(ctrl.lines(field)).toEqual(lines);
-    expect(ctrl.typed(field)).toBe(text);
+    expect(ctrl.raw(field)).toBe(text);
   });
 });
 
 describe('Post', () => {
+  it('sends once however often Post is pressed while the reply is awaited', async () => {
+    const { services, ctrl } = await open();
+    let answer: (outcome: Outcome) => void = () => undefined;
+    services.api.on('new-request', new Promise<Outcome>((resolve) => (answer = resolve)));
+    fill(ctrl);
+    const first = ctrl.post();
+    await ctrl.post();
+    answer(fail());
+    await first;
+    expect(services.api.callsTo('new-request')).toHaveLength(1);
+    expect(services.alerts.at(-1)).toEqual([undefined, 'Check your internet connection;and try again']);
+  });
+
   it.each<[string, Step[], string]>([
     ['nothing chosen', [], 'Please select a subject'],
     ['only a subject', ['subject'], 'Please select a reason'],
@@ -118,7 +130,7 @@ describe('Post', () => {
   it('with a nine-character contact number answers "Please fix the errors listed above"', async () => {
     const { services, ctrl } = await open();
     fill(ctrl);
-    ctrl.type('phone', ' 012345678 ');
+    ctrl.input('phone', ' 012345678 ');
     await ctrl.post();
     expect(services.alerts.at(-1)).toEqual([undefined, 'Please fix the errors listed above']);
   });
@@ -191,7 +203,7 @@ describe('Post', () => {
     const posting = ctrl.post();
     await settle();
     expect(services.alerts.at(-1)).toEqual([undefined, 'Your request has been sent successfully']);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
+    expect(services.nav.log).toEqual([]);
     services.closeAlert();
     await posting;
     expect(services.nav.log.at(-1)).toEqual({ state: 'app.home', params: {}, options: {} });
@@ -208,8 +220,8 @@ describe('Post', () => {
     const before = services.alerts.length;
     await ctrl.post();
     expect(services.alerts.slice(before)).toEqual(alerts);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
-    expect([ctrl.chosenSubject, ctrl.chosenReason, ctrl.chosenBloodGroup, ctrl.typed('phone')]).toEqual(['2', '1', 'AB-', ' 0123456789 ']);
+    expect(services.nav.log).toEqual([]);
+    expect([ctrl.chosenSubject, ctrl.chosenReason, ctrl.chosenBloodGroup, ctrl.raw('phone')]).toEqual(['2', '1', 'AB-', ' 0123456789 ']);
     expect(services.overlay.shown).toBe(false);
   });
 });
@@ -221,6 +233,6 @@ describe('requirements', () => {
     [true, false, ['PLATELETS']],
     [true, true, ['PLASMA', 'PLATELETS']],
   ])('platelets %s and plasma %s ask for %j', (platelets, plasma, requirements) => {
-    expect(requirementsFor(platelets, plasma)).toEqual(requirements);
+    expect(requirementsFor({ plasma, platelets })).toEqual(requirements);
   });
 });

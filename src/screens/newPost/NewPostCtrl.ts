@@ -1,7 +1,9 @@
 import type { MessageKey } from '../../app/catalog';
-import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import type { Json } from '../../services/ServerApi';
+import { BLOOD_GROUPS, POSTED, type BloodGroup, type ReplyOf } from '../../../contract/index';
+import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
+import type { Choice } from '../../ui/form';
+import { FormScreen } from '../account/formScreen';
 import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
 
 /** Fixed English labels, not from the catalog. */
@@ -11,8 +13,6 @@ export const SUBJECTS = [
   { label: 'Man', id: 3 },
   { label: 'Anonymous', id: 4 },
 ] as const;
-
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'] as const;
 
 export type SeverityLevel = '1' | '2' | '3';
 
@@ -30,20 +30,13 @@ export const SEVERITIES: readonly Severity[] = [
   { level: '3', colour: '#f2ce3f', label: 'Low severity', alert: 'lowSeverity' },
 ];
 
-export type Requirement = 'PLASMA' | 'PLATELETS';
+export type Requirement = Uppercase<BloodComponent>;
 
-/** Keyed by "platelets/plasma" ticks; with neither ticked plasma is asked for. */
-const REQUIREMENTS: Readonly<Record<`${boolean}/${boolean}`, readonly Requirement[]>> = {
-  'false/false': ['PLASMA'],
-  'false/true': ['PLASMA'],
-  'true/false': ['PLATELETS'],
-  'true/true': ['PLASMA', 'PLATELETS'],
-};
-
-export const requirementsFor = (platelets: boolean, plasma: boolean): Requirement[] => [...REQUIREMENTS[`${platelets}/${plasma}`]];
+/** What the form's two ticks ask for, as `new-request` names it. */
+export const requirementsFor = (ticks: ComponentTicks): Requirement[] =>
+  componentsAsked(ticks).map((component) => component.toUpperCase() as Requirement);
 
 export const DESCRIPTION_MAX = 250;
-export const POSTED = 'Posted successfully';
 
 /** A whole number of donors, at least one. */
 const donorsOk = (value: string): boolean => /^\d+$/.test(value) && Number(value) >= 1 && Number.isSafeInteger(Number(value));
@@ -72,60 +65,45 @@ export type PostField = keyof typeof RULES;
 /** Catalog texts of the form's labels. */
 export type PostLabel = 'Subject' | 'Reason' | 'BloodGroup' | 'Severity' | 'lblDescription' | 'Post';
 
-export interface Reason {
-  /** Sent back with the JSON type received. */
-  readonly id: Json;
-  readonly name: string;
-}
+/** A reason for the drop-down; its `id` goes back with the JSON type received. */
+export type Reason = ReplyOf<'medical-cases'>[number];
 
-/** A drop-down entry: `value` identifies it, `text` is shown. */
-export interface PostChoice {
-  readonly value: string;
-  readonly text: string;
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const asReason = (value: unknown): Reason | undefined =>
-  isObject(value) ? { id: (value.id ?? null) as Json, name: typeof value.name === 'string' ? value.name : String(value.name ?? '') } : undefined;
 
 interface Chosen {
   readonly subjectId: number;
   readonly reason: Reason;
   readonly severity: SeverityLevel;
-  readonly bloodGroup: string;
+  readonly bloodGroup: BloodGroup;
 }
 
 const filled = (value: string | undefined): value is string => value !== undefined && value !== '';
 
-type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'shellState'>;
+type NewPostServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav'>;
 
 /** The form that publishes a blood request, stamped with the position Home stored. */
-export class NewPostCtrl extends ScreenController {
+export class NewPostCtrl extends FormScreen<PostField> {
   readonly title: string;
   readonly donorsPlaceholder: string;
   readonly phonePlaceholder: string;
   readonly descriptionPlaceholder: string;
-  readonly subjects: readonly PostChoice[] = SUBJECTS.map(({ label, id }) => ({ value: String(id), text: label }));
-  readonly bloodGroups: readonly PostChoice[] = BLOOD_GROUPS.map((group) => ({ value: group, text: group }));
+  readonly subjects: readonly Choice[] = SUBJECTS.map(({ label, id }) => ({ value: String(id), text: label }));
+  readonly bloodGroups: readonly Choice[] = BLOOD_GROUPS.map((group) => ({ value: group, text: group }));
   readonly severities = SEVERITIES;
 
   private readonly userId: string | undefined;
   private readonly country: string | undefined;
-  private readonly form = new Form(RULES);
-  private reasonList: Reason[] = [];
+  protected readonly form = new Form(RULES);
+  private reasonList: readonly Reason[] = [];
   private subjectId: number | undefined;
   private reasonIndex: number | undefined;
   private severity: SeverityLevel | undefined;
-  private bloodGroup: string | undefined;
+  private bloodGroup: BloodGroup | undefined;
   private platelets = false;
   private plasma = false;
 
   constructor(private readonly services: NewPostServices) {
-    super();
-    const { store, nav, catalog, shellState } = services;
-    nav.clearHistory();
-    shellState.disableDragOpen();
+    super(services.catalog, services.alert);
+    const { store, catalog } = services;
     this.title = catalog.t('NewPost');
     this.donorsPlaceholder = catalog.t('NumberofDonors');
     this.phonePlaceholder = catalog.t('ContactNumber');
@@ -138,15 +116,15 @@ export class NewPostCtrl extends ScreenController {
   private async loadReasons(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('medical-cases', { user_id: this.userId }, { overlay: true });
-    if (!outcome.ok || !Array.isArray(outcome.body)) {
+    if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
       return;
     }
-    this.reasonList = outcome.body.flatMap((value) => asReason(value) ?? []);
+    this.reasonList = outcome.body;
     this.changed();
   }
 
-  get reasons(): readonly PostChoice[] {
+  get reasons(): readonly Choice[] {
     return this.reasonList.map((reason, index) => ({ value: String(index), text: reason.name }));
   }
 
@@ -202,52 +180,35 @@ export class NewPostCtrl extends ScreenController {
     this.changed();
   }
 
-  label(key: PostLabel): string {
-    return this.services.catalog.t(key);
-  }
 
-  /** Exactly what was typed, for the field to show. */
-  typed(field: PostField): string {
-    return this.form.raw(field);
-  }
-
-  type(field: PostField, text: string): void {
-    this.form.set(field, text);
-    this.changed();
-  }
-
-  /** The texts under a field now, translated. */
-  lines(field: PostField): string[] {
-    return this.form.lines(field).map((key) => this.services.catalog.t(key));
-  }
-
-  /** The choices when all are made and the fields valid, else the first problem in the order the user is told. */
-  private checked(): MessageKey | Chosen {
+  /** The choices when all are made, else the first one missing in the order the user is told. */
+  private chosen(): MessageKey | Chosen {
     const { subjectId, severity, bloodGroup } = this;
     const reason = this.reasonIndex === undefined ? undefined : this.reasonList[this.reasonIndex];
     if (subjectId === undefined) return 'subjectTitle';
     if (reason === undefined) return 'reasonTitle';
     if (severity === undefined) return 'noSeverity';
     if (bloodGroup === undefined) return 'noBloodGroup';
-    if (!this.form.valid()) return 'fixErrors';
     return { subjectId, reason, severity, bloodGroup };
   }
 
+  /** Checks the choices, then the fields (fixErrors), then the stored position, and sends once. */
   async post(): Promise<void> {
     const { store, api, alert, catalog, nav } = this.services;
-    const chosen = this.checked();
+    const chosen = this.chosen();
     if (typeof chosen === 'string') {
       void alert.show(catalog.t(chosen));
       return;
     }
-    const requirements = requirementsFor(this.platelets, this.plasma);
+    const valid = this.form.valid();
     const latitude = store.get('latitude');
     const longitude = store.get('longitude');
-    if (!filled(latitude) || !filled(longitude)) {
+    if (valid && (!filled(latitude) || !filled(longitude))) {
       void alert.show(catalog.t('GPSFunctionality'));
       return;
     }
-    const outcome = await api.post(
+    const requirements = requirementsFor({ plasma: this.plasma, platelets: this.platelets });
+    const outcome = await this.sendForm(valid, () => api.post(
       'new-request',
       {
         user_id: this.userId,
@@ -264,12 +225,13 @@ export class NewPostCtrl extends ScreenController {
         latitude,
       },
       { overlay: true },
-    );
+    ));
+    if (!outcome) return;
     if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
       return;
     }
-    if (isObject(outcome.body) && outcome.body.message === POSTED) {
+    if (outcome.body.message === POSTED) {
       await alert.show(catalog.t('postSuccess'));
       // Home keeps a back button to this screen.
       nav.go('app.home');

@@ -1,17 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import type { NewPostCtrl, PostField, PostLabel } from './NewPostCtrl';
-import { fieldLines, linesId, onSubmit, selectField, textField } from '../../ui/form';
+import type { NewPostCtrl, PostLabel } from './NewPostCtrl';
+import { onSubmit, selectField, textAreaField, textField } from '../../ui/form';
 import './newPost.css';
-
-const fieldValue = (event: Event): string => (event.target as HTMLInputElement | HTMLTextAreaElement).value;
-
-/** For the number and the text area, which the kit's text field does not cover. */
-const ownField = (ctrl: NewPostCtrl, field: PostField) => {
-  const texts = ctrl.lines(field);
-  return { texts, invalid: texts.length > 0 ? 'true' : 'false', onInput: (event: Event) => ctrl.type(field, fieldValue(event)) };
-};
 
 interface Component {
   readonly caption: string;
@@ -26,9 +18,7 @@ const COMPONENTS: readonly Component[] = [
 ];
 
 export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
-  const t = (key: PostLabel): string => ctrl.label(key);
-  const donors = ownField(ctrl, 'donors');
-  const description = ownField(ctrl, 'description');
+  const t = (key: PostLabel): string => ctrl.text(key);
   return html`<main class="screen new-post">
     <form class="post-form" novalidate @submit=${onSubmit(() => void ctrl.post())}>
       <section class="post-card">
@@ -65,50 +55,39 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
       </section>
 
       <section class="post-card">
-        <div class="form-field">
-          <label class="visually-hidden" for="post-donors">${ctrl.donorsPlaceholder}</label>
-          <div class="form-control">
-            <input
-              id="post-donors"
-              type="number"
-              inputmode="numeric"
-              min="1"
-              step="1"
-              required
-              placeholder=${ctrl.donorsPlaceholder}
-              aria-invalid=${donors.invalid}
-              aria-describedby=${linesId('post-donors')}
-              .value=${live(ctrl.typed('donors'))}
-              @input=${donors.onInput}
-            />
-          </div>
-          ${fieldLines('post-donors', donors.texts)}
-        </div>
+        ${textField({
+          id: 'post-donors',
+          type: 'number',
+          min: 1,
+          required: true,
+          label: ctrl.donorsPlaceholder,
+          placeholder: ctrl.donorsPlaceholder,
+          value: ctrl.raw('donors'),
+          lines: ctrl.lines('donors'),
+          onInput: (text) => ctrl.input('donors', text),
+        })}
         ${textField({
           id: 'post-phone',
           type: 'tel',
           label: ctrl.phonePlaceholder,
           placeholder: ctrl.phonePlaceholder,
-          value: ctrl.typed('phone'),
+          value: ctrl.raw('phone'),
           lines: ctrl.lines('phone'),
           autocomplete: 'tel',
-          onInput: (text) => ctrl.type('phone', text),
+          onInput: (text) => ctrl.input('phone', text),
         })}
-        <div class="form-field">
-          <label class="form-label" for="post-description">${t('lblDescription')}</label>
-          <textarea
-            id="post-description"
-            class="text-area post-description"
-            rows="6"
-            required
-            placeholder=${ctrl.descriptionPlaceholder}
-            aria-invalid=${description.invalid}
-            aria-describedby=${linesId('post-description')}
-            .value=${live(ctrl.typed('description'))}
-            @input=${description.onInput}
-          ></textarea>
-          ${fieldLines('post-description', description.texts)}
-        </div>
+        ${textAreaField({
+          id: 'post-description',
+          label: t('lblDescription'),
+          showLabel: true,
+          className: 'post-description',
+          rows: 6,
+          required: true,
+          placeholder: ctrl.descriptionPlaceholder,
+          value: ctrl.raw('description'),
+          lines: ctrl.lines('description'),
+          onInput: (text) => ctrl.input('description', text),
+        })}
       </section>
 
       <button type="submit" class="button post-submit">${t('Post')}</button>

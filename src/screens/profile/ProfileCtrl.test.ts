@@ -13,9 +13,9 @@ async function screen(reply: Outcome = ok(USER)) {
 }
 
 describe('Profile loading', () => {
-  it('clears the history and asks for the stored user under the overlay', async () => {
+  it('asks for the stored user under the overlay', async () => {
     const { services, ctrl } = await screen();
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
+    expect(services.nav.log).toEqual([]);
     expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'user', fields: { user_id: '7' }, overlay: true }]);
     expect(ctrl.title).toBe('Profile');
     expect([ctrl.lines('firstname'), ctrl.lines('lastname'), ctrl.lines('mobile')]).toEqual([
@@ -127,7 +127,7 @@ describe('Profile update', () => {
     await ctrl.update();
     expect(services.alerts).toEqual(alerts);
     expect(services.store.writes).toEqual([]);
-    expect(services.nav.log.map((n) => n.state)).toEqual(['clearHistory']);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.raw('firstname')).toBe('Omar2');
   });
 });

@@ -1,10 +1,11 @@
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
 import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { GENDERS, fieldText, isRecord, replyUserId } from '../account/account';
+import { fieldText } from '../../services/values';
+import { GENDERS, replyUserId } from '../account/account';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -36,8 +37,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     _params?: StateParams,
   ) {
     super(services.catalog, services.alert);
-    const { nav, catalog, countries, store } = services;
-    nav.clearHistory();
+    const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
     this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
     this.userId = store.get('userId');
@@ -54,12 +54,12 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
       this.changed();
       return;
     }
-    const user = isRecord(outcome.body) ? outcome.body : {};
+    const user = outcome.body;
     this.form.set('firstname', fieldText(user.firstName));
     this.form.set('lastname', fieldText(user.lastName));
     this.form.set('mobile', fieldText(user.mobile));
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
-    this.country = typeof user.country === 'string' ? countries.findByAlpha3(user.country) : undefined;
+    this.country = user.country === undefined ? undefined : countries.findByAlpha3(user.country);
     this.changed();
   }
 

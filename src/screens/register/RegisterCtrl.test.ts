@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageCatalog } from '../../app/catalog';
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import { fail, fakeServices, ok, settle, type FakeServices } from '../../testing/fakeServices';
 import { RegisterCtrl } from './RegisterCtrl';
 
@@ -302,9 +302,9 @@ describe('registration', () => {
     expect(ctrl.raw('name')).toBe(' Ann Lee ');
   });
 
-  it('the back arrow returns to the Login screen without a way back', async () => {
+  it('the back arrow returns to the Login screen', async () => {
     const { services, ctrl } = await screen();
     ctrl.ownBack();
-    expect(services.nav.log).toEqual([{ state: 'login', params: {}, options: { noBack: true } }]);
+    expect(services.nav.log).toEqual([{ state: 'login', params: {}, options: {} }]);
   });
 });

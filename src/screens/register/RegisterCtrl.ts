@@ -1,26 +1,16 @@
 import type { MessageKey } from '../../app/catalog';
-import type { StateParams } from '../../app/screen';
+import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
+import { BLOOD_GROUPS, EMAIL_TAKEN, type BloodGroup } from '../../../contract/index';
 import type { Outcome } from '../../services/ServerApi';
 import { Form, PASSWORD_RULES, PHONE_RULES, requiredEmail, requiredMinLength } from '../../services/validation';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { GENDERS, genderCode, isRecord, replyUserId } from '../account/account';
+import { isObject } from '../../../contract/isObject';
+import { GENDERS, genderCode, replyUserId } from '../account/account';
 
-export type BloodGroup = 'A+' | 'A-' | 'B+' | 'B-' | 'O+' | 'O-' | 'AB+' | 'AB-' | 'Anonymous';
-
-export const bloodGroupArray: readonly { readonly title: BloodGroup }[] = [
-  { title: 'A+' },
-  { title: 'A-' },
-  { title: 'B+' },
-  { title: 'B-' },
-  { title: 'O+' },
-  { title: 'O-' },
-  { title: 'AB+' },
-  { title: 'AB-' },
-  { title: 'Anonymous' },
-];
+export const bloodGroupArray: readonly { readonly title: BloodGroup }[] = BLOOD_GROUPS.map((title) => ({ title }));
 
 export type DonorChoice = 'donor' | 'donee';
 
@@ -32,8 +22,6 @@ const DONOR_CHOICES: readonly { readonly value: DonorChoice; readonly key: Messa
 
 /** Analytics event category by platform; other platforms report no event. */
 const EVENT_CATEGORY: Readonly<Record<string, string>> = { ios: 'Iphone', android: 'Android' };
-
-const ALREADY_EXISTS = 'Email/Username already exists';
 
 export type RegisterField = 'name' | 'email' | 'password' | 'mobile';
 
@@ -105,7 +93,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
 
   /** Leaves for the Login screen the registration was opened from. */
   override ownBack(): void {
-    this.services.nav.go('login', {}, { noBack: true });
+    this.services.nav.go('login');
   }
 
   /** The drop-downs are tested in this order once the fields are valid; the first one missing is answered. */
@@ -129,7 +117,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     const userId = replyUserId(outcome);
     if (outcome.ok) {
       // A success without a user id registered no one; the screen stays as it is.
-      if (userId !== undefined) await this.registered(userId, body.country);
+      if (userId !== undefined) await this.registered(userId, body.country ?? '');
       return;
     }
     void this.alert.show(this.failureText(outcome));
@@ -145,9 +133,10 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
       gender: genderCode(this.gender),
       platform: this.services.device.platform(),
       is_donor: DONOR_CHOICES.find((choice) => choice.value === this.donor)?.isDonor ?? 0,
-      blood_group: this.bloodGroup ?? '',
+      // Both choices are made before the form can be sent.
+      blood_group: this.bloodGroup,
       mobile: form.value('mobile'),
-      country: this.country?.alpha3 ?? '',
+      country: this.country?.alpha3,
     };
   }
 
@@ -175,11 +164,11 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
    */
   private failureText(outcome: Outcome & { ok: false }): string {
     const onError = this.catalog.t('onError');
-    if (outcome.message === ALREADY_EXISTS) return this.catalog.t('diffEmailUsername');
+    if (outcome.message === EMAIL_TAKEN) return this.catalog.t('diffEmailUsername');
     const { body } = outcome;
     if (typeof body === 'string') return body.trim() === '' ? onError : body;
     // Any other message is the server's own word for a failure we have no text for.
-    if (body === undefined || body === null || (isRecord(body) && 'message' in body)) return onError;
+    if (body === undefined || body === null || (isObject(body) && 'message' in body)) return onError;
     const text = JSON.stringify(body);
     return text === '{}' || text === '[]' ? onError : text;
   }

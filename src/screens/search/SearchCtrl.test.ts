@@ -1,3 +1,4 @@
+import type { EndpointName } from '../../../contract/index';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PositionOutcome } from '../../platform/geolocation';
 import type { SmsOutcome } from '../../platform/sms';
@@ -37,12 +38,12 @@ interface Entry {
 }
 
 async function enterSearch(
-  options: { type?: string; position?: PositionOutcome | Promise<PositionOutcome>; scripts?: Record<string, Outcome | Promise<Outcome>>; sms?: SmsOutcome } = {},
+  options: { type?: string; position?: PositionOutcome | Promise<PositionOutcome>; scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>; sms?: SmsOutcome } = {},
 ): Promise<Entry> {
   const services = await fakeServices({ store: { userId: '7', country: 'EGY' }, ...(options.sms ? { sms: options.sms } : {}) });
   const position = options.position ?? CAIRO;
   services.geo.current = () => Promise.resolve(position);
-  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {})) services.api.on(endpoint, outcome);
+  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][]) services.api.on(endpoint, outcome);
   const ctrl = new SearchCtrl(services, options.type === undefined ? {} : { type: options.type });
   ctrl.attachMap(FAKE_HOST);
   await settle();
@@ -61,10 +62,9 @@ afterEach(() => {
 });
 
 describe('Search on entry', () => {
-  it('clears the history, stops drag-opening and asks for the position at once', async () => {
+  it('asks for the position at once', async () => {
     const { services, ctrl, map } = await enterSearch({ position: { ok: false } });
-    expect(services.nav.log).toEqual([{ state: 'clearHistory', params: {}, options: {} }]);
-    expect(services.shellState.dragOpenEnabled).toBe(false);
+    expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('Search');
     expect(map().views).toEqual([INITIAL]);
     expect(ctrl.panelShown).toBe(false);
@@ -187,6 +187,7 @@ describe('donor mode', () => {
     ['blood-banks fails', { 'blood-banks': fail() }, 0],
     ['blood-banks has no banks list', { 'blood-banks': ok({ message: 'none' }) }, 0],
     ['donors-nearby fails', { 'blood-banks': ok({ banks: [bank()] }), 'donors-nearby': fail('Server down') }, 1],
+    ['donors-nearby answers a body that is no list', { 'blood-banks': ok({ banks: [bank()] }), 'donors-nearby': ok({ donors: [] }) }, 1],
   ])('hides the overlay and leaves the Send bar hidden when %s', async (_case, scripts, markers) => {
     const { services, ctrl, map } = await enterSearch({ scripts });
     expect(services.overlay.shown).toBe(false);
@@ -198,7 +199,6 @@ describe('donor mode', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a body that is no list', ok({ donors: [] })],
   ])('shows the Send bar after donors-nearby answers %s', async (_case, outcome) => {
     const { ctrl, map } = await enterSearch({ scripts: { 'blood-banks': ok({ banks: [] }), 'donors-nearby': outcome } });
     expect(ctrl.sendBarShown).toBe(true);

@@ -1,4 +1,5 @@
-import { ScreenController, type StateParams } from '../../app/screen';
+import { SEARCH_TYPE, type StateParams } from '../../app/navigation';
+import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { InfoContent, MapHost, MarkerHandle, MarkerOptions } from '../../platform/map/MapService';
@@ -6,19 +7,17 @@ import {
   BANK_IMAGE,
   FIX_ZOOM,
   INITIAL_VIEW,
-  SEARCH_GROUPS,
-  bloodGrpImage,
-  fieldText,
+  normalMarkerImage,
   iconAddress,
   iconFile,
   locateOrTell,
-  member,
   positionText,
-  pressedImage,
+  pressedMarkerImage,
   recordPosition,
-  recordsOf,
-  type ServerRecord,
 } from '../../services/markers';
+import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
+import { fieldText } from '../../services/values';
+import { NAMED_BLOOD_GROUPS, type ReplyOf } from '../../../contract/index';
 import {
   DonorSelection,
   SMS_CANCELLED_LINE,
@@ -27,41 +26,47 @@ import {
   SMS_SENT_LINE,
   appealText,
   mapLink,
-  normalPressedImageTransfer,
+  toggledDonorImage,
 } from '../../services/smsAppeal';
 
 export type SearchMode = 'requests' | 'donors';
 export type MarkerKind = 'request' | 'bank' | 'donor';
-export type SearchGroup = (typeof SEARCH_GROUPS)[number];
+/** The eight groups a search may ask for, in drop-down order. */
+export type SearchGroup = (typeof NAMED_BLOOD_GROUPS)[number];
 
-/** A drawn marker: the record it was drawn from and its icon file within `img/map/`, which a pick flips. */
-interface DrawnMarker {
-  readonly record: ServerRecord;
+type OpenRequest = ReplyOf<'all-donation'>['Donation'][number];
+type Bank = ReplyOf<'blood-banks'>['banks'][number];
+type Donor = ReplyOf<'donors-nearby'>[number];
+
+/** A record to draw, with what kind of marker it becomes. */
+type Pin =
+  | { readonly kind: 'request'; readonly record: OpenRequest }
+  | { readonly kind: 'bank'; readonly record: Bank }
+  | { readonly kind: 'donor'; readonly record: Donor };
+
+const pinsOf = <K extends Pin['kind']>(kind: K, records: readonly Extract<Pin, { kind: K }>['record'][] = []): Pin[] =>
+  records.map((record) => ({ kind, record }) as Pin);
+
+/** A drawn donor marker: its donor and its icon file within `img/map/`, which a pick flips. */
+interface DrawnDonor {
+  readonly record: Donor;
   iconFile: string;
 }
 
-export type BloodComponent = 'platelets' | 'plasma';
-
-export interface SearchForm extends Readonly<Record<BloodComponent, boolean>> {
+export interface SearchForm extends ComponentTicks {
   readonly bloodGroup: SearchGroup | '';
-}
-
-/** The component words a search appends, by the two checkboxes; plasma stands in when neither is ticked. */
-export function componentWords(plasma: boolean, platelets: boolean): readonly string[] {
-  if (plasma && platelets) return ['plasma', 'platelets'];
-  return platelets ? ['platelets'] : ['plasma'];
 }
 
 type SearchServices = Pick<
   Services,
-  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'shellState' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
+  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
 >;
 
 export class SearchCtrl extends ScreenController {
   readonly title: string;
   readonly labels: { readonly bloodGroup: string; readonly send: string };
   readonly mode: SearchMode;
-  readonly groups = SEARCH_GROUPS;
+  readonly groups = NAMED_BLOOD_GROUPS;
   private readonly userId: string | undefined;
   private readonly country: string | undefined;
   private latitudeText = '';
@@ -77,12 +82,10 @@ export class SearchCtrl extends ScreenController {
     params: StateParams,
   ) {
     super();
-    const { nav, shellState, store, catalog, maps, log } = services;
-    nav.clearHistory();
-    shellState.disableDragOpen();
+    const { store, catalog, maps, log } = services;
     this.userId = store.get('userId');
     this.country = store.get('country');
-    this.mode = params.type === 'Home' ? 'requests' : 'donors';
+    this.mode = params.type === SEARCH_TYPE.openRequests ? 'requests' : 'donors';
     this.title = catalog.t('Search');
     this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send') };
     this.map = new MapSlot(maps, INITIAL_VIEW, log);
@@ -110,7 +113,7 @@ export class SearchCtrl extends ScreenController {
   }
 
   readonly chooseBloodGroup = (value: string): void => {
-    const bloodGroup = SEARCH_GROUPS.find((group) => group === value) ?? '';
+    const bloodGroup = NAMED_BLOOD_GROUPS.find((group) => group === value) ?? '';
     this.searchForm = { ...this.searchForm, bloodGroup };
     this.changed();
   };
@@ -130,7 +133,7 @@ export class SearchCtrl extends ScreenController {
   /** The search list: the chosen group (empty when none), then the component words. */
   prepareRequirements(): string[] {
     const { bloodGroup, plasma, platelets } = this.searchForm;
-    return [bloodGroup, ...componentWords(plasma, platelets)];
+    return [bloodGroup, ...componentsAsked({ plasma, platelets })];
   }
 
   readonly sendSMS = async (): Promise<void> => {
@@ -167,30 +170,29 @@ export class SearchCtrl extends ScreenController {
     this.longitudeText = positionText(center.longitude);
     // Held across the whole chain of map requests; each step says when it ends.
     overlay.show();
-    if (this.mode === 'requests') await this.getDonorsLocations();
+    if (this.mode === 'requests') await this.loadOpenRequests();
     else await this.getBankLocations();
   }
 
-  private async getDonorsLocations(): Promise<void> {
+  private async loadOpenRequests(): Promise<void> {
     const { api, overlay } = this.services;
     this.deleteMarkers();
     const outcome = await api.get('all-donation', { user_id: this.userId, country: this.country, status: '0' });
     overlay.hide();
     if (!outcome.ok) return;
-    this.draw(recordsOf(member(outcome.body, 'Donation')), 'request');
+    this.draw(pinsOf('request', outcome.body.Donation));
   }
 
   private async getBankLocations(): Promise<void> {
     const { api, overlay } = this.services;
     this.deleteMarkers();
     const outcome = await api.get('blood-banks', { user_id: this.userId, country: this.country });
-    const banks = outcome.ok ? member(outcome.body, 'banks') : undefined;
     // Without a bank list the chain ends here: no nearby donors, no Send bar.
-    if (!Array.isArray(banks)) {
+    if (!outcome.ok) {
       overlay.hide();
       return;
     }
-    this.draw(recordsOf(banks), 'bank');
+    this.draw(pinsOf('bank', outcome.body.banks));
     await this.getDonorsNearBy();
   }
 
@@ -201,7 +203,7 @@ export class SearchCtrl extends ScreenController {
     if (!outcome.ok) return;
     this.sendBar = true;
     this.changed();
-    this.draw(recordsOf(outcome.body), 'donor');
+    this.draw(pinsOf('donor', outcome.body));
   }
 
   private async searchDonors(): Promise<void> {
@@ -216,8 +218,8 @@ export class SearchCtrl extends ScreenController {
       return;
     }
     this.deleteMarkers();
-    this.draw(recordsOf(member(outcome.body, 'donors')), 'donor');
-    this.draw(recordsOf(member(outcome.body, 'banks')), 'bank');
+    this.draw(pinsOf('donor', outcome.body.donors));
+    this.draw(pinsOf('bank', outcome.body.banks));
   }
 
   private deleteMarkers(): void {
@@ -225,54 +227,52 @@ export class SearchCtrl extends ScreenController {
   }
 
   /** Draws one marker per record that has a usable position, in list order, as one batch. */
-  private draw(records: readonly ServerRecord[], kind: MarkerKind): void {
-    const pins: MarkerOptions[] = [];
-    for (const record of records) {
-      const position = recordPosition(record);
+  private draw(records: readonly Pin[]): void {
+    const markers: MarkerOptions[] = [];
+    for (const pin of records) {
+      const position = recordPosition(pin.record);
       if (!position) continue;
-      const marker: DrawnMarker = { record, iconFile: this.iconFileOf(kind, record) };
-      pins.push({
-        position,
-        icon: iconAddress(marker.iconFile),
-        label: labelOf(kind, record),
-        info: () => infoOf(kind, record),
-        ...(kind === 'donor' && this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle) } : {}),
-      });
+      markers.push({ position, label: labelOf(pin), info: () => infoOf(pin), ...this.iconAndTap(pin) });
     }
-    const skipped = records.length - pins.length;
-    if (skipped > 0) this.services.log.info(`${skipped} ${kind} records without a usable position were not drawn`);
-    this.map.run((map) => map.addMarkers(pins));
+    const skipped = records.length - markers.length;
+    if (skipped > 0) this.services.log.info(`${skipped} ${records[0]?.kind} records without a usable position were not drawn`);
+    this.map.run((map) => map.addMarkers(markers));
   }
 
   /** A donor whose number is picked is drawn pressed, so icon and selection agree after a redraw. */
-  private iconFileOf(kind: MarkerKind, record: ServerRecord): string {
-    if (kind === 'bank') return iconFile(BANK_IMAGE);
-    const picked = kind === 'donor' && this.selection.has(fieldText(record.mobile));
-    return iconFile(picked ? pressedImage(record.bloodGroup) : bloodGrpImage(record.bloodGroup));
+  private iconAndTap(pin: Pin): Pick<MarkerOptions, 'icon' | 'onTap'> {
+    if (pin.kind === 'bank') return { icon: iconAddress(iconFile(BANK_IMAGE)) };
+    if (pin.kind === 'request') return { icon: iconAddress(iconFile(normalMarkerImage(pin.record.bloodGroup))) };
+    const { record } = pin;
+    const picked = this.selection.has(fieldText(record.mobile));
+    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : normalMarkerImage(record.bloodGroup)) };
+    return {
+      icon: iconAddress(marker.iconFile),
+      ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle) } : {}),
+    };
   }
 
   /** A tap on a donor marker in donor mode, after its info window has opened. */
-  private pick(marker: DrawnMarker, handle: MarkerHandle): void {
+  private pick(marker: DrawnDonor, handle: MarkerHandle): void {
     const mobile = fieldText(marker.record.mobile);
     // A donor without a number cannot be sent anything.
     if (mobile === '') return;
-    marker.iconFile = normalPressedImageTransfer(marker.iconFile);
+    marker.iconFile = toggledDonorImage(marker.iconFile);
     handle.setIcon(iconAddress(marker.iconFile));
     this.selection.toggle(mobile);
     this.changed();
   }
 }
 
-const donorName = (record: ServerRecord): string =>
-  [record.firstName, record.secondName, record.lastName].map(fieldText).join(' ');
+const donorName = (record: Donor): string => [record.firstName, record.secondName, record.lastName].map(fieldText).join(' ');
 
-function labelOf(kind: MarkerKind, record: ServerRecord): string {
-  if (kind === 'request') return fieldText(record.bloodGroup);
-  if (kind === 'bank') return fieldText(record.name);
-  return donorName(record);
+function labelOf(pin: Pin): string {
+  if (pin.kind === 'request') return fieldText(pin.record.bloodGroup);
+  if (pin.kind === 'bank') return fieldText(pin.record.name);
+  return donorName(pin.record);
 }
 
-function infoOf(kind: MarkerKind, record: ServerRecord): InfoContent {
+function infoOf({ kind, record }: Pin): InfoContent {
   switch (kind) {
     case 'request':
       return {

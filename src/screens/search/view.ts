@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import type { BloodComponent, SearchCtrl } from './SearchCtrl';
+import type { BloodComponent } from '../../services/components';
+import type { SearchCtrl } from './SearchCtrl';
 import { icon } from '../../ui/icons';
 import './search.css';
 

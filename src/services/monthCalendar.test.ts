@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MonthCalendar, addMonths, parseDate, type CalendarDate, type CalendarMove } from './calendar';
+import { MonthCalendar, addMonths, parseDate, type CalendarDate, type CalendarMove } from './monthCalendar';
 
 const date = (year: number, month: number, day: number): CalendarDate => ({ year, month, day });
 

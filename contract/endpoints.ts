@@ -1,0 +1,187 @@
+import { Type, type TObject, type TSchema } from 'typebox';
+import {
+  anyType,
+  bloodGroup,
+  countryCode,
+  decimalText,
+  email,
+  ID_PATTERN,
+  idText,
+  idValue,
+  integerOrText,
+  latitude,
+  longitude,
+  newPassword,
+  oneOf,
+  optional,
+  secret,
+  text,
+} from './fields.js';
+import { ALREADY_PARTICIPATED, EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from './messages.js';
+import {
+  bankRecord,
+  donorRecord,
+  feedRecord,
+  medicalCaseRecord,
+  nearbyDonorRecord,
+  noticeReply,
+  openRequestRecord,
+  pledgeRecord,
+  profileRecord,
+  signInReply,
+} from './records.js';
+
+// Every endpoint of the donation server under `api/v1/`. A POST body's fields are listed in the
+// order the app sends them (the app writes them in this order); GET parameters go out in the
+// alphabetical order of their names, whatever the order here. `failures` are the `message`
+// texts of a failure that the app tells apart; any other failure is answered with onError.
+
+export interface GetEndpoint {
+  readonly method: 'GET';
+  readonly query: TObject;
+  readonly reply: TSchema;
+  readonly failures: readonly string[];
+}
+
+export interface PostEndpoint {
+  readonly method: 'POST';
+  readonly body: TObject;
+  readonly reply: TSchema;
+  readonly failures: readonly string[];
+}
+
+const get = <Q extends TObject, R extends TSchema, const F extends readonly string[] = []>(query: Q, reply: R, failures?: F) =>
+  ({ method: 'GET', query, reply, failures: failures ?? ([] as unknown as F) }) as const;
+
+const post = <B extends TObject, R extends TSchema, const F extends readonly string[] = []>(body: B, reply: R, failures?: F) =>
+  ({ method: 'POST', body, reply, failures: failures ?? ([] as unknown as F) }) as const;
+
+const userIdQuery = Type.Object({ user_id: idText });
+const positionFields = { latitude: Type.Optional(latitude), longitude: Type.Optional(longitude) };
+const listOf = <T extends TSchema>(items: T) => Type.Array(items);
+
+export const ENDPOINTS = {
+  login: post(
+    Type.Object({
+      email,
+      password: Type.Optional(secret),
+      facebook_id: Type.Optional(anyType<string | null>(['string', 'null'], { maxLength: 256 })),
+    }),
+    signInReply,
+    [WRONG_LOGIN],
+  ),
+  register: post(
+    Type.Object({
+      email,
+      username: text(100),
+      password: Type.Optional(newPassword),
+      facebook_id: Type.Optional(Type.String({ minLength: 1, maxLength: 256 })),
+      gender: oneOf('string', ['F', 'M', '']),
+      platform: Type.String({ maxLength: 20 }),
+      is_donor: oneOf('integer', [0, 1]),
+      blood_group: bloodGroup,
+      mobile: text(30),
+      country: countryCode,
+      ...positionFields,
+    }),
+    signInReply,
+    [EMAIL_TAKEN],
+  ),
+  'send-password': post(Type.Object({ email }), noticeReply, [EMAIL_MISSING]),
+  'change-password': post(
+    Type.Object({
+      user_id: anyType<string | null>(['string', 'null'], { pattern: ID_PATTERN }),
+      password: secret,
+      new_password: newPassword,
+    }),
+    noticeReply,
+    [WRONG_PASSWORD],
+  ),
+  user: get(userIdQuery, profileRecord),
+  'update-user': post(
+    Type.Object({
+      user_id: idText,
+      country: Type.Optional(countryCode),
+      gender: oneOf('string', ['F', 'M']),
+      mobile: text(30),
+      firstName: text(50),
+      lastName: text(50),
+      ...positionFields,
+    }),
+    Type.Object(optional({ user_id: integerOrText, message: Type.String() })),
+  ),
+  'update-user-location': post(Type.Object({ user_id: idText, longitude, latitude }), noticeReply),
+  feed: get(
+    Type.Object({
+      user_id: idText,
+      country: Type.Optional(countryCode),
+      count: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    }),
+    listOf(feedRecord),
+  ),
+  'all-donation': get(
+    Type.Object({ user_id: idText, country: Type.Optional(countryCode), status: Type.Optional(oneOf('string', ['0'])) }),
+    Type.Object({ Donation: listOf(openRequestRecord) }),
+  ),
+  awarding: post(Type.Object({ user_id: idText, action_type: oneOf('string', ['share', 'send SMS']) }), noticeReply),
+  'medical-cases': get(userIdQuery, listOf(medicalCaseRecord)),
+  'new-request': post(
+    Type.Object({
+      user_id: idText,
+      requirements: Type.Array(oneOf('string', ['PLASMA', 'PLATELETS']), { minItems: 1, maxItems: 2, uniqueItems: true }),
+      blood_group: bloodGroup,
+      medical_case: idValue,
+      subjectCase: Type.Integer({ minimum: 1, maximum: 4 }),
+      donors_count: Type.Integer({ minimum: 1, maximum: 1000 }),
+      severity: oneOf('string', ['1', '2', '3']),
+      description: Type.String({ maxLength: 2000 }),
+      // Room for two numbers with spaces: the form sets no upper limit.
+      phone: Type.String({ maxLength: 100 }),
+      country: countryCode,
+      longitude: decimalText,
+      latitude: decimalText,
+    }),
+    Type.Object({ message: Type.Optional(Type.String()), id: Type.Optional(Type.Integer()) }),
+  ),
+  'reply-tweet': post(
+    Type.Object({
+      user_id: idText,
+      tweetId: anyType<number | string>(['integer', 'string'], { minimum: 1, pattern: '^[1-9][0-9]{0,24}$' }),
+      tweet_username: Type.String({ maxLength: 100 }),
+      reply_text: Type.String({ maxLength: 1000 }),
+    }),
+    noticeReply,
+  ),
+  'blood-banks': get(
+    Type.Object({ user_id: idText, country: Type.Optional(countryCode) }),
+    Type.Object({ banks: listOf(bankRecord) }),
+  ),
+  'donors-nearby': get(
+    Type.Object({ user_id: idText, latitude: decimalText, longitude: decimalText }),
+    listOf(nearbyDonorRecord),
+  ),
+  'search-donors': post(
+    Type.Object({
+      user_id: idText,
+      country: countryCode,
+      /** The group or "" for any, then "plasma" and/or "platelets". */
+      blood_group: Type.Array(Type.String({ maxLength: 20 }), { minItems: 1, maxItems: 3 }),
+    }),
+    // The app draws whichever list a reply has.
+    Type.Object({ donors: Type.Optional(listOf(donorRecord)), banks: Type.Optional(listOf(bankRecord)) }),
+  ),
+  donate: post(
+    Type.Object({ user_id: idText, feed_id: idValue }),
+    // A reply without a pledge id but with a message tells the donor to wait.
+    Type.Object({
+      message: Type.Optional(Type.String()),
+      donation_id: Type.Optional(anyType<string | number | null>(['string', 'integer', 'null'])),
+    }),
+    [ALREADY_PARTICIPATED],
+  ),
+  'my-donations': get(userIdQuery, listOf(pledgeRecord)),
+  'confirm-donation': post(
+    Type.Object({ user_id: idText, status: oneOf('integer', [0, 1]), donation_id: idText }),
+    noticeReply,
+  ),
+} as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

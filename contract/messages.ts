@@ -1,0 +1,15 @@
+// The `message` texts the app reacts to, exactly as the server sends them. Plain texts, so the
+// app's first screen can use them without loading the schemas.
+
+/** `login`: no account has this e-mail and password (or Facebook id). */
+export const WRONG_LOGIN = 'This email/password combination are not correct';
+/** `register`: the e-mail is taken. */
+export const EMAIL_TAKEN = 'Email/Username already exists';
+/** `send-password`: no account has this e-mail. */
+export const EMAIL_MISSING = "Email doesn't exist";
+/** `change-password`: the current password is wrong, or the device does not know the user. */
+export const WRONG_PASSWORD = 'Wrong password or data missing';
+/** `donate`: the user has pledged to this request before. */
+export const ALREADY_PARTICIPATED = 'user already participated';
+/** `new-request`: the success message the app waits for before it tells the user. */
+export const POSTED = 'Posted successfully';

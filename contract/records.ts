@@ -1,0 +1,107 @@
+import { Type } from 'typebox';
+import { anyType, integerOrText, numberOrText, optional } from './fields.js';
+
+// The records that replies carry, shared by the endpoints that send them. Fields are listed in
+// the order the server writes them (its serializer follows the schema). Where the app has a fallback for a missing or odd field
+// (a record without a usable position is not drawn), the field is optional and may be text.
+
+/** Every failure, and some successes, carry a `message`. */
+export const messageReply = Type.Object({ message: Type.String() });
+
+/** A success whose body the app does not read: any object, `message` when the server has one. */
+export const noticeReply = Type.Object(optional({ message: Type.String() }));
+
+/** A successful sign-in; `token` is the request token, which an older server does not issue. */
+export const signInReply = Type.Object(optional({ user_id: integerOrText, country: Type.String(), token: Type.String() }));
+
+/** A person's names and mobile number as replies give them. */
+export const personProperties = {
+  firstName: Type.String(),
+  secondName: Type.String(),
+  lastName: Type.String(),
+  mobile: numberOrText,
+};
+
+/** A position the app draws on a map; a record without a usable one is left out. */
+const coordinate = anyType<number | string | null>(['number', 'string', 'null']);
+const mapPosition = { latitude: coordinate, longitude: coordinate };
+
+/** One blood request of the feed. */
+export const feedRecord = Type.Object({
+  id: integerOrText,
+  username: Type.String(),
+  post: Type.String(),
+  /** Empty or absent: the default picture. */
+  avatar: Type.Optional(Type.String()),
+  /** 0, "0" or absent when the request came from no tweet. Tweet ids outgrow JSON numbers, so a real one is text. */
+  tweetId: Type.Optional(anyType<number | string | null>(['integer', 'string', 'null'])),
+});
+
+/** An open request as the map screens draw it. */
+export const openRequestRecord = Type.Object(
+  optional({
+    id: Type.Integer(),
+    ...mapPosition,
+    bloodGroup: Type.String(),
+    description: Type.String(),
+    phone: Type.String(),
+    donorsCount: numberOrText,
+    severity: Type.Integer(),
+    created_at: Type.String(),
+  }),
+);
+
+export const bankRecord = Type.Object(
+  optional({
+    id: Type.Integer(),
+    name: Type.String(),
+    phone: Type.String(),
+    country: Type.String(),
+    ...mapPosition,
+    plasma: Type.Boolean(),
+    platelets: Type.Boolean(),
+  }),
+);
+
+const donorProperties = {
+  id: Type.String(),
+  ...personProperties,
+  bloodGroup: Type.String(),
+  ...mapPosition,
+};
+
+export const donorRecord = Type.Object(optional(donorProperties));
+
+export const nearbyDonorRecord = Type.Object(optional({ ...donorProperties, distance_km: Type.Number() }));
+
+/** A reason a request may give, for the New Post drop-down; `id` goes back as `medical_case`. */
+export const medicalCaseRecord = Type.Object({ id: integerOrText, name: Type.String() });
+
+/** A pledge of the user; the latest is the last. */
+export const pledgeRecord = Type.Object(
+  optional({
+    id: integerOrText,
+    post: Type.String(),
+    created_at: Type.String(),
+    feed_id: Type.Integer(),
+    confirmed: Type.Integer(),
+  }),
+);
+
+export const profileRecord = Type.Object(
+  optional({
+    user_id: Type.String(),
+    firstName: Type.String(),
+    lastName: Type.String(),
+    mobile: numberOrText,
+    gender: Type.String(),
+    country: Type.String(),
+    email: Type.String(),
+    username: Type.String(),
+    secondName: Type.String(),
+    blood_group: Type.String(),
+    is_donor: Type.Integer(),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+  }),
+);
