@@ -43,7 +43,13 @@ async function connect(socketDir: string, server: ChildProcess): Promise<pg.Clie
   }
 }
 
-export async function startPostGis(positions: readonly Position[]): Promise<PostGisPeer> {
+/** Donors' coordinates by index; the peer's ids are the indexes plus one. */
+export interface Coordinates {
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+}
+
+export async function startPostGis({ latitudes, longitudes }: Coordinates): Promise<PostGisPeer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-postgis-'));
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
@@ -59,11 +65,11 @@ export async function startPostGis(positions: readonly Position[]): Promise<Post
   const client = await connect(dir, server);
   await client.query('CREATE EXTENSION postgis');
   await client.query('CREATE TABLE donors (id integer PRIMARY KEY, position geography(Point, 4326) NOT NULL)');
-  for (let from = 0; from < positions.length; from += BATCH) {
-    const batch = positions.slice(from, from + BATCH);
+  for (let from = 0; from < latitudes.length; from += BATCH) {
+    const to = Math.min(from + BATCH, latitudes.length);
     await client.query(
       'INSERT INTO donors SELECT id, ST_MakePoint(lon, lat)::geography FROM unnest($1::int[], $2::float8[], $3::float8[]) AS t(id, lon, lat)',
-      [batch.map((_, i) => from + i + 1), batch.map((p) => p.longitude), batch.map((p) => p.latitude)],
+      [Array.from({ length: to - from }, (_, i) => from + i + 1), Array.from(longitudes.subarray(from, to)), Array.from(latitudes.subarray(from, to))],
     );
   }
   await client.query('CREATE INDEX donors_position ON donors USING gist (position)');

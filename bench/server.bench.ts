@@ -32,13 +32,14 @@ const somewhere = (): Position =>
     ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
     : { latitude: between(-50, 65), longitude: between(-180, 180) };
 
-/** Every donor's position, in insertion order (the store's ids follow it), for the peer. */
-const donorPositions: Position[] = [];
+/** Every donor's position, in insertion order, for the peer; typed arrays cost the collector nothing. */
+const donorPositions = { latitudes: new Float64Array(DONORS), longitudes: new Float64Array(DONORS) };
 
 function* donors(): Generator<NewAccount> {
   for (let i = 0; i < DONORS; i++) {
     const position = somewhere();
-    donorPositions.push(position);
+    donorPositions.latitudes[i] = position.latitude;
+    donorPositions.longitudes[i] = position.longitude;
     yield {
       email: null,
       username: `Donor ${i}`,
