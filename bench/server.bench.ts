@@ -77,7 +77,8 @@ async function p99(run: (position: Position) => Promise<unknown>, positions: rea
 function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
   const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
-  const args = [cli, '--json', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), ...headerArgs, url];
+  // Two workers, so that the load, not the one generating it, is what runs out of breath.
+  const args = [cli, '--json', '-w', '2', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), ...headerArgs, url];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let output = '';
@@ -138,8 +139,11 @@ try {
   if (missing === undefined) {
     start = performance.now();
     peer = await startPostGis(donorPositions);
-    console.log(`PostGIS peer: the same donors loaded and indexed in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-    for (const position of positions) await peer.nearby(position, RADIUS_KM, 100);
+    let peerFound = 0;
+    for (const position of positions) peerFound += (await peer.nearby(position, RADIUS_KM, 100)).length;
+    console.log(
+      `PostGIS peer: the same donors loaded and indexed in ${((performance.now() - start) / 1000).toFixed(1)} s; ${(peerFound / QUERIES).toFixed(1)} donors per answer on average`,
+    );
   } else {
     console.log(`PostGIS peer skipped: ${missing}`);
   }
