@@ -28,6 +28,8 @@ interface Run {
   readonly toPainted: number;
   /** From the end of the reply to every card in the page. */
   readonly toAllCards: number;
+  /** Frames begun from the end of the reply up to the one that drew the first cards, that one counted. */
+  readonly frames: number;
   readonly heapUsed: number;
   readonly nodes: number;
 }
@@ -36,6 +38,9 @@ interface Drawn {
   readonly first: number;
   readonly painted: number;
   readonly all: number;
+  /** Start times of every frame while the list was awaited, and of the one that drew the first cards. */
+  readonly frameStarts: readonly number[];
+  readonly drawnFrame: number;
 }
 
 async function run(records: number): Promise<Run> {
@@ -51,8 +56,15 @@ async function run(records: number): Promise<Run> {
       let first = 0;
       let painted = 0;
       let all = 0;
+      let drawnFrame = 0;
+      const frameStarts: number[] = [];
+      const tick = (start: number): void => {
+        frameStarts.push(start);
+        if (painted === 0) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
       const settle = (): void => {
-        if (painted > 0 && all > 0) resolve({ first, painted, all });
+        if (painted > 0 && all > 0) resolve({ first, painted, all, frameStarts, drawnFrame });
       };
       const watch = new MutationObserver(() => {
         const cards = document.querySelectorAll('main li').length;
@@ -60,15 +72,16 @@ async function run(records: number): Promise<Run> {
         if (drawn && first === 0) {
           first = performance.now();
           // A user-blocking task runs right after that frame is drawn, ahead of the screen's own timers.
-          requestAnimationFrame(() =>
+          requestAnimationFrame((start) => {
+            drawnFrame = start;
             void (window as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler.postTask(
               () => {
                 painted = performance.now();
                 settle();
               },
               { priority: 'user-blocking' },
-            ),
-          );
+            );
+          });
         }
         if (drawn && cards >= count && all === 0) {
           all = performance.now();
@@ -83,7 +96,13 @@ async function run(records: number): Promise<Run> {
   const timing = await page.evaluate(async () => {
     const drawn = await (window as unknown as { __drawn: Promise<Drawn> }).__drawn;
     const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/v1/feed')) as PerformanceResourceTiming;
-    return { toFirstCards: drawn.first - reply.responseEnd, toPainted: drawn.painted - reply.responseEnd, toAllCards: drawn.all - reply.responseEnd };
+    const framesBetween = drawn.frameStarts.filter((start) => start > reply.responseEnd && start < drawn.drawnFrame).length;
+    return {
+      toFirstCards: drawn.first - reply.responseEnd,
+      toPainted: drawn.painted - reply.responseEnd,
+      toAllCards: drawn.all - reply.responseEnd,
+      frames: framesBetween + 1,
+    };
   });
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -111,6 +130,9 @@ console.log(`Feeds, ${RECORDS} records, median of ${RUNS} runs in headless Chrom
 console.log(`  feed reply -> first cards in the page:      ${ms(pick(full, 'toFirstCards'))}`);
 console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (middle half)`);
 console.log(ratioLine('  first cards painted / one frame (16 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
+// Counted in frames the figure does not grow with the machine's load: 1 is the first frame after the reply.
+const inFirstFrame = full.filter((r) => r.frames === 1).length;
+console.log(`  frames from the reply to the first cards drawn: ${spread(full.map((r) => r.frames), 0)}; in the first frame in ${inFirstFrame} of ${RUNS} runs  [target: the first]`);
 console.log(`  feed reply -> all ${RECORDS} cards in the page:     ${ms(pick(full, 'toAllCards'))}`);
 console.log(`  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`);
 console.log(`  DOM nodes, 100 records / empty:        ${pick(full, 'nodes')} / ${pick(empty, 'nodes')}`);

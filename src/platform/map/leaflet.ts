@@ -10,10 +10,11 @@ import ownStyles from './leaflet.css?inline';
 const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
 
 // The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them,
-// with the pins' box as a rule so that each pin's own style holds its position only.
+// with the pins' box as a rule (one that outranks Leaflet's `width: auto` for marker images) so that
+// each pin's own style holds its position only.
 function addStyles(): void {
   const style = document.createElement('style');
-  style.textContent = `${leafletStyles}${ownStyles}.leaflet-container .map-pin{${PIN_BOX}}`;
+  style.textContent = `${leafletStyles}${ownStyles}.leaflet-container .leaflet-marker-pane img.map-pin{${PIN_BOX}}`;
   document.head.append(style);
 }
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
