@@ -56,13 +56,19 @@ async function coldStart(path: string, collect?: Set<string>): Promise<number> {
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(watchField);
-  // Only what came before the field was usable: the likely next screens are fetched after it.
-  let usable = false;
-  if (collect) page.on('response', (r) => !usable && r.url().endsWith('.js') && collect.add(r.url().split('/').pop() as string));
   await page.goto(server.url + path);
   const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt);
   const elapsed = (await handle.jsonValue()) as number;
-  usable = true;
+  // Only what was asked for before the field was usable: the likely next screens are fetched after it.
+  const scripts = await page.evaluate(
+    (usableAt) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < usableAt)
+        .map((entry) => entry.name.split('/').pop() as string),
+    elapsed,
+  );
+  for (const script of scripts) collect?.add(script);
   await context.close();
   return elapsed;
 }
