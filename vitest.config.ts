@@ -1,8 +1,36 @@
 import { defineConfig } from 'vitest/config';
 
+// With a PostgreSQL database for tests, the server's route tests run a second time with their
+// servers on PostgreSQL; the files left out pick their stores themselves or use none.
+const postgresRoutes = process.env.KESTRIN_TEST_DATABASE_URL?.trim()
+  ? [
+      {
+        test: {
+          name: 'server on PostgreSQL',
+          include: ['server/test/**/*.test.ts'],
+          exclude: [
+            'server/test/store/**',
+            'server/test/{instances,dbCopy,server,settings,geo}.test.ts',
+          ],
+          environment: 'node',
+          env: { KESTRIN_TEST_STORE: 'postgres' },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
+    globalSetup: ['server/test/postgresNotice.ts'],
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      ...postgresRoutes,
+    ],
   },
 });

@@ -1,19 +1,24 @@
-// The reference server with 1,000,000 donors in SQLite: donors-nearby latency in-process and
-// over loopback HTTP beside PostGIS's KNN search on the same donors, and feed throughput beside a
-// constant route; each ratio run by run, over ROUNDS runs.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The reference server with 1,000,000 donors, on SQLite and on PostgreSQL side by side:
+// donors-nearby latency in-process and over loopback HTTP beside PostGIS's own KNN search on the
+// same donors, and feed throughput beside a constant route, each ratio run by run over ROUNDS runs.
+// PostgreSQL runs when KESTRIN_TEST_DATABASE_URL names a database of a server the bench may create
+// a database on; unset, the bench asks scripts/pg-test-cluster.sh for one where PostGIS is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { build } from '../server/src/app.js';
-import { scatter, seededRandom } from '../server/src/seed.js';
+import { account, scatter, seededRandom } from '../server/src/seed.js';
+import { newToken, tokenDigest } from '../server/src/secrets.js';
+import { PgStore, poolConfig } from '../server/src/store/PgStore.js';
 import { SqliteStore } from '../server/src/store/SqliteStore.js';
+import { BLOOD_GROUPS, FIRST_EPOCH, type NewAccount, type Position, type Store } from '../server/src/store/Store.js';
 import { newRequestBody } from '../server/test/helpers.js';
-import { BLOOD_GROUPS, type NewAccount, type Position } from '../server/src/store/Store.js';
-import { postGisMissing, startPostGis, type PostGisPeer } from './postgis.js';
-import { ratioLine, spread } from './stats.js';
+import { TEST_DATABASE_URL, TestDatabases } from '../server/test/pg.js';
+import { median, ratioLine, spread } from './stats.js';
 
 const DONORS = 1_000_000;
 const QUERIES = 1_000;
@@ -22,55 +27,53 @@ const CITIES = 400;
 const LOAD_SECONDS = 3;
 const CONNECTIONS = 32;
 const RADIUS_KM = 50;
+const CREATED_AT = '2024-05-01 10:00:00';
 
-const random = seededRandom(7);
-const between = (low: number, high: number): number => low + (high - low) * random();
-// Most people live in cities; the rest are spread thinly.
-const cities: Position[] = Array.from({ length: CITIES }, () => ({ latitude: between(-45, 60), longitude: between(-170, 170) }));
-const somewhere = (): Position =>
-  random() < 0.8
-    ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
-    : { latitude: between(-50, 65), longitude: between(-180, 180) };
-
-/** Every donor's position, in insertion order, for the peer; typed arrays cost the collector nothing. */
-const donorPositions = { latitudes: new Float64Array(DONORS), longitudes: new Float64Array(DONORS) };
-
-function* donors(): Generator<NewAccount> {
-  for (let i = 0; i < DONORS; i++) {
-    const position = somewhere();
-    donorPositions.latitudes[i] = position.latitude;
-    donorPositions.longitudes[i] = position.longitude;
-    yield {
-      email: null,
-      username: `Donor ${i}`,
-      firstName: 'Donor',
-      secondName: '',
-      lastName: String(i),
-      passwordHash: null,
-      facebookHash: null,
-      gender: i % 2 ? 'F' : 'M',
-      platform: '',
-      isDonor: true,
-      bloodGroup: BLOOD_GROUPS[i % 8]!,
-      mobile: String(1_000_000_000 + i),
-      country: 'EGY',
-      position,
-      createdAt: '2024-05-01 10:00:00',
-    };
+/** The same donors and query positions for every store. */
+function world(seed: number) {
+  const random = seededRandom(seed);
+  const between = (low: number, high: number): number => low + (high - low) * random();
+  // Most people live in cities; the rest are spread thinly.
+  const cities: Position[] = Array.from({ length: CITIES }, () => ({ latitude: between(-45, 60), longitude: between(-170, 170) }));
+  const somewhere = (): Position =>
+    random() < 0.8
+      ? scatter(random, cities[Math.floor(random() * CITIES)]!, 40)
+      : { latitude: between(-50, 65), longitude: between(-180, 180) };
+  function* donors(): Generator<NewAccount> {
+    for (let i = 0; i < DONORS; i++) {
+      yield account({
+        username: `Donor ${i}`,
+        firstName: 'Donor',
+        lastName: String(i),
+        gender: i % 2 ? 'F' : 'M',
+        isDonor: true,
+        bloodGroup: BLOOD_GROUPS[i % 8]!,
+        mobile: String(1_000_000_000 + i),
+        country: 'EGY',
+        position: somewhere(),
+        createdAt: CREATED_AT,
+      });
+    }
   }
+  return { donors, queries: () => Array.from({ length: QUERIES }, somewhere) };
 }
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
-/** The 99th percentile of one pass over the positions, in ms. */
-async function p99(run: (position: Position) => Promise<unknown>, positions: readonly Position[]): Promise<number> {
+interface Latency {
+  readonly p50: number;
+  readonly p99: number;
+}
+
+async function latency(run: (position: Position, index: number) => Promise<unknown>, positions: Position[]): Promise<Latency> {
   const times: number[] = [];
-  for (const position of positions) {
+  for (const [index, position] of positions.entries()) {
     const start = performance.now();
-    await run(position);
+    await run(position, index);
     times.push(performance.now() - start);
   }
-  return percentile(times.sort((a, b) => a - b), 0.99);
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
 /** Requests per second from autocannon in its own process, so the server keeps its core. */
@@ -92,109 +95,167 @@ function requestsPerSecond(url: string, headers: Record<string, string> = {}): P
   });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
-try {
-  const store = new SqliteStore(join(dir, 'bench.db'));
+/** Signed-in accounts made in the store directly: each nearby query is its user's first of the day. */
+async function signedIn(store: Store, count: number, label: string): Promise<{ userId: string; authorization: string }[]> {
+  const users = [];
+  for (let i = 0; i < count; i++) {
+    const id = (await store.createAccount(account({ username: `Bench ${i}`, email: `${label}-${i}@bench.example`, country: 'EGY', createdAt: CREATED_AT })))!;
+    const token = newToken();
+    await store.addSession(tokenDigest(token), id, FIRST_EPOCH, CREATED_AT, '2100-01-01 00:00:00');
+    users.push({ userId: String(id), authorization: `Bearer ${token}` });
+  }
+  return users;
+}
+
+/** One entry a round. */
+interface Figures {
+  readonly nearby: Readonly<Record<'store' | 'inject' | 'http', Latency[]>>;
+  /** The store's query alone, ids only, when the store has one to compare with. */
+  readonly bare?: Latency[];
+  readonly throughput: Readonly<Record<'constant' | 'feedHome' | 'feedFull', number[]>>;
+}
+
+const seconds = (since: number): string => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+
+async function measure(name: string, store: Store, bareQuery?: (position: Position) => Promise<unknown>): Promise<Figures> {
+  const { donors, queries } = world(7);
   let start = performance.now();
   await store.addDonors(donors());
-  console.log(`inserted ${DONORS.toLocaleString('en')} donors in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+  console.log(`${name}: inserted ${DONORS.toLocaleString('en')} donors in ${seconds(start)}`);
 
-  // Each timed donors-nearby request starts a new day, so it is a full first answer of the day
-  // (the daily cap of distinct donors would otherwise empty the replies of one bench account).
-  let clock = Date.now();
-  const nextDay = () => void (clock += 24 * 60 * 60 * 1000);
-  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM, now: () => new Date(clock) });
+  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM, now: () => new Date('2024-05-02T10:00:00Z') });
   app.get('/bench/constant', async () => ({ hello: 'world' }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-
-  const account = await app.inject({
-    method: 'POST',
-    url: '/api/v1/register',
-    payload: {
-      email: 'bench@example.org',
-      username: 'Bench User',
-      password: 'bench-password',
-      gender: 'M',
-      platform: 'android',
-      is_donor: 1,
-      blood_group: 'O+',
-      mobile: '01000000000',
-      country: 'EGY',
-    },
-  });
-  const { user_id: userId, token } = account.json<{ user_id: string; token: string }>();
-  const authorization = `Bearer ${token}`;
-
-  const positions = Array.from({ length: QUERIES }, somewhere);
-  const nearbyQuery = (position: Position) =>
-    `user_id=${userId}&latitude=${position.latitude}&longitude=${position.longitude}`;
-  let found = 0;
-  start = performance.now();
-  for (const position of positions) found += (await store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
-  console.log(`donors-nearby: ${(found / QUERIES).toFixed(1)} donors per answer on average (radius ${RADIUS_KM} km, at most 100)`);
-  console.log(`warm-up pass took ${((performance.now() - start) / 1000).toFixed(1)} s`);
-
-  const missing = postGisMissing();
-  let peer: PostGisPeer | undefined;
-  if (missing === undefined) {
-    start = performance.now();
-    peer = await startPostGis(donorPositions);
-    let peerFound = 0;
-    for (const position of positions) peerFound += (await peer.nearby(position, RADIUS_KM, 100)).length;
-    console.log(
-      `PostGIS peer: the same donors loaded and indexed in ${((performance.now() - start) / 1000).toFixed(1)} s; ${(peerFound / QUERIES).toFixed(1)} donors per answer on average`,
-    );
-  } else {
-    console.log(`PostGIS peer skipped: ${missing}`);
-  }
-
-  const storeCall = (position: Position) => store.donorsNearby(position, RADIUS_KM, 100, 0);
-  const route = (position: Position) => {
-    nextDay();
-    return app.inject({ method: 'GET', url: `/api/v1/donors-nearby?${nearbyQuery(position)}`, headers: { authorization } });
-  };
-  const loopback = async (position: Position) => {
-    nextDay();
-    const reply = await fetch(`${address}/api/v1/donors-nearby?${nearbyQuery(position)}`, { headers: { authorization } });
-    await reply.arrayBuffer();
-  };
-  const nearby = { store: [] as number[], route: [] as number[], http: [] as number[], postgis: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    nearby.store.push(await p99(storeCall, positions));
-    nearby.route.push(await p99(route, positions));
-    nearby.http.push(await p99(loopback, positions));
-    if (peer) nearby.postgis.push(await p99((position) => peer.nearby(position, RADIUS_KM, 100), positions));
-  }
-  console.log(`\ndonors-nearby p99 over ${QUERIES.toLocaleString('en')} positions, ms, median (middle half) of ${ROUNDS} runs:`);
-  console.log(`  store call ${spread(nearby.store, 2)}; route (app.inject) ${spread(nearby.route, 2)}; loopback HTTP ${spread(nearby.http, 2)}`);
-  if (peer) {
-    console.log(`  PostGIS KNN (GiST, one prepared query over a Unix socket) ${spread(nearby.postgis, 2)}`);
-    console.log(ratioLine('  route p99 / PostGIS p99', nearby.route, nearby.postgis, '<= 1.5'));
-    console.log(ratioLine('  store call p99 / PostGIS p99', nearby.store, nearby.postgis));
-    await peer.close();
-  }
-
-  // Made after the nearby runs moved the clock on, so the feed holds them.
-  for (let i = 0; i < 200; i++) {
-    await app.inject({
-      method: 'POST',
-      url: '/api/v1/new-request',
-      headers: { authorization },
-      payload: newRequestBody(userId, { description: `Bench request number ${i}, needs blood after surgery` }),
+  try {
+    const [author] = await signedIn(store, 1, 'author');
+    for (let i = 0; i < 200; i++) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/new-request',
+        headers: { authorization: author!.authorization },
+        payload: newRequestBody(author!.userId, { description: `Bench request number ${i}, needs blood after surgery` }),
+      });
+    }
+    // Each timed nearby query is its user's first of the day, so the daily cap leaves it whole.
+    const askers = await signedIn(store, 2 * QUERIES * ROUNDS, 'asker');
+    const positions = queries();
+    const nearby = (position: Position, user: { userId: string; authorization: string }) => ({
+      url: `/api/v1/donors-nearby?user_id=${user.userId}&latitude=${position.latitude}&longitude=${position.longitude}`,
+      headers: { authorization: user.authorization },
     });
-  }
 
-  const feeds = { constant: [] as number[], home: [] as number[], full: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    feeds.constant.push(await requestsPerSecond(`${address}/bench/constant`));
-    feeds.home.push(await requestsPerSecond(`${address}/api/v1/feed?count=3&country=EGY&user_id=${userId}`, { authorization }));
-    feeds.full.push(await requestsPerSecond(`${address}/api/v1/feed?count=100&country=EGY&user_id=${userId}`, { authorization }));
+    let found = 0;
+    start = performance.now();
+    for (const position of positions) found += (await store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
+    console.log(`${name}: ${(found / QUERIES).toFixed(1)} donors per answer on average; warm-up pass ${seconds(start)}`);
+
+    const figures = {
+      nearby: { store: [] as Latency[], inject: [] as Latency[], http: [] as Latency[] },
+      bare: bareQuery ? ([] as Latency[]) : undefined,
+      throughput: { constant: [] as number[], feedHome: [] as number[], feedFull: [] as number[] },
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const asker = (i: number, lane: number) => askers[(2 * round + lane) * QUERIES + i]!;
+      if (bareQuery) figures.bare?.push(await latency(bareQuery, positions));
+      figures.nearby.store.push(await latency((position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions));
+      figures.nearby.inject.push(await latency((position, i) => app.inject({ method: 'GET', ...nearby(position, asker(i, 0)) }), positions));
+      figures.nearby.http.push(
+        await latency(async (position, i) => {
+          const { url, headers } = nearby(position, asker(i, 1));
+          await (await fetch(`${address}${url}`, { headers })).arrayBuffer();
+        }, positions),
+      );
+    }
+    const feed = (count: number) => `${address}/api/v1/feed?count=${count}&country=EGY&user_id=${author!.userId}`;
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.throughput.constant.push(await requestsPerSecond(`${address}/bench/constant`));
+      figures.throughput.feedHome.push(await requestsPerSecond(feed(3), { authorization: author!.authorization }));
+      figures.throughput.feedFull.push(await requestsPerSecond(feed(100), { authorization: author!.authorization }));
+    }
+    return figures;
+  } finally {
+    await app.close();
   }
-  console.log(`\nloopback, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (middle half) of ${ROUNDS} runs:`);
-  console.log(`  constant route ${spread(feeds.constant, 0)}; feed count=3 ${spread(feeds.home, 0)}; feed count=100 ${spread(feeds.full, 0)}`);
-  console.log(ratioLine('  feed count=3 (signed in) / constant route', feeds.home, feeds.constant, '>= 0.6'));
-  console.log(ratioLine('  feed count=100 (signed in) / constant route', feeds.full, feeds.constant, '>= 0.15'));
-  await app.close();
+}
+
+const p99s = (latencies: readonly Latency[]): number[] => latencies.map((l) => l.p99);
+const p50s = (latencies: readonly Latency[]): number[] => latencies.map((l) => l.p50);
+
+function report(sqlite: Figures, postgres: Figures | undefined): void {
+  console.log(`\ndonors-nearby, ${DONORS.toLocaleString('en')} donors, ${QUERIES.toLocaleString('en')} positions a run, radius ${RADIUS_KM} km, at most 100;`);
+  console.log(`ms, median (middle half) of ${ROUNDS} runs:`);
+  const rows: [string, 'store' | 'inject' | 'http'][] = [
+    ['store call (in-process)', 'store'],
+    ['route (app.inject)', 'inject'],
+    ['loopback HTTP', 'http'],
+  ];
+  for (const [name, figures] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    if (!figures) continue;
+    for (const [label, key] of rows) {
+      console.log(`  ${name.padEnd(11)} ${label.padEnd(24)} p50 ${spread(p50s(figures.nearby[key]), 2)}  p99 ${spread(p99s(figures.nearby[key]), 2)}`);
+    }
+  }
+  const peer = postgres?.bare;
+  if (peer) {
+    console.log(`  PostGIS KNN query alone (ids only, through pg) p50 ${spread(p50s(peer), 2)}  p99 ${spread(p99s(peer), 2)}`);
+    console.log(ratioLine('  SQLite route p99 / PostGIS KNN p99', p99s(sqlite.nearby.inject), p99s(peer), '<= 1.5'));
+    console.log(ratioLine('  SQLite store call p99 / PostGIS KNN p99', p99s(sqlite.nearby.store), p99s(peer)));
+    console.log(ratioLine('  PostgreSQL route p99 / PostGIS KNN p99', p99s(postgres.nearby.inject), p99s(peer)));
+    const p99 = median(p99s(postgres.nearby.store));
+    console.log(`  PostgreSQL p99 in-process ${p99.toFixed(2)} ms: ${p99 <= 1 ? 'within' : 'over'} the 1 ms target`);
+  } else {
+    console.log('  no PostGIS peer: the donors-nearby ratio needs PostgreSQL (see above)');
+  }
+  const [load] = loadavg();
+  console.log(`load average of the machine at the end: ${load!.toFixed(1)} on ${cpus().length} cores`);
+
+  console.log(`\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (middle half) of ${ROUNDS} runs:`);
+  for (const [name, figures] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    if (!figures) continue;
+    const { constant, feedHome, feedFull } = figures.throughput;
+    console.log(`  ${name}: constant route ${spread(constant, 0)}; feed count=3 ${spread(feedHome, 0)}; feed count=100 ${spread(feedFull, 0)}`);
+    console.log(ratioLine(`  ${name} feed count=3 (signed in) / constant route`, feedHome, constant, '>= 0.6'));
+    console.log(ratioLine(`  ${name} feed count=100 (signed in) / constant route`, feedFull, constant, '>= 0.15'));
+  }
+}
+
+/** The database address to run PostgreSQL on: the setting, else the shared test cluster where it can be had without installing. */
+function databaseAddress(): string | undefined {
+  if (TEST_DATABASE_URL !== undefined) return TEST_DATABASE_URL;
+  if (!existsSync('/usr/share/postgresql/15/extension/postgis.control')) return undefined;
+  const cluster = spawnSync('scripts/pg-test-cluster.sh', { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return cluster.status === 0 && cluster.stdout.trim() !== '' ? cluster.stdout.trim() : undefined;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+try {
+  const sqlite = await measure('SQLite', new SqliteStore(join(dir, 'bench.db')));
+  let postgres: Figures | undefined;
+  const address = databaseAddress();
+  if (address === undefined) {
+    console.log('PostgreSQL skipped: set KESTRIN_TEST_DATABASE_URL (scripts/pg-test-cluster.sh gives one) to run it beside SQLite.');
+  } else {
+    const databases = new TestDatabases(address);
+    try {
+      const url = await databases.empty();
+      const pool = new pg.Pool(poolConfig(url, 1));
+      const bare = (position: Position) =>
+        pool.query({
+          name: 'bare',
+          text: `SELECT id FROM users WHERE is_donor AND ST_DWithin(position, $1::geography, $2, false)
+                 ORDER BY position <-> $1::geography LIMIT 100`,
+          values: [`SRID=4326;POINT(${position.longitude} ${position.latitude})`, RADIUS_KM * 1000],
+        });
+      try {
+        postgres = await measure('PostgreSQL', await PgStore.open(url), bare);
+      } finally {
+        await pool.end();
+      }
+    } finally {
+      await databases.dropAll();
+    }
+  }
+  report(sqlite, postgres);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { EndpointName } from '../contract/index';
 import { atHash, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
@@ -61,6 +62,27 @@ describe('Login screen', () => {
     expect(app.page.url()).toMatch(/#\/login$/);
     expect(await app.page.getByPlaceholder(texts.EnterYourMail as string).inputValue()).toBe('ann@example.com');
     expect((await app.storage()).userId).toBeUndefined();
+    await app.close();
+  });
+});
+
+describe('a server that refuses more attempts for a while', () => {
+  const LIMITED = { status: 429, json: { message: 'Too many attempts; please try again in 15 minutes' } };
+
+  it.each<[string, string, EndpointName, string[], string, string, string]>([
+    ['Login', '#/login', 'login', ['EnterYourMail', 'EnterYourPassword'], 'Login', 'en-US', 'en'],
+    ['Forget Password', '#/forgetPassword', 'send-password', ['EnterYourMail'], 'Send', 'en-US', 'en'],
+    ['Change Password', '#/changePassword', 'change-password', ['CurrentPassword', 'NewPassword'], 'ChangePassword', 'ar', 'ar'],
+  ])('%s tells the user to wait instead of blaming the connection', async (_screen, hash, endpoint, fields, button, language, key) => {
+    const texts = { ...en, ...catalog(key) };
+    const app = await openApp({ store: { ...BASE, userId: '7' }, hash, language });
+    app.server.on(endpoint, LIMITED);
+    for (const field of fields) await app.page.getByPlaceholder(texts[field] as string).fill('ann@example.com');
+    await app.page.getByRole('button', { name: texts[button] as string, exact: true }).click();
+    await app.server.waitFor(endpoint);
+    await app.page.getByRole('alertdialog').waitFor();
+    expect(await alertText(app)).toBe(texts.tooManyAttempts);
+    expect(texts.tooManyAttempts).not.toBe(texts.onError);
     await app.close();
   });
 });

@@ -26,6 +26,8 @@ describe('New Post', () => {
     await page.getByRole('button', { name: 'Medium severity' }).click();
     await page.getByRole('alertdialog').getByText('You have chosen the medium severity').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Medium severity', pressed: true }).waitFor();
+    expect(await page.getByRole('button', { pressed: true }).count()).toBe(1);
     await page.getByRole('checkbox', { name: 'Platelets' }).check();
     await page.getByRole('checkbox', { name: 'Plasma' }).check();
     await page.getByPlaceholder('Number of Donors').fill('2');

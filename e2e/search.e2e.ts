@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openScripted, type App } from './harness';
 
+type Box = { x: number; y: number; width: number; height: number };
+
 afterAll(closeBrowser);
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
@@ -108,6 +110,67 @@ describe('Search in donor mode', () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/' });
     await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
     expect(app.server.requests.map((request) => request.endpoint)).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('the Search map for keyboard, touch and screen reader', () => {
+  const openDonors = (donors: ReturnType<typeof donor>[]) =>
+    openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: donors }));
+
+  it('puts the panel right after its button in tab order, and Escape closes it without a search', async () => {
+    const app = await openDonors([donor('0100', 'O+', 0.01, 0.01), donor('0101', 'A+', -0.01, 0.01)]);
+    const { page } = app;
+    const toggle = page.getByRole('button', { name: 'Search' });
+    await pin(app, 'mapp_a+btn_normal').waitFor();
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('label')?.textContent?.trim().startsWith('Blood Group'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Blood Group').waitFor({ state: 'hidden' });
+    expect(await toggle.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(app.server.requestsTo('search-donors')).toEqual([]);
+    await app.close();
+  });
+
+  it('says which donors are picked, and Escape closes the info window back onto its pin', async () => {
+    const app = await openDonors([donor('0100', 'O+', 0.01, 0.01)]);
+    const { page } = app;
+    const donorPin = page.getByRole('button', { name: 'Donor 0100 Test' });
+    expect(await donorPin.getAttribute('aria-pressed')).toBe('false');
+    await donorPin.click();
+    await page.getByText('Phone is: 0100').waitFor();
+    await page.getByRole('button', { name: 'Donor 0100 Test', pressed: true }).waitFor();
+    await donorPin.focus();
+    await page.keyboard.press('Escape');
+    await page.getByText('Phone is: 0100').waitFor({ state: 'detached' });
+    expect(await donorPin.evaluate((img) => img === document.activeElement)).toBe(true);
+    expect(await donorPin.getAttribute('aria-pressed')).toBe('true');
+    await app.close();
+  });
+
+  it('ends the map above the Send bar and opens an info window clear of the zoom buttons', async () => {
+    // North-west of the fix: its window would open under the zoom buttons.
+    const app = await openDonors([donor('0100', 'O+', 0.045, -0.025)]);
+    const { page } = app;
+    await pin(app, 'mapp_o+btn_normal').click();
+    const phone = page.getByText('Phone is: 0100');
+    await phone.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    const mapBottom = await pin(app, 'mapp_o+btn_pressed').evaluate((img) => {
+      const screen = img.closest('main') as HTMLElement;
+      return [...screen.children].find((child) => child.contains(img))?.getBoundingClientRect().bottom;
+    });
+    const barTop = await page.getByRole('button', { name: 'Send' }).evaluate((button) => button.parentElement?.getBoundingClientRect().top);
+    expect(mapBottom).toBeLessThanOrEqual(barTop as number);
+    const zoomIn = await page.getByRole('button', { name: 'Zoom in' }).boundingBox();
+    const zoomOut = await page.getByRole('button', { name: 'Zoom out' }).boundingBox();
+    const name = await page.getByText('Donor 0100 Test', { exact: true }).boundingBox();
+    const apart = (a: Box | null, b: Box | null): boolean =>
+      a !== null && b !== null && (a.x >= b.x + b.width || b.x >= a.x + a.width || a.y >= b.y + b.height || b.y >= a.y + a.height);
+    for (const control of [zoomIn, zoomOut]) for (const part of [name, await phone.boundingBox()]) expect(apart(control, part)).toBe(true);
     await app.close();
   });
 });

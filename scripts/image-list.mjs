@@ -50,7 +50,7 @@ export const images = [
   { path: 'img/menu/profile_image_03.png', art: 'menu/avatar.svg', width: 160, height: 160 },
   { path: 'img/kestrinfeeds_white@2x.png', art: 'mark-white.svg', width: 80, height: 60 },
   { path: 'img/kestrinfeeds@2x.png', art: 'logo.svg', width: 400, height: 300 },
-  { path: 'img/login/blood_donor.png', art: 'login/blood-donor.svg', width: 480, height: 360 },
+  { path: 'img/login/blood_donor.png', art: 'login/blood-donor.svg', width: 480, height: 270 },
   { path: 'img/login/register-with_22@2x.png', art: 'login/register-with.svg', width: 750, height: 80 },
   { path: 'img/home/home-blood-donor.jpg', art: 'home/header.svg', width: 750, height: 300, quality: 90 },
   { path: 'img/about/Background_1.jpg', art: 'about/background.svg', width: 750, height: 1334, quality: 88 },

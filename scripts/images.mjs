@@ -71,8 +71,11 @@ function encodeGif(svg, entry) {
   const gif = GIFEncoder();
   for (let frame = 0; frame < count; frame++) {
     const rgba = render(setAttr(svg, id, attr, value(frame)), entry).pixels;
-    const palette = quantize(rgba, 256);
-    gif.writeFrame(applyPalette(rgba, palette), entry.width, entry.height, { palette, delay: delayMs, repeat: 0 });
+    // GIF knows only see-through or not: the picture's clear ground becomes its one see-through colour.
+    const palette = quantize(rgba, 256, { format: 'rgba4444', oneBitAlpha: true });
+    const transparentIndex = palette.findIndex((colour) => colour[3] === 0);
+    const clear = transparentIndex >= 0 ? { transparent: true, transparentIndex, dispose: 2 } : {};
+    gif.writeFrame(applyPalette(rgba, palette, 'rgba4444'), entry.width, entry.height, { palette, delay: delayMs, repeat: 0, ...clear });
   }
   gif.finish();
   return gif.bytes();

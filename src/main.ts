@@ -68,7 +68,7 @@ async function boot(): Promise<void> {
   };
 
   mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));
-  mountLayer(element('alert-layer'), alert, () => alertView(alert), focusAlertButton);
+  mountLayer(element('alert-layer'), alert, () => alertView(alert, catalog.t('alertOK')), focusAlertButton);
 
   // Start step: background services once the platform is ready; neither side waits for the other.
   onPlatformReady(() => {

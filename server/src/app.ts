@@ -22,7 +22,7 @@ import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
-import type { Store } from './store/Store.js';
+import { StoreUnavailableError, type Store } from './store/Store.js';
 import { firstTextFault } from './text.js';
 
 export interface BuildOptions {
@@ -42,8 +42,11 @@ export interface BuildOptions {
   readonly requestDays?: number;
   readonly pledgesPerDay?: number;
   readonly donorsPerDay?: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  readonly trustProxy?: boolean;
+  /**
+   * Reverse proxies (addresses, CIDR ranges, "loopback") whose X-Forwarded-For gives the client
+   * address; the header of anyone else is not believed.
+   */
+  readonly trustProxy?: readonly string[];
   /** Request log level (one line per request at info); no log when absent. */
   readonly logLevel?: string;
   /** Where log lines go; standard output by default. */
@@ -80,6 +83,7 @@ const ROUTE_MODULES = {
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
+export const STORE_UNAVAILABLE = 'The service is unavailable for a moment; please try again shortly';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
 export const DEFAULT_REQUEST_DAYS = 30;
@@ -131,6 +135,7 @@ export function listeningUrl(app: FastifyInstance): string {
 function errorMessage(error: FastifyError): { statusCode: number; message: string } {
   const statusCode = error.statusCode ?? 500;
   if (error instanceof ReplyError) return { statusCode, message: error.message };
+  if (error instanceof StoreUnavailableError) return { statusCode: 503, message: STORE_UNAVAILABLE };
   if (error.validation) return { statusCode: 400, message: error.message };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { statusCode, message: `The request body is larger than ${BODY_LIMIT_BYTES / 1024} KB` };
@@ -146,7 +151,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options),
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // The app's values keep their JSON types: a number where text is due is a 400, not coerced.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
@@ -179,6 +184,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { statusCode, message } = errorMessage(error);
+    if (error instanceof StoreUnavailableError) {
+      // The pool reconnects by itself; one line per request is enough to see the outage.
+      request.log.warn(`database unavailable: ${String(error.cause)}`);
+      return reply.code(503).header('retry-after', '5').send({ message });
+    }
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(statusCode).send({ message });
   });

@@ -1,15 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { build, listeningUrl } from './app.js';
 import { outboxMailer, smtpMailer } from './mail.js';
 import { DEMO_ACCOUNTS, isSeeded, seedDemoData } from './seed.js';
-import { isLoopback, readSettings } from './settings.js';
-import { SqliteStore } from './store/SqliteStore.js';
+import { isLoopback, readSettings, type Settings } from './settings.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/Store.js';
 
-const settings = readSettings();
-
-mkdirSync(dirname(settings.dbPath), { recursive: true });
-const store = new SqliteStore(settings.dbPath);
+// A wrong setting or a database that is away is told in one line, not a stack trace.
+let settings: Settings;
+let store: Store;
+let storeName: string;
+try {
+  settings = readSettings();
+  ({ store, name: storeName } = await openStore(settings));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
 if (settings.seed && !(await isSeeded(store))) {
   // A documented password must not guard accounts that others can reach.
@@ -18,7 +24,7 @@ if (settings.seed && !(await isSeeded(store))) {
     process.exit(1);
   }
   await seedDemoData(store, { demoPassword: settings.demoPassword });
-  console.log(`Seeded demo data into ${settings.dbPath}`);
+  console.log(`Seeded demo data into ${storeName}`);
 }
 
 const app = await build({

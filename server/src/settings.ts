@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The server's settings, read from KESTRIN_* environment variables. */
@@ -5,6 +6,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dbPath: string;
+  /** A postgres:// address selects the PostgreSQL store instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
   readonly distDir: string;
   /** Unset: the address the server listens at. */
   readonly publicUrl: string | undefined;
@@ -18,7 +21,8 @@ export interface Settings {
   readonly corsOrigins: string[];
   readonly nearbyRadiusKm: number;
   readonly tokenLifetimeDays: number;
-  readonly trustProxy: boolean;
+  /** Addresses of the reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  readonly trustProxy: readonly string[];
   readonly logLevel: string;
   readonly requestDays: number;
   readonly pledgesPerDay: number;
@@ -57,6 +61,33 @@ function portNumber(env: Env): number {
   return port;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const text = value(env, 'KESTRIN_DATABASE_URL');
+  if (text !== undefined && !/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('KESTRIN_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return text;
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Proxy addresses, address ranges (CIDR) or range names; "1" stands for a proxy on this machine. */
+function proxyAddresses(env: Env): string[] {
+  const text = value(env, 'KESTRIN_TRUST_PROXY');
+  if (text === undefined) return [];
+  if (text === '1') return ['loopback'];
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const version = isIP(address);
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+    if (!PROXY_RANGES.has(entry) && (version === 0 || !prefixOk || extra !== undefined)) {
+      throw new Error(`KESTRIN_TRUST_PROXY must list proxy addresses or ranges (10.0.0.5, 10.0.0.0/24, loopback), not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = value(env, 'KESTRIN_HOST') ?? '127.0.0.1';
   const dataDir = resolve('data');
@@ -65,6 +96,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: portNumber(env),
     host,
     dbPath: resolve(value(env, 'KESTRIN_DB') ?? `${dataDir}/kestrin.db`),
+    databaseUrl: databaseUrl(env),
     distDir: resolve(value(env, 'KESTRIN_DIST') ?? 'dist'),
     publicUrl: value(env, 'KESTRIN_PUBLIC_URL'),
     demoPassword: demoPassword === '' ? DEFAULT_DEMO_PASSWORD : demoPassword,
@@ -79,7 +111,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     nearbyRadiusKm: positiveNumber(env, 'KESTRIN_NEARBY_RADIUS_KM', 50),
     tokenLifetimeDays: positiveNumber(env, 'KESTRIN_TOKEN_DAYS', 365),
-    trustProxy: value(env, 'KESTRIN_TRUST_PROXY') === '1',
+    trustProxy: proxyAddresses(env),
     logLevel: value(env, 'KESTRIN_LOG_LEVEL') ?? 'info',
     requestDays: positiveNumber(env, 'KESTRIN_REQUEST_DAYS', 30),
     pledgesPerDay: positiveInteger(env, 'KESTRIN_PLEDGES_PER_DAY', 3),

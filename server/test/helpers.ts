@@ -1,9 +1,17 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
+import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
+import { TEST_DATABASE_URL, TestDatabases } from './pg.js';
+
+// KESTRIN_TEST_STORE=postgres puts the servers of the route tests on PostgreSQL, each on a database of its own.
+const pgDatabases =
+  process.env.KESTRIN_TEST_STORE === 'postgres' && TEST_DATABASE_URL !== undefined ? new TestDatabases(TEST_DATABASE_URL) : undefined;
+if (pgDatabases) afterAll(() => pgDatabases.dropAll(), 120_000);
 
 export const FAST_HASH: HashCost = { N: 1024, r: 8, p: 1 };
 
@@ -13,7 +21,7 @@ export type Body = { [key: string]: Json | undefined };
 
 export interface TestServer {
   readonly app: FastifyInstance;
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly mails: Mail[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -37,9 +45,14 @@ export const registration = (fields: Body = {}): Body => ({
 
 const authorization = (token?: string) => (token === undefined ? {} : { authorization: `Bearer ${token}` });
 
-/** A server on a fresh in-memory database, or on the database file at `storePath`. */
+/**
+ * A server on the store given, on the SQLite file at `storePath`, or else on a fresh database:
+ * in-memory SQLite, or PostgreSQL under KESTRIN_TEST_STORE=postgres.
+ */
 export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
-  const store = new SqliteStore(storePath);
+  const store =
+    options.store ??
+    (pgDatabases && storePath === ':memory:' ? await PgStore.open(await pgDatabases.migrated(), { poolSize: 4 }) : new SqliteStore(storePath));
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/SqliteStore.js';
+import type { Store } from '../src/store/Store.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -49,11 +49,11 @@ describe('sessions under attack', () => {
   });
 
   it.each(changes)('%s revokes the token of a sign-in that was checked before it and issued after it', async (_way, change) => {
-    const store: SqliteStore = server.store;
+    const store = server.store;
     const addSession = store.addSession.bind(store);
     let changeFirst = true;
     // The sign-in has checked the old password; the change lands before its token is stored.
-    store.addSession = async (...args: Parameters<SqliteStore['addSession']>) => {
+    store.addSession = async (...args: Parameters<Store['addSession']>) => {
       if (changeFirst) {
         changeFirst = false;
         expect((await change()).statusCode).toBe(200);

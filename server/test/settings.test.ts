@@ -17,10 +17,12 @@ describe('readSettings', () => {
       outboxDir: resolve('data/outbox'),
       corsOrigins: [],
       nearbyRadiusKm: 50,
+      databaseUrl: undefined,
       logLevel: 'info',
       requestDays: 30,
       pledgesPerDay: 3,
       donorsPerDay: 100,
+      trustProxy: [],
     });
   });
 
@@ -35,10 +37,12 @@ describe('readSettings', () => {
       KESTRIN_CORS_ORIGINS: 'http://localhost:5173, https://app.example.org ,',
       KESTRIN_NEARBY_RADIUS_KM: '12.5',
       KESTRIN_PUBLIC_URL: 'https://kestrin.example.org/',
+      KESTRIN_DATABASE_URL: 'postgres://kestrin@db.example.org/kestrin',
       KESTRIN_LOG_LEVEL: 'warn',
       KESTRIN_REQUEST_DAYS: '14',
       KESTRIN_PLEDGES_PER_DAY: '5',
       KESTRIN_DONORS_PER_DAY: '40',
+      KESTRIN_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24,fd00::7',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -51,10 +55,12 @@ describe('readSettings', () => {
       corsOrigins: ['http://localhost:5173', 'https://app.example.org'],
       nearbyRadiusKm: 12.5,
       publicUrl: 'https://kestrin.example.org/',
+      databaseUrl: 'postgres://kestrin@db.example.org/kestrin',
       logLevel: 'warn',
       requestDays: 14,
       pledgesPerDay: 5,
       donorsPerDay: 40,
+      trustProxy: ['10.0.0.5', '10.0.1.0/24', 'fd00::7'],
     });
   });
 
@@ -63,11 +69,20 @@ describe('readSettings', () => {
     ['KESTRIN_PORT', '70000'],
     ['KESTRIN_NEARBY_RADIUS_KM', '0'],
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
+    ['KESTRIN_DATABASE_URL', 'mysql://db.example.org/kestrin'],
+    ['KESTRIN_DATABASE_URL', 'data/kestrin.db'],
     ['KESTRIN_REQUEST_DAYS', '-1'],
     ['KESTRIN_PLEDGES_PER_DAY', '2.5'],
     ['KESTRIN_DONORS_PER_DAY', '0'],
+    ['KESTRIN_TRUST_PROXY', 'yes'],
+    ['KESTRIN_TRUST_PROXY', '10.0.0.0/33'],
+    ['KESTRIN_TRUST_PROXY', 'proxy.example.org'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('takes KESTRIN_TRUST_PROXY=1 for a proxy on this machine', () => {
+    expect(readSettings({ KESTRIN_TRUST_PROXY: '1' }).trustProxy).toEqual(['loopback']);
   });
 
   it.each([

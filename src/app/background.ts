@@ -56,7 +56,7 @@ export interface BackgroundPlatform {
   locationConsent(): boolean | Promise<boolean>;
 }
 
-export const phonePlatform = (services: Pick<Services, 'store' | 'log'>): BackgroundPlatform => ({
+export const phonePlatform = (services: Pick<Services, 'store' | 'log' | 'catalog'>): BackgroundPlatform => ({
   platform: devicePlatform(),
   locationConsent: () => ensureLocationConsent(services),
   prepareKeyboard: () => void prepareKeyboard(),
@@ -65,7 +65,7 @@ export const phonePlatform = (services: Pick<Services, 'store' | 'log'>): Backgr
   location: backgroundLocationPlugin(),
 });
 
-type BackgroundServices = Pick<Services, 'settings' | 'store' | 'api' | 'analytics' | 'log'>;
+type BackgroundServices = Pick<Services, 'settings' | 'store' | 'api' | 'analytics' | 'log' | 'catalog'>;
 
 /** Plug-in data as a log text; a value that JSON cannot hold is written as text. */
 function asJson(value: unknown): string {

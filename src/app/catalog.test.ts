@@ -159,11 +159,12 @@ describe('the shipped catalog files', () => {
   const english = readCatalogFile('en') as Record<string, unknown>;
   const others = LANGUAGE_KEYS.filter((language) => language !== 'en');
 
-  it('English holds the full key set in catalog order, with the Feeds title', () => {
+  it('English holds the full key set in catalog order, with the Feeds title, and the app\'s own keys after it', () => {
     const keys = Object.keys(english);
-    expect(keys).toHaveLength(120);
+    expect(keys.length).toBeGreaterThan(120);
     expect(keys.slice(0, 3)).toEqual(['Label', 'onError', 'noData']);
-    expect(keys.slice(-2)).toEqual(['LogOut', 'NewFeeds']);
+    expect(keys.slice(118, 120)).toEqual(['LogOut', 'NewFeeds']);
+    expect(keys.slice(120)).toEqual(expect.arrayContaining(['alertOK', 'orRegisterWith', 'tagline', 'consentTitle', 'tooManyAttempts']));
     expect(english.NewFeeds).toBe('Kestrin Feeds');
     expect(english.Label).toBe('Kestrin');
     expect(english.onError).toBe('Check your internet connection;and try again');

@@ -49,14 +49,23 @@ function asTexts(value: unknown): Texts | undefined {
 export class MessageCatalog {
   private chosen: Texts = NO_TEXTS;
   private english: Texts = NO_TEXTS;
+  private loading: Promise<void> | undefined;
 
   constructor(
     readonly language: LanguageKey,
     private readonly fetchJson: (url: string) => Promise<unknown>,
   ) {}
 
-  /** Reads the chosen catalog and, for another language than English, the English one. Never rejects. */
-  async load(): Promise<void> {
+  /**
+   * Reads the chosen catalog and, for another language than English, the English one, once:
+   * a later call waits for the same reading. Never rejects.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.readCatalogs();
+    return this.loading;
+  }
+
+  private async readCatalogs(): Promise<void> {
     const read = async (language: LanguageKey): Promise<Texts> => {
       try {
         return asTexts(await this.fetchJson(`locales/${language}.json`)) ?? NO_TEXTS;

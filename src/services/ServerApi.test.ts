@@ -88,10 +88,11 @@ describe('the request token', () => {
 
 describe('completion', () => {
   it.each([
-    ['a failure with a message', json(400, { message: 'Email doesn\'t exist' }), { ok: false, body: { message: 'Email doesn\'t exist' }, message: 'Email doesn\'t exist' }],
-    ['a failure without a body', async () => new Response('', { status: 500 }), { ok: false, body: undefined, message: undefined }],
-    ['a failure whose message is no text', json(500, { message: 3 }), { ok: false, body: { message: 3 }, message: undefined }],
-    ['a success whose body is not JSON', async () => new Response('<html>', { status: 200 }), { ok: false, body: undefined, message: undefined }],
+    ['a failure with a message', json(400, { message: 'Email doesn\'t exist' }), { ok: false, body: { message: 'Email doesn\'t exist' }, message: 'Email doesn\'t exist', status: 400 }],
+    ['a failure without a body', async () => new Response('', { status: 500 }), { ok: false, body: undefined, message: undefined, status: 500 }],
+    ['a failure whose message is no text', json(500, { message: 3 }), { ok: false, body: { message: 3 }, message: undefined, status: 500 }],
+    ['a refusal of more attempts', json(429, { message: 'Too many attempts' }), { ok: false, body: { message: 'Too many attempts' }, message: 'Too many attempts', status: 429 }],
+    ['a success whose body is not JSON', async () => new Response('<html>', { status: 200 }), { ok: false, body: undefined, message: undefined, status: 200 }],
     ['a dropped connection', async () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, body: undefined, message: undefined }],
   ])('%s completes as a failure with the overlay hidden', async (_name, reply, expected) => {
     const { api, overlay } = setup(reply);
@@ -119,5 +120,14 @@ describe('completion', () => {
   ])('message %j maps to %s', (message, key) => {
     const table = { 'This email/password combination are not correct': 'emailPasswordIncorrect' } as const;
     expect(failureKey({ ok: false, body: { message }, message }, table)).toBe(key);
+  });
+
+  it.each([
+    [429, 'Too many attempts; please try again in 15 minutes', 'tooManyAttempts'],
+    [429, 'This email/password combination are not correct', 'tooManyAttempts'],
+    [500, 'This email/password combination are not correct', 'emailPasswordIncorrect'],
+  ])('a reply with status %i and message %j maps to %s', (status, message, key) => {
+    const table = { 'This email/password combination are not correct': 'emailPasswordIncorrect' } as const;
+    expect(failureKey({ ok: false, body: { message }, message, status }, table)).toBe(key);
   });
 });

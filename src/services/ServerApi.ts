@@ -10,10 +10,16 @@ import type { LoadingOverlay } from './LoadingOverlay';
  */
 export type Outgoing<T> = { readonly [K in keyof T]: T[K] | undefined };
 
-/** A reply decoded by the contract, or a failure: another status, no answer, or a reply off the contract. */
+/**
+ * A reply decoded by the contract, or a failure: another status (kept in `status`), no answer,
+ * or a reply off the contract.
+ */
 export type Outcome<Reply = unknown> =
   | { readonly ok: true; readonly body: Reply }
-  | { readonly ok: false; readonly body: unknown; readonly message: string | undefined };
+  | { readonly ok: false; readonly body: unknown; readonly message: string | undefined; readonly status?: number };
+
+/** The reply status of a server that refuses more attempts for a while. */
+const TOO_MANY_REQUESTS = 429;
 
 export interface RequestOptions {
   /** Show the busy overlay just before sending; it is hidden first on completion. */
@@ -128,7 +134,7 @@ export class ServerApi implements Api {
       body = undefined;
     }
     if (response.ok && parsed) return decode(body);
-    return { ok: false, body, message: replyMessage(body) };
+    return { ok: false, body, message: replyMessage(body), status: response.status };
   }
 }
 
@@ -141,8 +147,13 @@ export const failureTable = <E extends EndpointName, K extends string>(
   table: { readonly [M in FailureOf<E>]?: K },
 ): Readonly<Record<string, K>> => table as Readonly<Record<string, K>>;
 
-/** The message key a failure maps to: an exact match of `message` in the table, else `onError`. */
-export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' {
+/**
+ * The message key a failure maps to: `tooManyAttempts` when the server refuses more attempts
+ * for now (no connection fault, so `onError` would mislead), else an exact match of `message`
+ * in the table, else `onError`.
+ */
+export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' | 'tooManyAttempts' {
+  if (!outcome.ok && outcome.status === TOO_MANY_REQUESTS) return 'tooManyAttempts';
   if (outcome.ok || outcome.message === undefined) return 'onError';
   return Object.prototype.hasOwnProperty.call(table, outcome.message) ? (table[outcome.message] as K) : 'onError';
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MessageCatalog } from '../app/catalog';
 import { memoryStore, RecordingLogger } from '../testing/fakeServices';
 import { ensureLocationConsent } from './locationConsent';
 
 const setUp = (stored?: string) => ({
   store: memoryStore(stored === undefined ? {} : { locationConsent: stored }),
   log: new RecordingLogger(),
+  catalog: new MessageCatalog('en', async () => ({})),
 });
 
 describe('ensureLocationConsent', () => {

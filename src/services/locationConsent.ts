@@ -1,4 +1,5 @@
 import type { Services } from '../app/services';
+import type { MessageCatalog } from '../app/catalog';
 import { devicePlatform } from '../platform/device';
 
 /** Shows the disclosure once; true when the user agrees. */
@@ -10,7 +11,11 @@ const PHONES: ReadonlySet<string> = new Set(['android', 'ios']);
 const AGREED = 'true';
 const DECLINED = 'false';
 
-const showDisclosure: AskLocationConsent = () => import('../ui/locationConsent').then(({ askLocationConsent }) => askLocationConsent());
+/** The platform may be ready before the catalogs are: the disclosure waits for its texts. */
+async function showDisclosure(catalog: MessageCatalog): Promise<boolean> {
+  const [{ askLocationConsent }] = await Promise.all([import('../ui/locationConsent'), catalog.load()]);
+  return askLocationConsent(catalog);
+}
 
 /**
  * Whether the background location service may start. On a phone the user is asked once,
@@ -18,9 +23,9 @@ const showDisclosure: AskLocationConsent = () => import('../ui/locationConsent')
  * is never asked again. Elsewhere the answer is yes without asking.
  */
 export async function ensureLocationConsent(
-  services: Pick<Services, 'store' | 'log'>,
+  services: Pick<Services, 'store' | 'log' | 'catalog'>,
   platform: string = devicePlatform(),
-  ask: AskLocationConsent = showDisclosure,
+  ask: AskLocationConsent = () => showDisclosure(services.catalog),
 ): Promise<boolean> {
   if (!PHONES.has(platform)) return true;
   const kept = services.store.get('locationConsent');

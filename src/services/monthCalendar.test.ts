@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MonthCalendar, addMonths, parseDate, type CalendarDate, type CalendarMove } from './monthCalendar';
+import { MonthCalendar, addMonths, calendarLocale, parseDate, type CalendarDate, type CalendarMove } from './monthCalendar';
 
 const date = (year: number, month: number, day: number): CalendarDate => ({ year, month, day });
 
@@ -82,5 +82,17 @@ describe('keyboard moves', () => {
     calendar.turn(2);
     calendar.move('nextDay');
     expect(calendar.marked).toEqual(date(2016, 3, 10));
+  });
+});
+
+describe('the calendar\'s own words', () => {
+  it.each([
+    ['en', 'March 2016', '5 March 2016', ['Sun', 'Sunday']],
+    ['de', 'März 2016', '5. März 2016', ['So', 'Sonntag']],
+    ['ar', 'مارس 2016', '5 مارس 2016', ['الأحد', 'الأحد']],
+  ])('read in %s, with Latin digits like the grid\'s', (language, heading, day, sunday) => {
+    const calendar = new MonthCalendar(date(2016, 3, 9), calendarLocale(language));
+    expect([calendar.heading, calendar.dayName(date(2016, 3, 5)), calendar.weekdays[0]]).toEqual([heading, day, sunday]);
+    expect(calendar.weekdays).toHaveLength(7);
   });
 });

@@ -71,7 +71,19 @@ export function parseDate(text: string): CalendarDate | undefined {
   return { year, month, day };
 }
 
-export const formatDate = (date: CalendarDate): string => `${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}`;
+/**
+ * The calendar's own words (its month heading, weekdays and day names) come from Intl in the
+ * app's language: English as "5 March 2016", the others with the grid's Latin digits.
+ */
+export const calendarLocale = (language: string): string => (language === 'en' ? 'en-GB' : `${language}-u-nu-latn`);
+
+/** The names of the four page buttons, from the catalog. */
+export interface CalendarPageLabels {
+  readonly previousYear: string;
+  readonly previousMonth: string;
+  readonly nextMonth: string;
+  readonly nextYear: string;
+}
 
 export type CalendarMove =
   | 'previousDay'
@@ -116,8 +128,25 @@ export class MonthCalendar extends Observable {
   private markedDate: CalendarDate;
   private page: CalendarDate;
 
-  constructor(readonly today: CalendarDate) {
+  private readonly headingFormat: Intl.DateTimeFormat;
+  private readonly dayFormat: Intl.DateTimeFormat;
+  /** Sunday first: short and long names. */
+  readonly weekdays: ReadonlyArray<readonly [string, string]>;
+
+  constructor(
+    readonly today: CalendarDate,
+    locale = calendarLocale('en'),
+  ) {
     super();
+    const format = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    this.headingFormat = format({ month: 'long', year: 'numeric' });
+    this.dayFormat = format({ day: 'numeric', month: 'long', year: 'numeric' });
+    const [short, long] = [format({ weekday: 'short' }), format({ weekday: 'long' })];
+    // 4 January 1970 was a Sunday.
+    this.weekdays = Array.from({ length: 7 }, (_, day) => {
+      const date = toUtc({ year: 1970, month: 1, day: 4 + day });
+      return [short.format(date), long.format(date)] as const;
+    });
     this.markedDate = today;
     this.page = { ...today, day: 1 };
   }
@@ -132,7 +161,12 @@ export class MonthCalendar extends Observable {
   }
 
   get heading(): string {
-    return `${MONTH_NAMES[this.page.month - 1]} ${this.page.year}`;
+    return this.headingFormat.format(toUtc(this.page));
+  }
+
+  /** A day's full name, for its button. */
+  dayName(date: CalendarDate): string {
+    return this.dayFormat.format(toUtc(date));
   }
 
   /** Marks a day and shows its month. */

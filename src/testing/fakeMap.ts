@@ -8,10 +8,17 @@ export class FakeMarker implements MarkerHandle {
 
   constructor(readonly options: MarkerOptions) {
     this.icon = options.icon;
+    this.pressed = options.pressed;
   }
 
   setIcon(icon: string): void {
     this.icon = icon;
+  }
+
+  pressed: boolean | undefined;
+
+  setPressed(pressed: boolean): void {
+    this.pressed = pressed;
   }
 
   /** As a user's tap: the info window opens, then the screen's tap action runs. */

@@ -3,7 +3,7 @@ import type { AlertPopup } from '../services/AlertPopup';
 import './alert.css';
 
 /** The top alert as a modal dialog; texts go in as plain text, never as markup. */
-export const alertView = (alerts: AlertPopup): TemplateResult | typeof nothing => {
+export const alertView = (alerts: AlertPopup, closeText: string): TemplateResult | typeof nothing => {
   const alert = alerts.current;
   if (!alert) return nothing;
   const keydown = (event: KeyboardEvent): void => {
@@ -27,7 +27,7 @@ export const alertView = (alerts: AlertPopup): TemplateResult | typeof nothing =
     >
       ${alert.title === undefined ? nothing : html`<h2 id="alert-title">${alert.title}</h2>`}
       <p id="alert-message">${alert.message}</p>
-      <button type="button" @click=${() => alert.close()}>OK</button>
+      <button type="button" @click=${() => alert.close()}>${closeText}</button>
     </div>
   </div>`;
 };

@@ -1,17 +1,7 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { formatDate, type CalendarMove, type DayCell, type MonthCalendar } from '../services/monthCalendar';
+import type { CalendarMove, CalendarPageLabels, DayCell, MonthCalendar } from '../services/monthCalendar';
 import './calendar.css';
-
-const WEEKDAYS = [
-  ['Sun', 'Sunday'],
-  ['Mon', 'Monday'],
-  ['Tue', 'Tuesday'],
-  ['Wed', 'Wednesday'],
-  ['Thu', 'Thursday'],
-  ['Fri', 'Friday'],
-  ['Sat', 'Saturday'],
-] as const;
 
 interface KeyMove {
   readonly move: CalendarMove;
@@ -38,24 +28,24 @@ const chevron = (double: boolean): TemplateResult =>
   </svg>`;
 
 interface PageButton {
-  readonly label: string;
+  readonly label: keyof CalendarPageLabels;
   readonly months: number;
   readonly double: boolean;
 }
 
 const BEFORE: readonly PageButton[] = [
-  { label: 'Previous year', months: -12, double: true },
-  { label: 'Previous month', months: -1, double: false },
+  { label: 'previousYear', months: -12, double: true },
+  { label: 'previousMonth', months: -1, double: false },
 ];
 const AFTER: readonly PageButton[] = [
-  { label: 'Next month', months: 1, double: false },
-  { label: 'Next year', months: 12, double: true },
+  { label: 'nextMonth', months: 1, double: false },
+  { label: 'nextYear', months: 12, double: true },
 ];
 
 /** The month grid with weekday headings, page buttons and the marked and today days. */
-export const calendarView = (calendar: MonthCalendar): TemplateResult => {
+export const calendarView = (calendar: MonthCalendar, labels: CalendarPageLabels): TemplateResult => {
   const pageButton = ({ label, months, double }: PageButton, forward: boolean): TemplateResult =>
-    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${label} @click=${() => calendar.turn(months)}>
+    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${labels[label]} @click=${() => calendar.turn(months)}>
       ${chevron(double)}
     </button>`;
 
@@ -77,7 +67,7 @@ export const calendarView = (calendar: MonthCalendar): TemplateResult => {
         class=${classMap({ 'calendar-day': true, marked: cell.marked, today: cell.today })}
         tabindex=${cell.tabStop ? 0 : -1}
         ?hidden=${!cell.inMonth}
-        aria-label=${formatDate(cell.date)}
+        aria-label=${calendar.dayName(cell.date)}
         aria-current=${cell.today ? 'date' : nothing}
         @click=${() => calendar.mark(cell.date)}
       >
@@ -94,7 +84,7 @@ export const calendarView = (calendar: MonthCalendar): TemplateResult => {
     <table class="calendar-grid" role="grid" aria-labelledby="calendar-heading" @keydown=${keydown}>
       <thead>
         <tr>
-          ${WEEKDAYS.map(([short, long]) => html`<th scope="col" aria-label=${long}>${short}</th>`)}
+          ${calendar.weekdays.map(([short, long]) => html`<th scope="col" aria-label=${long}>${short}</th>`)}
         </tr>
       </thead>
       <tbody>

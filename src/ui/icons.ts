@@ -28,8 +28,14 @@ const SVGS = {
 
 export type IconName = keyof typeof SVGS;
 
-/** The icon's own SVG text, drawn in `currentColor`, hidden from screen readers. */
-export const iconSvg = (name: IconName): string => SVGS[name].replace('<svg ', '<svg aria-hidden="true" focusable="false" ');
+export const ICON_NAMES = Object.keys(SVGS) as readonly IconName[];
+
+/**
+ * The icon's own SVG text, drawn in `currentColor`, hidden from screen readers. The filled
+ * shapes of ionicons carry no colour of their own (their stylesheet gives one), so the root does.
+ */
+export const iconSvg = (name: IconName): string =>
+  SVGS[name].replace('<svg ', '<svg aria-hidden="true" focusable="false" fill="currentColor" ');
 
 const templates = new Map<IconName, TemplateResult>();
 

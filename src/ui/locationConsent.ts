@@ -1,22 +1,15 @@
 import { html, render } from 'lit-html';
+import type { MessageCatalog, MessageKey } from '../app/catalog';
 import './locationConsent.css';
 
-// Fixed English texts: the disclosure the stores require before background tracking starts.
-const TITLE = 'Share your location in the background?';
-const POINTS = [
-  'Kestrin collects your phone’s location (latitude and longitude) and sends it to the Kestrin donation server about once an hour.',
-  'It does so to let people who urgently need blood find registered donors near them.',
-  'This runs in the background, also while the app is closed or not in use. On Android a notification shows while it runs.',
-  'You can stop it at any time by taking away Kestrin’s location permission in your phone’s settings.',
-] as const;
-const AGREE = 'Agree';
-const NOT_NOW = 'Not now';
+// The disclosure the stores require before background tracking starts: what, why, when, how to stop.
+const POINTS: readonly MessageKey[] = ['consentWhat', 'consentWhy', 'consentWhen', 'consentStop'];
 
 /**
  * The one-time disclosure as a modal dialog above everything else; resolves true for Agree and
  * false for Not now (or Escape). Focus stays inside while it shows and returns afterwards.
  */
-export function askLocationConsent(doc: Document = document): Promise<boolean> {
+export function askLocationConsent(catalog: Pick<MessageCatalog, 't'>, doc: Document = document): Promise<boolean> {
   const host = doc.createElement('div');
   doc.body.append(host);
   const before = doc.activeElement;
@@ -44,13 +37,13 @@ export function askLocationConsent(doc: Document = document): Promise<boolean> {
     render(
       html`<div class="consent-backdrop">
         <div class="consent" role="dialog" aria-modal="true" aria-labelledby="consent-title" aria-describedby="consent-points" @keydown=${keydown}>
-          <h2 id="consent-title" tabindex="-1">${TITLE}</h2>
+          <h2 id="consent-title" tabindex="-1">${catalog.t('consentTitle')}</h2>
           <ul id="consent-points">
-            ${POINTS.map((point) => html`<li>${point}</li>`)}
+            ${POINTS.map((point) => html`<li>${catalog.t(point)}</li>`)}
           </ul>
           <div class="consent-actions">
-            <button type="button" class="button secondary" @click=${() => answer(false)}>${NOT_NOW}</button>
-            <button type="button" class="button" @click=${() => answer(true)}>${AGREE}</button>
+            <button type="button" class="button secondary" @click=${() => answer(false)}>${catalog.t('consentNotNow')}</button>
+            <button type="button" class="button" @click=${() => answer(true)}>${catalog.t('consentAgree')}</button>
           </div>
         </div>
       </div>`,

@@ -85,10 +85,10 @@ export const sheetView = (open: boolean, options: SheetOptions): TemplateResult 
   };
   return html`<div class="sheet-backdrop" @click=${backdropTap}>
     <section class="sheet" role="dialog" aria-modal="true" aria-labelledby="sheet-title" tabindex="-1" @keydown=${keydown(onClose)} ${modalFocus()}>
-      <header class="sheet-header">
+      <div class="sheet-header">
         <h2 id="sheet-title">${title}</h2>
         <button type="button" class="icon-button sheet-close" aria-label="Close" @click=${onClose}>${icon('close')}</button>
-      </header>
+      </div>
       <div class="sheet-body">${content}</div>
     </section>
   </div>`;

@@ -157,9 +157,11 @@ class SideMenuBehaviour extends AsyncDirective {
     if (modal) {
       menu.setAttribute('role', 'dialog');
       menu.setAttribute('aria-modal', 'true');
+      menu.setAttribute('aria-label', this.options?.label ?? '');
     } else {
       menu.removeAttribute('role');
       menu.removeAttribute('aria-modal');
+      menu.removeAttribute('aria-label');
     }
     if (modal && !this.wasModal) this.takeFocus(menu);
     if (!modal && this.wasModal) this.giveFocusBack(menu);
@@ -304,6 +306,6 @@ const sideMenu = directive(SideMenuBehaviour);
 /** A left side menu beside the content: dragged open, modal when open on a narrow screen, always open on a wide one. */
 export const sideMenuView = (options: SideMenuOptions): TemplateResult =>
   html`<div class="side-menu-root" ${sideMenu(options)}>
-    <nav class="side-menu" id=${options.id} aria-label=${options.label}>${options.menu}</nav>
+    <div class="side-menu" id=${options.id}><nav aria-label=${options.label}>${options.menu}</nav></div>
     <div class="side-menu-content">${options.content}</div>
   </div>`;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
+import { migrationsDir, readMigrations } from './migrations.js';
 import type {
   Bank,
   BloodGroup,
@@ -25,23 +25,16 @@ import type {
   Store,
 } from './Store.js';
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
-
-/** Numbered files `NNN-name.sql`, applied in order, each once; `user_version` records the last. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
-  const files = readdirSync(dir)
-    .map((name) => ({ name, version: Number(/^(\d+)-.+\.sql$/.exec(name)?.[1]) }))
-    .filter((file) => Number.isInteger(file.version))
-    .sort((a, b) => a.version - b.version);
+/** Applies the numbered migrations in order, each once; `user_version` records the last. */
+export function migrate(db: Database.Database, dir = migrationsDir('sqlite')): number {
   let current = db.pragma('user_version', { simple: true }) as number;
-  for (const file of files) {
-    if (file.version <= current) continue;
-    const sql = readFileSync(`${dir}/${file.name}`, 'utf8');
+  for (const migration of readMigrations(dir)) {
+    if (migration.version <= current) continue;
     db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${file.version}`);
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
     })();
-    current = file.version;
+    current = migration.version;
   }
   return current;
 }
@@ -468,7 +461,7 @@ export class SqliteStore implements Store {
       .all(JSON.stringify(ids))
       .map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }))
       .filter((donor) => donor.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm)
+      .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       .slice(0, limit);
   }
 

@@ -149,6 +149,14 @@ export interface Pledge {
   readonly confirmedAt: string | null;
 }
 
+/** The database cannot be reached just now; the same call may succeed a moment later. */
+export class StoreUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The database cannot be reached', options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 /** What confirming a pledge came to. */
 export type ConfirmOutcome =
   /** Confirmed now, or confirmed before and left as it was. */

@@ -155,6 +155,21 @@ describe('send-password and the reset page', () => {
     expect(again.statusCode).toBe(410);
   });
 
+  it('writes the reset page in the language its request asks for, right to left for Arabic', async () => {
+    await server.register();
+    await server.post('send-password', { email: 'nadia@example.org' });
+    const link = resetLinkOf(server.mails[0]!.text);
+    const arabic = await server.app.inject({ method: 'GET', url: link.pathname + link.search, headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' } });
+    expect(arabic.statusCode).toBe(200);
+    expect(arabic.body).toContain('<html lang="ar" dir="rtl">');
+    expect(arabic.body).toContain('اختر كلمة مرور جديدة');
+    const form = new URLSearchParams({ token: link.searchParams.get('token')!, password: 'brand-new', confirm: 'other-one' }).toString();
+    const german = await server.app.inject({ method: 'POST', url: '/reset-password', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'de-DE' } });
+    expect(german.statusCode).toBe(400);
+    expect(german.body).toContain('<html lang="de" dir="ltr">');
+    expect(german.body).toContain('Die beiden Passwörter stimmen nicht überein.');
+  });
+
   it('lets a reset link lapse after one hour', async () => {
     await server.register();
     await server.post('send-password', { email: 'nadia@example.org' });

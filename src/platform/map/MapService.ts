@@ -36,6 +36,8 @@ export interface MarkerHandle {
   /** The icon's address now shown. */
   readonly icon: string;
   setIcon(icon: string): void;
+  /** Tells assistive technology whether a marker that toggles (see `pressed`) is now on. */
+  setPressed(pressed: boolean): void;
 }
 
 export interface MarkerOptions {
@@ -44,6 +46,8 @@ export interface MarkerOptions {
   readonly icon: string;
   /** Accessible name of the marker. */
   readonly label: string;
+  /** Given for a marker that a tap toggles on and off: whether it starts on. */
+  readonly pressed?: boolean;
   /** Built when the marker is first tapped, so a thousand markers cost no thousand info windows. */
   readonly info: () => InfoContent;
   /** Runs after a tap has opened the marker's info window. */

@@ -74,6 +74,8 @@ class GoogleSurface implements MapSurface {
         icon = next;
         marker.setIcon(iconOf(next));
       },
+      // A Google marker has no pressed state to show; its changed icon is all it can tell.
+      setPressed: () => undefined,
     };
     let info: google.maps.InfoWindow | undefined;
     marker.addListener('click', () => {

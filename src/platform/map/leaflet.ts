@@ -18,6 +18,8 @@ function addStyles(): void {
   document.head.append(style);
 }
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
+/** Room kept between an info window and the zoom control or the map's edge. */
+const INFO_GAP = 8;
 
 /** Leaflet keeps this on the map for its own markers' zoom animation, without declaring it. */
 interface ZoomAnimating {
@@ -72,6 +74,7 @@ class Pin implements MarkerHandle {
     this.shown = options.icon;
     this.element = iconTemplate(options.icon).cloneNode() as HTMLImageElement;
     this.element.alt = options.label;
+    if (options.pressed !== undefined) this.setPressed(options.pressed);
   }
 
   get icon(): string {
@@ -83,6 +86,10 @@ class Pin implements MarkerHandle {
     iconTemplate(icon);
     this.shown = icon;
     this.element.src = icon;
+  }
+
+  setPressed(pressed: boolean): void {
+    this.element.setAttribute('aria-pressed', String(pressed));
   }
 
   place(point: L.Point): void {
@@ -97,14 +104,56 @@ class Pin implements MarkerHandle {
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+    this.popup ??= L.popup({ autoPan: false, autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
+    this.keepInView(map);
+    this.clearZoomControl(map);
+  }
+
+  /**
+   * The map moves at once, not in a glide, to show the whole window: a tap made meanwhile would
+   * land beside the pin or button it aimed at.
+   */
+  private keepInView(map: L.Map): void {
+    const bubble = this.popup?.getElement()?.querySelector('.leaflet-popup-content-wrapper');
+    if (!bubble) return;
+    const box = bubble.getBoundingClientRect();
+    const frame = map.getContainer().getBoundingClientRect();
+    const into = (start: number, end: number, low: number, high: number): number =>
+      end > high - INFO_GAP ? Math.max(high - INFO_GAP - end, low + INFO_GAP - start) : Math.max(0, low + INFO_GAP - start);
+    const dx = into(box.left, box.right, frame.left, frame.right);
+    const dy = into(box.top, box.bottom, frame.top, frame.bottom);
+    if (dx !== 0 || dy !== 0) map.panBy([-dx, -dy], { animate: false });
+  }
+
+  /**
+   * A window that would lie under the zoom control slides sideways past it, its tip still on the
+   * pin: moving the map instead would shift every other pin (under the attribution, off a short map).
+   */
+  clearZoomControl(map: L.Map): void {
+    const popup = this.popup?.isOpen() ? this.popup.getElement() : undefined;
+    const bubble = popup?.querySelector('.leaflet-popup-content-wrapper');
+    const zoom = map.zoomControl?.getContainer();
+    if (!popup || !bubble || !zoom) return;
+    popup.style.removeProperty('--info-shift');
+    const box = bubble.getBoundingClientRect();
+    const control = zoom.getBoundingClientRect();
+    if (box.left >= control.right || box.top >= control.bottom || box.bottom <= control.top) return;
+    const room = map.getContainer().getBoundingClientRect().right - INFO_GAP - box.right;
+    const shift = Math.min(control.right + INFO_GAP - box.left, room);
+    if (shift > 0) popup.style.setProperty('--info-shift', `${shift}px`);
   }
 
   closeInfo(): void {
     this.popup?.remove();
+  }
+
+  /** Whether the info window is open and `target` is this pin or lies inside the window. */
+  hasOpenInfo(target: Node): boolean {
+    const popup = this.popup;
+    return popup !== undefined && popup.isOpen() && (target === this.element || popup.getElement()?.contains(target) === true);
   }
 }
 
@@ -127,7 +176,10 @@ class LeafletSurface implements MapSurface {
     this.pane = map.getPane('markerPane') as HTMLElement;
     L.DomEvent.on(this.pane, 'click', this.onClick);
     L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn);
+    L.DomEvent.on(map.getContainer(), 'keydown', this.onEscape as L.DomEvent.EventHandlerFn);
     map.on('zoom viewreset', this.placeAll);
+    // A pan (the window's own one included) or a zoom may bring a window to the control or away from it.
+    map.on('moveend', this.clearZoomControl);
     map.on('zoomanim', this.animateZoom);
     this.resize = new ResizeObserver(() => map.invalidateSize());
     this.resize.observe(host);
@@ -135,7 +187,8 @@ class LeafletSurface implements MapSurface {
 
   setView(view: MapView): void {
     if (this.destroyed) return;
-    this.map.setView(toLatLng(view.center), view.zoom);
+    // At once: pins placed meanwhile would jump when a glide ended, away from a tap aimed at them.
+    this.map.setView(toLatLng(view.center), view.zoom, { animate: false });
   }
 
   addMarkers(markers: readonly MarkerOptions[]): void {
@@ -170,6 +223,10 @@ class LeafletSurface implements MapSurface {
     this.pins = [];
   }
 
+  private readonly clearZoomControl = (): void => {
+    for (const pin of this.pins) pin.clearZoomControl(this.map);
+  };
+
   private readonly placeAll = (): void => {
     for (const pin of this.pins) pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
   };
@@ -189,6 +246,18 @@ class LeafletSurface implements MapSurface {
     // A drag of the map that began on a pin is no tap.
     if (!pin || (this.map.dragging as DragHandler).moved()) return;
     this.tap(pin);
+  };
+
+  /** Escape on a pin or inside its info window closes that window and leaves the focus on the pin. */
+  private readonly onEscape = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !(event.target instanceof Node)) return;
+    const target = event.target;
+    const pin = this.pins.find((candidate) => candidate.hasOpenInfo(target));
+    if (!pin) return;
+    event.preventDefault();
+    event.stopPropagation();
+    pin.closeInfo();
+    pin.element.focus();
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {

@@ -4,7 +4,8 @@ import './about.css';
 
 export const aboutView = (ctrl: AboutCtrl): TemplateResult => {
   const { name, mission, sections } = ctrl.content;
-  return html`<main class="about">
+  // About has no control, so its scroller takes focus itself for keyboard scrolling.
+  return html`<main class="about" tabindex="0" lang="en">
     <header class="about-hero">
       <img class="about-logo" src="img/kestrinfeeds@2x.png" alt="Kestrin logo" width="200" height="150" />
       <p class="about-name">${name}</p>

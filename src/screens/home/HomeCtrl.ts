@@ -39,6 +39,9 @@ type HomeServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'coun
 export class HomeCtrl extends ScreenController {
   readonly title: string;
   readonly headerPicture = HEADER_PICTURE;
+  /** The header's words, over the picture. */
+  readonly headline: string;
+  readonly tagline: string;
   private readonly userId: string | undefined;
   private country: string | undefined;
   private entries: readonly FeedEntry[] = [];
@@ -50,6 +53,8 @@ export class HomeCtrl extends ScreenController {
     super();
     const { catalog, store, maps, log } = services;
     this.title = catalog.t('Home');
+    this.headline = catalog.t('homeHeadline');
+    this.tagline = catalog.t('tagline');
     this.userId = store.get('userId');
     this.country = store.get('country');
     void this.loadFeed();

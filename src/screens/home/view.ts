@@ -14,10 +14,13 @@ const entryView = (entry: FeedEntry) => html`<li class="home-entry">
 </li>`;
 
 export const homeView = (ctrl: HomeCtrl) => html`<main class="home">
-  <img class="home-header" src=${ctrl.headerPicture} alt="" />
+  <div class="home-header">
+    <img src=${ctrl.headerPicture} alt="" />
+    <p class="home-headline"><strong>${ctrl.headline}</strong> ${ctrl.tagline}</p>
+  </div>
   ${ctrl.feedShown
     ? html`${ctrl.feed.length > 0 ? html`<ul class="home-feed">${ctrl.feed.map(entryView)}</ul>` : nothing}
-        <button type="button" class="home-more" @click=${ctrl.openNewFeeds}>Load More......</button>`
+        <button type="button" class="home-more" lang="en" @click=${ctrl.openNewFeeds}>Load More......</button>`
     : nothing}
   <div class="home-map" ${ref(ctrl.attachMap)}></div>
 </main>`;

@@ -5,12 +5,15 @@ import { signInEmailField, signInPasswordField, welcomeLayout } from '../account
 
 export const loginView = (ctrl: LoginCtrl) =>
   welcomeLayout(
-    ctrl.title,
+    ctrl,
     html`<form class="welcome-form" novalidate @submit=${onSubmit(() => void ctrl.submit())}>
         ${signInEmailField(ctrl)} ${signInPasswordField(ctrl)}
         <button type="submit" class="button welcome-submit">${ctrl.text('Login')}</button>
       </form>
-      <img class="welcome-caption" src="img/login/register-with_22@2x.png" alt="" width="750" height="80" />
+      <div class="welcome-caption">
+        <img src="img/login/register-with_22@2x.png" alt="" width="750" height="80" />
+        <p>${ctrl.text('orRegisterWith')}</p>
+      </div>
       <div class="welcome-actions">
         <button type="button" class="button secondary with-icon" @click=${() => ctrl.registerByMail()}>
           ${fieldIcon('mail')}<span>${ctrl.text('RegisterUsingmailaccount')}</span>

@@ -5,7 +5,7 @@ import { signInEmailField, signInPasswordField, welcomeLayout } from '../account
 
 export const logoutView = (ctrl: LogoutCtrl) =>
   welcomeLayout(
-    ctrl.title,
+    ctrl,
     html`<form class="welcome-form" novalidate @submit=${onSubmit(() => void ctrl.submit())}>
         ${signInEmailField(ctrl)} ${ctrl.facebookMode ? nothing : signInPasswordField(ctrl)}
         <button type="submit" class="button welcome-submit ${ctrl.facebookMode ? 'facebook' : ''}">

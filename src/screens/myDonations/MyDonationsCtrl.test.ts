@@ -50,6 +50,18 @@ describe('entering My Donations', () => {
     expect(ctrl.hasDonation).toBe(false);
   });
 
+  it('shows no text at all while the list loads, then the one the reply gives', async () => {
+    const services = await fakeServices({ store: { userId: '7' } });
+    let reply: (outcome: Outcome) => void = () => undefined;
+    services.api.on('my-donations', new Promise<Outcome>((resolve) => (reply = resolve)));
+    const ctrl = new MyDonationsCtrl(services);
+    await settle();
+    expect([ctrl.text, ctrl.hasDonation, services.overlay.shown]).toEqual(['', false, true]);
+    reply(ok([]));
+    await settle();
+    expect(ctrl.text).toBe('There is no donations found');
+  });
+
   it('answers a failure with onError', async () => {
     const { services } = await open(fail());
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);

@@ -1,6 +1,6 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { MONTH_NAMES, MonthCalendar, localDate, parseDate } from '../../services/monthCalendar';
+import { MONTH_NAMES, MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../services/monthCalendar';
 
 type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 
@@ -9,19 +9,28 @@ export class MyDonationsCtrl extends ScreenController {
   readonly title: string;
   /** The calendar marks the pledge's day; a tapped day becomes the marked one. */
   readonly calendar: MonthCalendar;
+  readonly calendarLabels: CalendarPageLabels;
   private readonly userId: string | undefined;
   private donation = '';
   private emptyText = '';
   private day = '';
   private month = '';
   private donationId = '';
+  /** Until the first list arrives nothing is known: no text, rather than a no-donation text that may be wrong. */
+  private loading = true;
 
   constructor(private readonly services: MyDonationsServices) {
     super();
     const { store, catalog } = services;
     this.title = catalog.t('MyDonations');
     this.userId = store.get('userId');
-    this.calendar = new MonthCalendar(localDate());
+    this.calendar = new MonthCalendar(localDate(), calendarLocale(catalog.language));
+    this.calendarLabels = {
+      previousYear: catalog.t('calendarPreviousYear'),
+      previousMonth: catalog.t('calendarPreviousMonth'),
+      nextMonth: catalog.t('calendarNextMonth'),
+      nextYear: catalog.t('calendarNextYear'),
+    };
     this.calendar.subscribe(() => this.changed());
     this.reset();
     void this.load();
@@ -41,6 +50,8 @@ export class MyDonationsCtrl extends ScreenController {
   private async load(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
+    this.loading = false;
+    this.changed();
     if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
       return;
@@ -73,8 +84,9 @@ export class MyDonationsCtrl extends ScreenController {
     return this.donation !== '';
   }
 
-  /** The donation text, or the no-donation text when there is none. */
+  /** The donation text, or the no-donation text when there is none; nothing while the list loads. */
   get text(): string {
+    if (this.loading) return '';
     return this.hasDonation ? this.donation : this.emptyText;
   }
 

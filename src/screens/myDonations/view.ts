@@ -28,11 +28,11 @@ const donationButton = (ctrl: MyDonationsCtrl, button: DonationButton): Template
 
 export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
   html`<main class="screen my-donations">
-    ${calendarView(ctrl.calendar)}
+    ${calendarView(ctrl.calendar, ctrl.calendarLabels)}
     <section class="donation-card" aria-live="polite">
       <div class="donation-date">
         <span class="donation-day">${ctrl.dayLabel}</span>
-        <span class="donation-month">${ctrl.monthLabel}</span>
+        <span class="donation-month" lang="en">${ctrl.monthLabel}</span>
       </div>
       <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
     </section>

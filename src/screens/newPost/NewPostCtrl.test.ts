@@ -179,13 +179,15 @@ describe('Post', () => {
     expect(services.api.callsTo('new-request')[0]?.fields.medical_case).toBe(4);
   });
 
-  it('sends the last level tapped, each tap having shown its alert', async () => {
+  it('sends the last level tapped, each tap having shown its alert, and marks only that level chosen', async () => {
     const { services, ctrl } = await open();
     fill(ctrl, ['subject', 'reason', 'blood group', 'fields']);
+    expect(ctrl.severities.filter((level) => ctrl.isChosen(level))).toEqual([]);
     ctrl.chooseSeverity(severity('2'));
     ctrl.chooseSeverity(severity('1'));
     ctrl.chooseSeverity(severity('3'));
     ctrl.chooseSeverity(severity('1'));
+    expect(ctrl.severities.filter((level) => ctrl.isChosen(level)).map((level) => level.level)).toEqual(['1']);
     await ctrl.post();
     expect(services.alerts.map(([, text]) => text)).toEqual([
       'You have chosen the medium severity',

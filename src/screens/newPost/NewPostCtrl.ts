@@ -164,10 +164,15 @@ export class NewPostCtrl extends FormScreen<PostField> {
     this.changed();
   }
 
-  /** The buttons show no chosen state: the alert is the only confirmation. */
+  /** The alert confirms each tap; the chosen button also shows it, for anyone who closed the alert or cannot see it. */
   chooseSeverity(severity: Severity): void {
     this.severity = severity.level;
     void this.services.alert.show(this.services.catalog.t(severity.alert));
+    this.changed();
+  }
+
+  isChosen(severity: Severity): boolean {
+    return this.severity === severity.level;
   }
 
   tickPlatelets(ticked: boolean): void {

@@ -37,6 +37,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
                   type="button"
                   class="severity"
                   aria-label=${severity.label}
+                  aria-pressed=${ctrl.isChosen(severity) ? 'true' : 'false'}
                   style=${styleMap({ '--severity': severity.colour })}
                   @click=${() => ctrl.chooseSeverity(severity)}
                 ></button>`,
@@ -48,7 +49,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
             (component) =>
               html`<label class="component">
                 <input type="checkbox" .checked=${live(component.ticked(ctrl))} @change=${(event: Event) => component.tick(ctrl, (event.target as HTMLInputElement).checked)} />
-                <span>${component.caption}</span>
+                <span lang="en">${component.caption}</span>
               </label>`,
           )}
         </div>

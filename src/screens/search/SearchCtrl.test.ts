@@ -93,6 +93,19 @@ describe('Search on entry', () => {
     expect(map().views).toEqual([INITIAL]);
   });
 
+  it('closing the panel with Escape searches nothing, and the next open starts afresh', async () => {
+    const { services, ctrl } = await enterSearch({ scripts: DONOR_CHAIN });
+    ctrl.closePanel();
+    ctrl.openSearch();
+    expect(ctrl.panelShown).toBe(true);
+    ctrl.closePanel();
+    await settle();
+    expect(ctrl.panelShown).toBe(false);
+    expect(services.api.callsTo('search-donors')).toEqual([]);
+    ctrl.openSearch();
+    expect(ctrl.panelShown).toBe(true);
+  });
+
   it('runs map calls made before the view hands over its element once it does, in order', async () => {
     const services = await fakeServices({ store: { userId: '7', country: 'EGY' }, position: CAIRO });
     services.api.on('blood-banks', DONOR_CHAIN['blood-banks']).on('donors-nearby', DONOR_CHAIN['donors-nearby']);
@@ -318,16 +331,19 @@ describe('replies that interleave', () => {
 });
 
 describe('picking donors', () => {
-  it('flips the icon and toggles the number on every tap', async () => {
+  it('flips the icon, the pressed state and the number on every tap', async () => {
     const { ctrl, map } = await enterSearch({ scripts: DONOR_CHAIN });
     const [first, second] = donorMarkers(map());
+    expect([first?.pressed, second?.pressed]).toEqual([false, false]);
     first?.tap();
     second?.tap();
     expect(first?.icon).toBe('img/map/mapp_o+btn_pressed@2x.png');
     expect(second?.icon).toBe('img/map/mapp_ab-btn_pressed@2x.png');
+    expect([first?.pressed, second?.pressed]).toEqual([true, true]);
     expect(ctrl.selectedNumbers).toEqual(['0100', '0102']);
     first?.tap();
     expect(first?.icon).toBe('img/map/mapp_o+btn_normal@2x.png');
+    expect(first?.pressed).toBe(false);
     expect(ctrl.selectedNumbers).toEqual(['0100']);
   });
 
@@ -370,6 +386,7 @@ describe('picking donors', () => {
     await settle();
     const [picked, other] = map().markers;
     expect([picked?.icon, other?.icon]).toEqual(['img/map/mapp_o+btn_pressed@2x.png', 'img/map/mapp_a+btn_normal@2x.png']);
+    expect([picked?.pressed, other?.pressed]).toEqual([true, false]);
     picked?.tap();
     expect(picked?.icon).toBe('img/map/mapp_o+btn_normal@2x.png');
     expect(ctrl.selectedNumbers).toEqual([]);

@@ -64,7 +64,7 @@ type SearchServices = Pick<
 
 export class SearchCtrl extends ScreenController {
   readonly title: string;
-  readonly labels: { readonly bloodGroup: string; readonly send: string };
+  readonly labels: { readonly bloodGroup: string; readonly send: string; readonly call: string };
   readonly mode: SearchMode;
   readonly groups = NAMED_BLOOD_GROUPS;
   private readonly userId: string | undefined;
@@ -87,7 +87,7 @@ export class SearchCtrl extends ScreenController {
     this.country = store.get('country');
     this.mode = params.type === SEARCH_TYPE.openRequests ? 'requests' : 'donors';
     this.title = catalog.t('Search');
-    this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send') };
+    this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send'), call: catalog.t('callBank') };
     this.map = new MapSlot(maps, INITIAL_VIEW, log);
     void this.locate();
   }
@@ -128,6 +128,13 @@ export class SearchCtrl extends ScreenController {
     this.panel = !this.panel;
     this.changed();
     if (!this.panel) void this.searchDonors();
+  };
+
+  /** Escape: the panel goes away without a search. */
+  readonly closePanel = (): void => {
+    if (!this.panel) return;
+    this.panel = false;
+    this.changed();
   };
 
   /** The search list: the chosen group (empty when none), then the component words. */
@@ -232,7 +239,7 @@ export class SearchCtrl extends ScreenController {
     for (const pin of records) {
       const position = recordPosition(pin.record);
       if (!position) continue;
-      markers.push({ position, label: labelOf(pin), info: () => infoOf(pin), ...this.iconAndTap(pin) });
+      markers.push({ position, label: labelOf(pin), info: () => infoOf(pin, this.labels.call), ...this.iconAndTap(pin) });
     }
     const skipped = records.length - markers.length;
     if (skipped > 0) this.services.log.info(`${skipped} ${records[0]?.kind} records without a usable position were not drawn`);
@@ -240,7 +247,7 @@ export class SearchCtrl extends ScreenController {
   }
 
   /** A donor whose number is picked is drawn pressed, so icon and selection agree after a redraw. */
-  private iconAndTap(pin: Pin): Pick<MarkerOptions, 'icon' | 'onTap'> {
+  private iconAndTap(pin: Pin): Pick<MarkerOptions, 'icon' | 'onTap' | 'pressed'> {
     if (pin.kind === 'bank') return { icon: iconAddress(iconFile(BANK_IMAGE)) };
     if (pin.kind === 'request') return { icon: iconAddress(iconFile(normalMarkerImage(pin.record.bloodGroup))) };
     const { record } = pin;
@@ -248,7 +255,7 @@ export class SearchCtrl extends ScreenController {
     const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : normalMarkerImage(record.bloodGroup)) };
     return {
       icon: iconAddress(marker.iconFile),
-      ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle) } : {}),
+      ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: picked } : {}),
     };
   }
 
@@ -260,6 +267,7 @@ export class SearchCtrl extends ScreenController {
     marker.iconFile = toggledDonorImage(marker.iconFile);
     handle.setIcon(iconAddress(marker.iconFile));
     this.selection.toggle(mobile);
+    handle.setPressed(this.selection.has(mobile));
     this.changed();
   }
 }
@@ -272,7 +280,7 @@ function labelOf(pin: Pin): string {
   return donorName(pin.record);
 }
 
-function infoOf({ kind, record }: Pin): InfoContent {
+function infoOf({ kind, record }: Pin, callLabel: string): InfoContent {
   switch (kind) {
     case 'request':
       return {
@@ -283,7 +291,7 @@ function infoOf({ kind, record }: Pin): InfoContent {
       return {
         lines: [fieldText(record.name)],
         preformatted: true,
-        action: { kind: 'call', label: 'Call', href: `tel:+${fieldText(record.phone)}` },
+        action: { kind: 'call', label: callLabel, href: `tel:+${fieldText(record.phone)}` },
       };
     case 'donor':
       return { lines: [donorName(record), `Phone is: ${fieldText(record.mobile)}`] };

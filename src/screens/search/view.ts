@@ -7,6 +7,16 @@ import './search.css';
 
 const checked = (event: Event): boolean => (event.currentTarget as HTMLInputElement).checked;
 
+const TOGGLE = '[aria-controls="search-panel"]';
+
+/** Escape in the panel, or on its button, closes it and leaves the focus on the button. */
+const escapeCloses = (ctrl: SearchCtrl) => (event: KeyboardEvent): void => {
+  if (event.key !== 'Escape' || !ctrl.panelShown) return;
+  event.preventDefault();
+  ctrl.closePanel();
+  document.querySelector<HTMLElement>(TOGGLE)?.focus();
+};
+
 /** The component checkboxes; their labels stay English in every language. */
 const COMPONENTS: readonly { readonly label: string; readonly name: BloodComponent }[] = [
   { label: 'Platelets', name: 'platelets' },
@@ -17,6 +27,7 @@ const panelView = (ctrl: SearchCtrl) => html`<form
   id="search-panel"
   class="search-panel"
   ?hidden=${!ctrl.panelShown}
+  @keydown=${escapeCloses(ctrl)}
   @submit=${(event: Event) => {
     event.preventDefault();
     ctrl.openSearch();
@@ -33,15 +44,16 @@ const panelView = (ctrl: SearchCtrl) => html`<form
     ${COMPONENTS.map(
       (component) => html`<label class="search-check">
         <input type="checkbox" .checked=${ctrl.form[component.name]} @change=${(event: Event) => ctrl.setComponent(component.name, checked(event))} />
-        <span>${component.label}</span>
+        <span lang="en">${component.label}</span>
       </label>`,
     )}
   </div>
 </form>`;
 
+// The panel comes first, so that Tab goes from its button into it before the map's markers.
 export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
-  <div class="search-map" ${ref(ctrl.attachMap)}></div>
   ${panelView(ctrl)}
+  <div class="search-map" ${ref(ctrl.attachMap)}></div>
   ${ctrl.sendBarShown
     ? html`<div class="send-bar">
         <button type="button" class="button send-button" @click=${ctrl.sendSMS}>
@@ -61,6 +73,7 @@ export const searchBarView = (ctrl: SearchCtrl) => html`<button
   aria-controls="search-panel"
   aria-expanded=${ctrl.panelShown ? 'true' : 'false'}
   @click=${ctrl.openSearch}
+  @keydown=${escapeCloses(ctrl)}
 >
   ${icon('search')}
 </button>`;

@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp, type AppOptions } from './harness';
+
+afterAll(closeBrowser);
+
+// Evaluated through the debugging protocol, which the page's script policy does not govern.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null | undefined;
+  readonly targets: readonly string[];
+}
+
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message ?? node.all[0]?.message ?? ''}`) }));
+  });
+}
+
+/** Every visible control (and map pin) smaller than 44 x 44 px, with the box it offers a finger. */
+const smallTargets = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const controls = 'button, a[href], input, select, textarea, [role="button"], [tabindex="0"], img[src*="img/map/"]';
+    return [...document.querySelectorAll<HTMLElement>(controls)]
+      // Links inside a line of text (the map's attribution) are sized by that text.
+      .filter((element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]') && getComputedStyle(element).display !== 'inline')
+      .map((element) => {
+        // A checkbox is touched through its label.
+        const target = element.closest('label') ?? element;
+        const box = target.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim() ?? element.tagName;
+        return { name: `${element.tagName.toLowerCase()} "${name}"`, width: Math.round(box.width), height: Math.round(box.height) };
+      })
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.name} ${box.width}x${box.height}`);
+  });
+
+/** Placeholders whose text falls below 4.5:1 against their field (axe leaves placeholders out). */
+const faintPlaceholders = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const luminance = (color: string): number => {
+      const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      const linear = (c: number): number => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+      .filter((field) => field.checkVisibility())
+      .map((field) => {
+        const text = luminance(getComputedStyle(field, '::placeholder').color);
+        const ground = luminance(getComputedStyle(field).backgroundColor);
+        return { name: field.placeholder, ratio: (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05) };
+      })
+      .filter((field) => field.ratio < 4.5)
+      .map((field) => `${field.name} ${field.ratio.toFixed(2)}:1`);
+  });
+
+/** Tabs through the state and names each control that takes the focus without a visible ring. */
+async function ringlessControls(page: Page): Promise<string[]> {
+  const ringless: string[] = [];
+  const seen = new Set<string>();
+  for (let press = 0; press < 40; press += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!(element instanceof HTMLElement) || element === document.body) return undefined;
+      // A checkbox draws its ring on the label around it.
+      const ringed = [element, element.closest('label')].some((candidate) => {
+        if (!candidate) return false;
+        const style = getComputedStyle(candidate);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      });
+      const path = [...document.querySelectorAll('*')].indexOf(element);
+      return { key: `${element.tagName}#${path}`, name: element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName, ringed };
+    });
+    if (!focused || seen.has(focused.key)) break;
+    seen.add(focused.key);
+    if (!focused.ringed) ringless.push(focused.name);
+  }
+  return ringless;
+}
+
+const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
+const SIGNED_IN = { userId: '7', country: 'EGY' };
+const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
+const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
+
+type Texts = (key: string) => string;
+
+/** A catalog's texts, English standing in for a key it lacks, as in the app. */
+function texts(language: string): Texts {
+  const read = (name: string): Record<string, string> =>
+    JSON.parse(readFileSync(new URL(`../public/locales/${name}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  const catalog = { ...read('en'), ...read(language) };
+  return (key) => catalog[key] ?? key;
+}
+
+interface State {
+  readonly options: AppOptions;
+  /** Brings the page into the state and waits until it shows; `t` gives the catalog's texts. */
+  readonly reach: (page: Page, t: Texts) => Promise<unknown>;
+}
+
+const STATES: Readonly<Record<string, State>> = {
+  Login: { options: {}, reach: (page, t) => page.getByPlaceholder(t('EnterYourMail')).waitFor() },
+  'an alert': {
+    options: {},
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Login'), exact: true }).click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
+  're-login': { options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } }, reach: (page, t) => page.getByRole('button', { name: t('ForgetPassword') }).waitFor() },
+  'Forget Password': { options: { hash: '#/forgetPassword', store: { userId: '7' } }, reach: (page, t) => page.getByRole('button', { name: t('Send') }).waitFor() },
+  'Change Password': { options: { hash: '#/changePassword', store: { userId: '7' } }, reach: (page, t) => page.getByPlaceholder(t('CurrentPassword')).waitFor() },
+  Register: { options: { hash: '#/app/register//////', store: { userId: '1' } }, reach: (page, t) => page.getByRole('button', { name: t('SignUp') }).waitFor() },
+  Home: {
+    options: { hash: '#/app/home', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('feed', { json: FEED }) },
+    reach: (page) => page.getByText('Mona Adel').first().waitFor(),
+  },
+  'the menu open': {
+    options: { hash: '#/app/about', store: SIGNED_IN },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Menu' }).waitFor();
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+    },
+  },
+  Feeds: {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: FEED }) },
+    reach: (page) => page.getByRole('button', { name: 'Participate' }).waitFor(),
+  },
+  'the reply sheet': {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: FEED }) },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Reply' }).click();
+      await page.getByRole('dialog', { name: 'Compose new Tweet' }).waitFor();
+    },
+  },
+  'New Post': { options: { hash: '#/app/newPost', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'High severity' }).waitFor() },
+  'My Donations': {
+    options: {
+      hash: '#/app/myDonations',
+      store: SIGNED_IN,
+      script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }),
+    },
+    reach: (page) => page.getByText('O- for Mona').waitFor(),
+  },
+  'the busy overlay': {
+    options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },
+    reach: (page) => page.getByRole('progressbar').waitFor(),
+  },
+  Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page, t) => page.getByRole('button', { name: t('Update') }).waitFor() },
+  'the Search map': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: (page) => page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').waitFor(),
+  },
+  'the search panel': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO },
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Send') }).waitFor();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByLabel(t('BloodGroup')).waitFor();
+    },
+  },
+  'a map popup': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: async (page) => {
+      await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
+      await page.getByText('Phone is: 0100').waitFor();
+    },
+  },
+  About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
+  'the location disclosure': {
+    options: { hash: '#/app/about', store: SIGNED_IN, plugins: { cordova: true, platform: 'Android', backgroundGeolocation: true } },
+    reach: (page, t) => page.getByRole('dialog', { name: t('consentTitle') }).waitFor(),
+  },
+};
+
+// Arabic as well: right to left, and the longest texts of the eight.
+describe.each([
+  ['English', 'en-US', 'en'],
+  ['Arabic', 'ar', 'ar'],
+])('in %s', (_language, language, catalogName) => {
+  const t = texts(catalogName);
+  describe.each(Object.entries(STATES))('%s', (_name, { options, reach }) => {
+    it('has no axe finding of any impact; its targets take a finger, its placeholders read and its focus shows', async () => {
+      const app = await openApp({ language, ...options });
+      await reach(app.page, t);
+      await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      const findings = await axeFindings(app.page);
+      expect(findings).toEqual([]);
+      expect(await smallTargets(app.page)).toEqual([]);
+      expect(await faintPlaceholders(app.page)).toEqual([]);
+      expect(await ringlessControls(app.page)).toEqual([]);
+      await app.close();
+    });
+  });
+});
+
+describe('captions that stay English in every language', () => {
+  it.each([
+    ['#/app/home', 'Load More......'],
+    ['#/app/newPost', 'Platelets'],
+    ['#/app/about', 'Powered by'],
+  ])('%s marks "%s" as English inside an Arabic page, for screen readers', async (hash, caption) => {
+    const app = await openApp({ hash, store: SIGNED_IN, language: 'ar', position: CAIRO });
+    const text = app.page.getByText(caption, { exact: true }).first();
+    await text.waitFor();
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    expect(await text.evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe('en');
+    await app.close();
+  });
+});
+
+describe('one primary button', () => {
+  const PRIMARY: ReadonlyArray<[string, AppOptions]> = [
+    ['Login', {}],
+    ['Post', { hash: '#/app/newPost', store: SIGNED_IN }],
+    ['Update', { hash: '#/app/profile', store: SIGNED_IN }],
+    ['Send', { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO }],
+    ['Sign Up', { hash: '#/app/register//////', store: { userId: '1' } }],
+  ];
+
+  it('looks the same on every screen: height, corners, colour and type', async () => {
+    const looks: string[] = [];
+    for (const [name, options] of PRIMARY) {
+      const app = await openApp(options);
+      const button = app.page.getByRole('button', { name, exact: true });
+      await button.waitFor();
+      looks.push(
+        await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return [element.getBoundingClientRect().height, style.borderRadius, style.backgroundColor, style.color, style.fontSize, style.fontWeight].join(' ');
+        }),
+      );
+      await app.close();
+    }
+    expect(new Set(looks)).toHaveProperty('size', 1);
+  });
+});

@@ -1,0 +1,605 @@
+import pg from 'pg';
+import { distanceKm } from '../geo.js';
+import { migrationsDir, readMigrations } from './migrations.js';
+import {
+  StoreUnavailableError,
+  type Bank,
+  type BloodGroup,
+  type Components,
+  type ConfirmOutcome,
+  type Credentials,
+  type Donor,
+  type FeedEntry,
+  type Hits,
+  type MedicalCase,
+  type NearbyDonor,
+  type NewAccount,
+  type NewBank,
+  type NewRequest,
+  type OpenRequest,
+  type Pledge,
+  type Position,
+  type Profile,
+  type ProfileChanges,
+  type Store,
+} from './Store.js';
+
+const TIMESTAMP_OID = 1114;
+
+// Times stay the texts the routes compare and send ("YYYY-MM-DD HH:MM:SS"), not Dates.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === TIMESTAMP_OID ? (text: string) => text : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+// Advisory lock keys: any constants will do, as long as every instance uses the same ones.
+const MIGRATION_LOCK = 7_301_442_001;
+/** With a user id as the second key: one transaction at a time per user for these steps. */
+const ADMIT_DONORS_LOCK = 7_301;
+const CONFIRM_PLEDGE_LOCK = 7_302;
+
+/** Server codes and client failures that mean "no database here now", not "this query is wrong". */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  '57P01', '57P02', '57P03', '53300',
+]);
+
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(error.message);
+}
+
+const storeError = (error: unknown): unknown => (isUnavailable(error) ? new StoreUnavailableError({ cause: error }) : error);
+
+const CREDENTIAL_COLUMNS = `id, country, password_hash AS "passwordHash", facebook_hash AS "facebookHash",
+  credential_epoch AS epoch`;
+const DONOR_COLUMNS = `id, first_name AS "firstName", second_name AS "secondName", last_name AS "lastName",
+  mobile, blood_group AS "bloodGroup", latitude, longitude`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId"`;
+const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
+  donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
+const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
+  gender, platform, is_donor, blood_group, mobile, country, latitude, longitude, located_at, created_at`;
+const ACCOUNT_TYPES = [
+  'text', 'text', 'text', 'text', 'text', 'text', 'text',
+  'text', 'text', 'boolean', 'text', 'text', 'text', 'float8', 'float8', 'timestamp', 'timestamp',
+] as const;
+
+const accountValues = (account: NewAccount) => [
+  account.email,
+  account.username,
+  account.firstName,
+  account.secondName,
+  account.lastName,
+  account.passwordHash,
+  account.facebookHash,
+  account.gender,
+  account.platform,
+  account.isDonor,
+  account.bloodGroup,
+  account.mobile,
+  account.country,
+  account.position?.latitude ?? null,
+  account.position?.longitude ?? null,
+  account.position ? account.createdAt : null,
+  account.createdAt,
+];
+
+const pointOf = (position: Position): string => `SRID=4326;POINT(${position.longitude} ${position.latitude})`;
+
+// One statement per method, each prepared once per connection under its name.
+const SQL = {
+  insertAccount: `
+    INSERT INTO users (${ACCOUNT_COLUMNS})
+    VALUES (${ACCOUNT_TYPES.map((_, i) => `$${i + 1}`).join(', ')})
+    ON CONFLICT (ascii_lower(email)) DO NOTHING
+    RETURNING id`,
+  analyzeUsers: `ANALYZE users`,
+  insertDonors: `
+    INSERT INTO users (${ACCOUNT_COLUMNS})
+    SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+    ON CONFLICT (ascii_lower(email)) DO NOTHING`,
+  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1`,
+  profile: `
+    SELECT id, coalesce(email, '') AS email, username, first_name AS "firstName", second_name AS "secondName",
+      last_name AS "lastName", gender, mobile, country, blood_group AS "bloodGroup", is_donor AS "isDonor",
+      latitude, longitude
+    FROM users WHERE id = $1`,
+  updateProfile: `
+    UPDATE users SET username = $1, first_name = $2, last_name = $3, gender = $4, mobile = $5,
+      country = coalesce($6, country)
+    WHERE id = $7`,
+  setPosition: `UPDATE users SET latitude = $1, longitude = $2, located_at = $3 WHERE id = $4`,
+  // One statement: of parallel changes from one epoch, the row lock lets exactly one through.
+  changePassword: `
+    WITH changed AS (
+      UPDATE users SET password_hash = $3, credential_epoch = credential_epoch + 1
+      WHERE id = $1 AND credential_epoch = $2 RETURNING id),
+    ended AS (DELETE FROM sessions WHERE user_id IN (SELECT id FROM changed))
+    SELECT id FROM changed`,
+
+  addSession: `
+    INSERT INTO sessions (token_hash, user_id, epoch, created_at, expires_at)
+    SELECT $1, id, credential_epoch, $2, $3 FROM users WHERE id = $4 AND credential_epoch = $5`,
+  session: `
+    SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.epoch = u.credential_epoch`,
+  renewSession: `UPDATE sessions SET expires_at = $1 WHERE token_hash = $2`,
+
+  addPasswordReset: `INSERT INTO password_resets (token_hash, user_id, epoch, expires_at) VALUES ($1, $2, $3, $4)`,
+  passwordResetValid: `
+    SELECT 1 AS one FROM password_resets r JOIN users u ON u.id = r.user_id
+    WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2 AND r.epoch = u.credential_epoch`,
+  // The link is used up even when a parallel change moved the epoch on first, as with SQLite.
+  resetPassword: `
+    WITH used AS (
+      UPDATE password_resets r SET used_at = $2 FROM users u
+      WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2
+        AND u.id = r.user_id AND r.epoch = u.credential_epoch
+      RETURNING r.user_id, r.epoch),
+    changed AS (
+      UPDATE users SET password_hash = $3, credential_epoch = credential_epoch + 1 FROM used
+      WHERE users.id = used.user_id AND users.credential_epoch = used.epoch RETURNING users.id),
+    ended AS (DELETE FROM sessions WHERE user_id IN (SELECT id FROM changed))
+    SELECT id FROM changed`,
+
+  countHit: `
+    INSERT INTO hits (key, count, opened_at, last_at) VALUES ($1, 1, $2, $2)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN hits.opened_at > $3 THEN hits.count + 1 ELSE 1 END,
+      opened_at = CASE WHEN hits.opened_at > $3 THEN hits.opened_at ELSE $2 END,
+      last_at = $2
+    RETURNING count`,
+  hits: `SELECT count, last_at AS "lastAt" FROM hits WHERE key = $1 AND opened_at > $2`,
+  clearHits: `DELETE FROM hits WHERE key = $1`,
+  pruneHits: `DELETE FROM hits WHERE opened_at < $1`,
+
+  // The GiST index yields donors nearest first (KNN) and stops at the limit. A second sort
+  // key (id) would make the planner read the whole radius and sort it instead. Distances are
+  // measured from the coordinates afterwards, as the other store does, which is also cheaper.
+  donorsNearby: `
+    SELECT ${DONOR_COLUMNS}
+    FROM users
+    WHERE is_donor AND id <> $4 AND ST_DWithin(position, $1::geography, $2, false)
+    ORDER BY position <-> $1::geography
+    LIMIT $3`,
+  donorsOfCountry: `
+    SELECT ${DONOR_COLUMNS} FROM users
+    WHERE country = $1 AND is_donor AND latitude IS NOT NULL AND id <> $2
+    ORDER BY located_at DESC LIMIT $3`,
+  donorsOfGroup: `
+    SELECT ${DONOR_COLUMNS} FROM users
+    WHERE country = $1 AND blood_group = $2 AND is_donor AND latitude IS NOT NULL AND id <> $3
+    ORDER BY located_at DESC LIMIT $4`,
+  forgetServedDonors: `DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $2`,
+  servedDonors: `SELECT donor_id AS "donorId" FROM donors_served WHERE user_id = $1`,
+  addServedDonors: `
+    INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, unnest($2::integer[]), $3`,
+
+  addBank: `
+    INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+  banks: `
+    SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
+    WHERE country = $1 AND plasma >= $2 AND platelets >= $3 ORDER BY id`,
+
+  medicalCases: `SELECT id, name FROM medical_cases ORDER BY id`,
+  medicalCase: `SELECT id, name FROM medical_cases WHERE id = $1`,
+
+  createRequest: `
+    INSERT INTO blood_requests (user_id, subject_case, medical_case_id, blood_group, severity, plasma, platelets,
+      donors_count, description, phone, country, latitude, longitude, post, tweet_id, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
+    RETURNING id`,
+  feedOfCountry: `
+    SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
+    WHERE r.country = $1 AND r.status = 0 AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
+  feedOfAll: `
+    SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
+    WHERE r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
+  openRequestsOfCountry: `
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND created_at > $3
+    ORDER BY id DESC LIMIT $2`,
+  openRequestsOfAll: `
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND created_at > $2
+    ORDER BY id DESC LIMIT $1`,
+  requestOpen: `SELECT status = 0 AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
+  tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
+
+  addPledge: `
+    INSERT INTO donations (user_id, request_id, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (user_id, request_id) DO NOTHING RETURNING id`,
+  hasPledged: `SELECT 1 AS one FROM donations WHERE user_id = $1 AND request_id = $2`,
+  lastConfirmedPledge: `
+    SELECT max(confirmed_at) AS "confirmedAt" FROM donations WHERE user_id = $1 AND confirmed_at IS NOT NULL`,
+  pledgesOf: `
+    SELECT d.id, d.request_id AS "requestId", r.post, d.created_at AS "createdAt", d.confirmed_at AS "confirmedAt"
+    FROM donations d JOIN blood_requests r ON r.id = d.request_id
+    WHERE d.user_id = $1 ORDER BY d.id`,
+  pledgeOwner: `SELECT user_id AS "userId" FROM donations WHERE id = $1`,
+  // Locks the pledge, so that a cancellation meanwhile waits instead of leaving a confirmation of nothing.
+  pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1 FOR UPDATE`,
+  lockRequest: `SELECT 1 FROM blood_requests WHERE id = $1 FOR UPDATE`,
+  pledgeToConfirm: `
+    SELECT d.confirmed_at IS NOT NULL AS confirmed,
+      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting,
+      (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
+        >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+    FROM donations d WHERE d.id = $1`,
+  advisoryLock: `SELECT pg_advisory_xact_lock($1, $2)`,
+  confirmPledge: `UPDATE donations SET confirmed_at = $1 WHERE id = $2`,
+  deletePledge: `DELETE FROM donations WHERE id = $1`,
+
+  addAward: `INSERT INTO awards (user_id, action_type, created_at) VALUES ($1, $2, $3)`,
+  addTweetReply: `
+    INSERT INTO tweet_replies (user_id, tweet_id, tweet_username, reply_text, created_at) VALUES ($1, $2, $3, $4, $5)`,
+} as const;
+
+type Statement = keyof typeof SQL;
+type StatementQuery = <T extends pg.QueryResultRow = pg.QueryResultRow>(
+  name: Statement,
+  values: readonly unknown[],
+) => Promise<pg.QueryResult<T>>;
+
+/** Rows are written in batches of this many when many are added at once. */
+const BATCH_ROWS = 5000;
+
+/** A pending migration runs with every other, all or none, while this instance holds the lock. */
+export async function migrate(client: pg.ClientBase, dir = migrationsDir('postgres')): Promise<number> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  await client.query(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    integer PRIMARY KEY,
+      name       text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+  const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+  let current = rows[0]?.version ?? 0;
+  for (const migration of readMigrations(dir)) {
+    if (migration.version <= current) continue;
+    await client.query(migration.sql);
+    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+    current = migration.version;
+  }
+  return current;
+}
+
+export interface PgStoreOptions {
+  /** Connections this instance keeps at most. */
+  readonly poolSize?: number;
+  readonly migrationsDir?: string;
+}
+
+/** Runs work in one transaction on one connection; rolls back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw storeError(error);
+  }
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    broken = isUnavailable(error);
+    if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+    throw storeError(error);
+  } finally {
+    client.release(broken);
+  }
+}
+
+export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
+  connectionString: url,
+  max,
+  types,
+  // A database that is away answers requests with 503 after this long, not after the kernel gives up.
+  connectionTimeoutMillis: 5000,
+  options: '-c DateStyle=ISO -c TimeZone=UTC',
+  application_name: 'kestrin',
+});
+
+/** The store on PostgreSQL with PostGIS; several server instances may share one database. */
+export class PgStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and migrates; fails when the database cannot be reached. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool(poolConfig(url, options.poolSize));
+    // An idle connection that breaks is dropped by the pool; the next query opens a new one.
+    pool.on('error', () => undefined);
+    try {
+      await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgStore(pool);
+  }
+
+  private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
+    try {
+      return await this.pool.query<T>({ name, text: SQL[name], values: [...values] });
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+
+  private async rows<T>(name: Statement, values: readonly unknown[] = []): Promise<T[]> {
+    return (await this.query<T & pg.QueryResultRow>(name, values)).rows;
+  }
+
+  /** The number of rows the statement wrote. */
+  private async count(name: Statement, values: readonly unknown[]): Promise<number> {
+    return (await this.query(name, values)).rowCount ?? 0;
+  }
+
+  /** Named statements in one transaction. */
+  private transaction<T>(work: (query: StatementQuery) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, (client) =>
+      work((name, values) => client.query({ name, text: SQL[name], values: [...values] })),
+    );
+  }
+
+  private async row<T>(name: Statement, values: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.rows<T>(name, values))[0];
+  }
+
+  private async run(name: Statement, values: readonly unknown[]): Promise<void> {
+    await this.rows(name, values);
+  }
+
+  async createAccount(account: NewAccount): Promise<number | undefined> {
+    return (await this.row<{ id: number }>('insertAccount', accountValues(account)))?.id;
+  }
+
+  async addDonors(donors: Iterable<NewAccount>): Promise<void> {
+    await this.transaction(async (query) => {
+      let columns: unknown[][] = ACCOUNT_TYPES.map(() => []);
+      const flush = async () => {
+        if (columns[0]!.length === 0) return;
+        await query('insertDonors', columns);
+        columns = ACCOUNT_TYPES.map(() => []);
+      };
+      for (const donor of donors) {
+        accountValues(donor).forEach((value, i) => columns[i]!.push(value));
+        if (columns[0]!.length === BATCH_ROWS) await flush();
+      }
+      await flush();
+    });
+    // Fresh statistics, so that the planner knows the new rows before autovacuum has seen them.
+    await this.query('analyzeUsers', []);
+  }
+
+  async credentialsByEmail(email: string): Promise<Credentials | undefined> {
+    return this.row('credentialsByEmail', [email]);
+  }
+
+  async credentialsById(id: number): Promise<Credentials | undefined> {
+    return this.row('credentialsById', [id]);
+  }
+
+  async profile(id: number): Promise<Profile | undefined> {
+    const row = await this.row<Omit<Profile, 'position'> & { latitude: number | null; longitude: number | null }>('profile', [id]);
+    if (!row) return undefined;
+    const { latitude, longitude, ...rest } = row;
+    return { ...rest, position: latitude === null || longitude === null ? null : { latitude, longitude } };
+  }
+
+  async updateProfile(id: number, changes: ProfileChanges): Promise<void> {
+    const { username, firstName, lastName, gender, mobile, country } = changes;
+    await this.run('updateProfile', [username, firstName, lastName, gender, mobile, country ?? null, id]);
+  }
+
+  async setPosition(id: number, position: Position, at: string): Promise<void> {
+    await this.run('setPosition', [position.latitude, position.longitude, at, id]);
+  }
+
+  async changePassword(id: number, epoch: number, passwordHash: string): Promise<boolean> {
+    return (await this.row('changePassword', [id, epoch, passwordHash])) !== undefined;
+  }
+
+  async addSession(tokenHash: string, userId: number, epoch: number, createdAt: string, expiresAt: string): Promise<boolean> {
+    return (await this.count('addSession', [tokenHash, createdAt, expiresAt, userId, epoch])) === 1;
+  }
+
+  async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
+    return this.row('session', [tokenHash, now]);
+  }
+
+  async renewSession(tokenHash: string, expiresAt: string): Promise<void> {
+    await this.run('renewSession', [expiresAt, tokenHash]);
+  }
+
+  async addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void> {
+    await this.run('addPasswordReset', [tokenHash, userId, epoch, expiresAt]);
+  }
+
+  async passwordResetValid(tokenHash: string, now: string): Promise<boolean> {
+    return (await this.row('passwordResetValid', [tokenHash, now])) !== undefined;
+  }
+
+  async resetPassword(tokenHash: string, now: string, passwordHash: string): Promise<number | undefined> {
+    return (await this.row<{ id: number }>('resetPassword', [tokenHash, now, passwordHash]))?.id;
+  }
+
+  async countHit(key: string, at: string, expiredBefore: string): Promise<number> {
+    return (await this.row<{ count: number }>('countHit', [key, at, expiredBefore]))!.count;
+  }
+
+  async hits(key: string, expiredBefore: string): Promise<Hits | undefined> {
+    return this.row('hits', [key, expiredBefore]);
+  }
+
+  async clearHits(key: string): Promise<void> {
+    await this.run('clearHits', [key]);
+  }
+
+  async pruneHits(before: string): Promise<void> {
+    await this.run('pruneHits', [before]);
+  }
+
+  async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
+    const point = pointOf(center);
+    // Donors at the same distance come in no set order: read one more than asked, and on
+    // until past the limit's distance, so that ties are ordered by id as in the other store.
+    for (let read = limit + 1; ; read *= 2) {
+      const found = await this.rows<Donor>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
+      const donors = found.map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }));
+      const edge = donors[limit - 1]?.distanceKm;
+      if (donors.length < read || donors[read - 1]!.distanceKm !== edge) {
+        return donors.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id).slice(0, limit);
+      }
+    }
+  }
+
+  async donorsOfCountry(country: string, excludeUserId: number, limit: number): Promise<Donor[]> {
+    return this.rows('donorsOfCountry', [country, excludeUserId, limit]);
+  }
+
+  async donorsOfGroup(country: string, bloodGroup: BloodGroup, excludeUserId: number, limit: number): Promise<Donor[]> {
+    return this.rows('donorsOfGroup', [country, bloodGroup, excludeUserId, limit]);
+  }
+
+  async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
+    return this.transaction(async (query) => {
+      await query('advisoryLock', [ADMIT_DONORS_LOCK, userId]);
+      await query('forgetServedDonors', [userId, since]);
+      const served = new Set((await query<{ donorId: number }>('servedDonors', [userId])).rows.map((row) => row.donorId));
+      const added: number[] = [];
+      const admitted = donorIds.filter((id) => {
+        if (served.has(id)) return true;
+        if (served.size >= max) return false;
+        served.add(id);
+        added.push(id);
+        return true;
+      });
+      if (added.length > 0) await query('addServedDonors', [userId, added, at]);
+      return admitted;
+    });
+  }
+
+  async addBank(bank: NewBank): Promise<number> {
+    const { name, phone, country, latitude, longitude, plasma, platelets } = bank;
+    const row = await this.row<{ id: number }>('addBank', [name, phone, country, latitude, longitude, plasma, platelets]);
+    return row!.id;
+  }
+
+  async banks(country: string, needs: Components): Promise<Bank[]> {
+    return this.rows('banks', [country, needs.plasma, needs.platelets]);
+  }
+
+  async medicalCases(): Promise<MedicalCase[]> {
+    return this.rows('medicalCases');
+  }
+
+  async medicalCase(id: number): Promise<MedicalCase | undefined> {
+    return this.row('medicalCase', [id]);
+  }
+
+  async createRequest(request: NewRequest): Promise<number> {
+    const row = await this.row<{ id: number }>('createRequest', [
+      request.userId,
+      request.subjectCase,
+      request.medicalCaseId,
+      request.bloodGroup,
+      request.severity,
+      request.plasma,
+      request.platelets,
+      request.donorsCount,
+      request.description,
+      request.phone,
+      request.country,
+      request.latitude,
+      request.longitude,
+      request.post,
+      request.tweetId,
+      request.createdAt,
+    ]);
+    return row!.id;
+  }
+
+  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.rows('feedOfCountry', [country, limit, createdAfter]);
+  }
+
+  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
+    return this.rows('feedOfAll', [limit, createdAfter]);
+  }
+
+  async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.rows('openRequestsOfCountry', [country, limit, createdAfter]);
+  }
+
+  async openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]> {
+    return this.rows('openRequestsOfAll', [limit, createdAfter]);
+  }
+
+  async requestOpen(id: number, createdAfter: string): Promise<boolean | undefined> {
+    return (await this.row<{ open: boolean }>('requestOpen', [id, createdAfter]))?.open;
+  }
+
+  async tweetExists(tweetId: string): Promise<boolean> {
+    return (await this.row('tweetExists', [tweetId])) !== undefined;
+  }
+
+  async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
+    return (await this.row<{ id: number }>('addPledge', [userId, requestId, createdAt]))?.id;
+  }
+
+  async hasPledged(userId: number, requestId: number): Promise<boolean> {
+    return (await this.row('hasPledged', [userId, requestId])) !== undefined;
+  }
+
+  async lastConfirmedPledge(userId: number): Promise<string | undefined> {
+    return (await this.row<{ confirmedAt: string | null }>('lastConfirmedPledge', [userId]))?.confirmedAt ?? undefined;
+  }
+
+  async pledgesOf(userId: number): Promise<Pledge[]> {
+    return this.rows('pledgesOf', [userId]);
+  }
+
+  async pledgeOwner(pledgeId: number): Promise<number | undefined> {
+    return (await this.row<{ userId: number }>('pledgeOwner', [pledgeId]))?.userId;
+  }
+
+  async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
+    return this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return undefined;
+      // Then the donor, then the request, in the order a cancellation's delete and trigger take them.
+      await query('advisoryLock', [CONFIRM_PLEDGE_LOCK, parties.userId]);
+      await query('lockRequest', [parties.requestId]);
+      const pledge = (await query<{ confirmed: boolean; resting: boolean; full: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
+      if (pledge === undefined) return undefined;
+      if (pledge.confirmed) return 'confirmed';
+      if (pledge.resting) return 'resting';
+      if (pledge.full) return 'full';
+      await query('confirmPledge', [at, pledgeId]);
+      return 'confirmed';
+    });
+  }
+
+  async deletePledge(pledgeId: number): Promise<void> {
+    await this.run('deletePledge', [pledgeId]);
+  }
+
+  async addAward(userId: number, actionType: string, at: string): Promise<void> {
+    await this.run('addAward', [userId, actionType, at]);
+  }
+
+  async addTweetReply(userId: number, tweetId: string, tweetUsername: string, replyText: string, at: string): Promise<void> {
+    await this.run('addTweetReply', [userId, tweetId, tweetUsername, replyText, at]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
