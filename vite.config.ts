@@ -92,17 +92,85 @@ export function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * Modules of the likely first screen on a new device: the landing screen and the Login screen it
+ * moves on to. They, and what they import, load in the page's first wave instead of after the
+ * entry script has run.
+ */
+export const FIRST_SCREEN: readonly RegExp[] = [
+  /[\\/]screens[\\/]main[\\/]MainCtrl\.ts$/,
+  /[\\/]screens[\\/]main[\\/]view\.ts$/,
+  /[\\/]screens[\\/]login[\\/]LoginCtrl\.ts$/,
+  /[\\/]screens[\\/]login[\\/]view\.ts$/,
+];
+
+/** The catalog every start reads: English stands in for keys the chosen one lacks. */
+const FIRST_CATALOG = 'locales/en.json';
+
+/** What the first-wave plugin reads of a built chunk. */
+export interface BuiltChunk {
+  readonly fileName: string;
+  readonly moduleIds: readonly string[];
+  readonly imports: readonly string[];
+  readonly isEntry: boolean;
+}
+
+/** The chunks holding the given modules and every chunk they import, the entry's own chunks left out. */
+export function firstWaveChunks(chunks: readonly BuiltChunk[], modules: readonly RegExp[]): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const preloaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+  const wanted = new Set<string>();
+  const add = (fileName: string): void => {
+    if (wanted.has(fileName) || preloaded.has(fileName)) return;
+    wanted.add(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+  };
+  for (const module of modules) {
+    const holder = chunks.find((chunk) => chunk.moduleIds.some((id) => module.test(id)));
+    // A renamed screen must not silently drop out of the first wave.
+    if (holder === undefined) throw new Error(`no chunk holds a first-screen module ${module}; update FIRST_SCREEN in vite.config.ts`);
+    add(holder.fileName);
+  }
+  return [...wanted];
+}
+
+/** Emits preload links for the first screen's code and the English catalog into the built index.html. */
+export function firstWavePlugin(): Plugin {
+  let base = './';
+  return {
+    name: 'kestrin-first-wave',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        return [
+          ...firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+            injectTo: 'head' as const,
+          })),
+          // fetch() of a same-origin address matches an anonymous preload.
+          { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}${FIRST_CATALOG}` }, injectTo: 'head' as const },
+        ];
+      },
+    },
+  };
+}
+
 // Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
-  plugins: [contentSecurityPolicyPlugin()],
+  plugins: [contentSecurityPolicyPlugin(), firstWavePlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    // The offline geocoder carries the world's borders (about 620 kB); only the map screens load it.
-    chunkSizeWarningLimit: 700,
     cssCodeSplit: false,
     rolldownOptions: {
       // The service worker is built beside index.html under a fixed name, so that it can be found.
@@ -114,7 +182,7 @@ export default defineConfig({
             {
               // Pieces nearly every screen shares travel together: one request instead of a handful.
               name: 'kit',
-              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/]view)/,
+              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/](view|MainCtrl)|login[\\/](view|LoginCtrl))/,
             },
           ],
         },

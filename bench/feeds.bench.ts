@@ -2,11 +2,13 @@
 // painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
+import { median, ratioLine, spread } from './stats';
 
 const RUNS = 15;
 const RECORDS = 100;
+/** The peer: one frame at 60 Hz, as the issue counts it. */
+const FRAME_MS = 16;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -26,6 +28,8 @@ interface Run {
   readonly toPainted: number;
   /** From the end of the reply to every card in the page. */
   readonly toAllCards: number;
+  /** Frames begun from the end of the reply up to the one that drew the first cards, that one counted. */
+  readonly frames: number;
   readonly heapUsed: number;
   readonly nodes: number;
 }
@@ -34,6 +38,9 @@ interface Drawn {
   readonly first: number;
   readonly painted: number;
   readonly all: number;
+  /** Start times of every frame while the list was awaited, and of the one that drew the first cards. */
+  readonly frameStarts: readonly number[];
+  readonly drawnFrame: number;
 }
 
 async function run(records: number): Promise<Run> {
@@ -49,8 +56,15 @@ async function run(records: number): Promise<Run> {
       let first = 0;
       let painted = 0;
       let all = 0;
+      let drawnFrame = 0;
+      const frameStarts: number[] = [];
+      const tick = (start: number): void => {
+        frameStarts.push(start);
+        if (painted === 0) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
       const settle = (): void => {
-        if (painted > 0 && all > 0) resolve({ first, painted, all });
+        if (painted > 0 && all > 0) resolve({ first, painted, all, frameStarts, drawnFrame });
       };
       const watch = new MutationObserver(() => {
         const cards = document.querySelectorAll('main li').length;
@@ -58,15 +72,16 @@ async function run(records: number): Promise<Run> {
         if (drawn && first === 0) {
           first = performance.now();
           // A user-blocking task runs right after that frame is drawn, ahead of the screen's own timers.
-          requestAnimationFrame(() =>
+          requestAnimationFrame((start) => {
+            drawnFrame = start;
             void (window as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler.postTask(
               () => {
                 painted = performance.now();
                 settle();
               },
               { priority: 'user-blocking' },
-            ),
-          );
+            );
+          });
         }
         if (drawn && cards >= count && all === 0) {
           all = performance.now();
@@ -81,7 +96,13 @@ async function run(records: number): Promise<Run> {
   const timing = await page.evaluate(async () => {
     const drawn = await (window as unknown as { __drawn: Promise<Drawn> }).__drawn;
     const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/v1/feed')) as PerformanceResourceTiming;
-    return { toFirstCards: drawn.first - reply.responseEnd, toPainted: drawn.painted - reply.responseEnd, toAllCards: drawn.all - reply.responseEnd };
+    const framesBetween = drawn.frameStarts.filter((start) => start > reply.responseEnd && start < drawn.drawnFrame).length;
+    return {
+      toFirstCards: drawn.first - reply.responseEnd,
+      toPainted: drawn.painted - reply.responseEnd,
+      toAllCards: drawn.all - reply.responseEnd,
+      frames: framesBetween + 1,
+    };
   });
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -107,7 +128,11 @@ const pick = (runs: Run[], key: keyof Run): number => median(runs.map((r) => r[k
 
 console.log(`Feeds, ${RECORDS} records, median of ${RUNS} runs in headless Chromium at 375x812:`);
 console.log(`  feed reply -> first cards in the page:      ${ms(pick(full, 'toFirstCards'))}`);
-console.log(`  feed reply -> first cards painted:       ${ms(pick(full, 'toPainted'))}  [target < 16 ms]`);
+console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (middle half)`);
+console.log(ratioLine('  first cards painted / one frame (16 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
+// Counted in frames the figure does not grow with the machine's load: 1 is the first frame after the reply.
+const inFirstFrame = full.filter((r) => r.frames === 1).length;
+console.log(`  frames from the reply to the first cards drawn: ${spread(full.map((r) => r.frames), 0)}; in the first frame in ${inFirstFrame} of ${RUNS} runs  [target: the first]`);
 console.log(`  feed reply -> all ${RECORDS} cards in the page:     ${ms(pick(full, 'toAllCards'))}`);
 console.log(`  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`);
 console.log(`  DOM nodes, 100 records / empty:        ${pick(full, 'nodes')} / ${pick(empty, 'nodes')}`);

@@ -1,23 +1,25 @@
 // Home with many open requests: time from the whole `all-donation` reply being in the page to the
-// last pin in the page, and to the first frame after it; and the gzip size of the map chunks.
+// last pin in the page, and to the first frame after it, beside Leaflet's DOM markers and canvas
+// circles for the same reply on a map of the same size; and the gzip size of the map chunks.
 //   npx tsx bench/map.bench.ts
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { buildForTests, e2eDist } from '../e2e/build';
 import { FakeServer } from '../e2e/fakeServer';
 import { PHONE, closeBrowser, sharedBrowser } from '../e2e/harness';
+import { median, ratioLine, spread } from './stats';
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'];
 const CASES = [
-  { pins: 1_000, runs: 7 },
-  { pins: 10_000, runs: 3 },
+  { pins: 1_000, runs: 11, target: '<= 1.2' },
+  { pins: 10_000, runs: 10, target: '<= 2.0' },
 ];
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /** Open requests spread over the map strip around the fix, in every group. */
 const openRequests = (count: number) => ({
@@ -31,9 +33,9 @@ const openRequests = (count: number) => ({
   })),
 });
 
-// Runs in the page before its scripts: notes when the reply arrives and when the last pin is in the page.
-function watchPins(expected: number): void {
-  const w = window as unknown as { __replyAt?: number; __pinsAt?: number; __frameAt?: number };
+// Runs in the page before its scripts: notes when the reply arrives.
+function watchReply(): void {
+  const w = window as unknown as { __replyAt?: number };
   const fetchOriginal = window.fetch.bind(window);
   // The reply counts as arrived once its whole body is in: the time the server and network take is not the app's.
   window.fetch = async (input, init) => {
@@ -43,6 +45,11 @@ function watchPins(expected: number): void {
     w.__replyAt = performance.now();
     return new Response(body, { status: response.status, headers: response.headers });
   };
+}
+
+// Runs in the page before its scripts: notes when the last pin is in the page, and the frame after.
+function watchPins(expected: number): void {
+  const w = window as unknown as { __pinsAt?: number; __frameAt?: number };
   const observer = new MutationObserver(() => {
     if (w.__pinsAt !== undefined || document.querySelectorAll('img[src*="img/map/"]').length < expected) return;
     w.__pinsAt = performance.now();
@@ -52,7 +59,22 @@ function watchPins(expected: number): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function homeRun(browser: Browser, server: FakeServer, pins: number): Promise<{ inPage: number; painted: number }> {
+interface Run {
+  readonly inPage: number;
+  readonly painted: number;
+}
+
+/** Times from the reply to the pins in the page and to the frame after, once the page has noted them. */
+async function timesOf(page: Page): Promise<Run> {
+  await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, { timeout: 60_000 });
+  const { replyAt, pinsAt, frameAt } = await page.evaluate(() => {
+    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number };
+    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt };
+  });
+  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt };
+}
+
+async function homeRun(browser: Browser, server: FakeServer, pins: number): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE, geolocation: CAIRO, permissions: ['geolocation'] });
   const page = await context.newPage();
   // Functions compiled by tsx call a `__name` helper the page lacks.
@@ -62,18 +84,34 @@ async function homeRun(browser: Browser, server: FakeServer, pins: number): Prom
     localStorage.setItem('userId', '7');
     localStorage.setItem('country', 'EGY');
   });
+  await page.addInitScript(watchReply);
   await page.addInitScript(watchPins, pins);
   await page.goto(`${server.url}#/app/home`);
-  await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, { timeout: 60_000 });
-  const { replyAt, pinsAt, frameAt } = await page.evaluate(() => {
-    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number };
-    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt };
-  });
+  const run = await timesOf(page);
   await context.close();
-  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt };
+  return run;
+}
+
+async function peerRun(browser: Browser, server: FakeServer, markers: 'dom' | 'canvas'): Promise<Run> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await page.addInitScript('globalThis.__name ??= (target) => target;');
+  await page.addInitScript(watchReply);
+  await page.goto(`${server.url}peers/leaflet/?markers=${markers}`);
+  const run = await timesOf(page);
+  await context.close();
+  return run;
 }
 
 await buildForTests();
+// The peers are built for production by Vite, into the served folder, so they are never committed.
+await build({
+  root: new URL('./leaflet/', import.meta.url).pathname,
+  base: './',
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: join(e2eDist(), 'peers/leaflet'), emptyOutDir: true, target: 'es2022' },
+});
 const assets = join(e2eDist(), 'assets');
 const files = readdirSync(assets);
 const gzipOf = (pattern: RegExp): number =>
@@ -83,19 +121,27 @@ const server = await new FakeServer().start();
 let reply = openRequests(0);
 server.on('all-donation', () => ({ json: reply }));
 const browser = await sharedBrowser();
-for (const { pins, runs } of CASES) {
+for (const { pins, runs, target } of CASES) {
   reply = openRequests(pins);
-  const results: Array<{ inPage: number; painted: number }> = [];
-  for (let run = 0; run < runs; run++) results.push(await homeRun(browser, server, pins));
-  const inPage = median(results.map((r) => r.inPage));
-  const painted = median(results.map((r) => r.painted));
-  console.log(
-    `Home, ${pins.toLocaleString('en')} open requests, median of ${runs}: all-donation reply to last pin in the page ${inPage.toFixed(0)} ms, to the frame after it ${painted.toFixed(0)} ms${pins === 1_000 ? '  [target < 100 ms]' : ''}`,
-  );
+  const app: Run[] = [];
+  const dom: Run[] = [];
+  const canvas: Run[] = [];
+  await homeRun(browser, server, pins); // warm-up
+  for (let run = 0; run < runs; run++) {
+    app.push(await homeRun(browser, server, pins));
+    dom.push(await peerRun(browser, server, 'dom'));
+    canvas.push(await peerRun(browser, server, 'canvas'));
+  }
+  const painted = (runs: Run[]): number[] => runs.map((r) => r.painted);
+  const count = pins.toLocaleString('en');
+  console.log(`Home, ${count} open requests, all-donation reply to the frame after the last pin, ms, median (middle half) of ${runs}:`);
+  console.log(`  Kestrin ${spread(painted(app))} (last pin in the page ${median(app.map((r) => r.inPage)).toFixed(0)}); Leaflet DOM markers ${spread(painted(dom))}; Leaflet canvas circles ${spread(painted(canvas))}`);
+  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet canvas circles`, painted(app), painted(canvas), target));
+  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet DOM markers`, painted(app), painted(dom)));
 }
 
 console.log(`Leaflet chunk with its styles (gzip, map screens only): ${kb(gzipOf(/^leaflet-.*\.js$/))}`);
-console.log(`Offline geocoder chunk (gzip, loaded only for the anonymous user's Home): ${kb(gzipOf(/^geocoder-.*\.js$/))}`);
+console.log(`Offline geocoder chunk (gzip, loaded only for the anonymous user's Home): ${kb(gzipOf(/^geocoder-.*\.js$/))}  [target <= 60 KB]`);
 console.log(`Google Maps adapter chunk (gzip, only with a map service key): ${kb(gzipOf(/^google-.*\.js$/))}`);
 
 await server.close();

@@ -1,9 +1,10 @@
 // The reference server with 1,000,000 donors, on SQLite and on PostgreSQL side by side:
-// donors-nearby latency in-process and over loopback HTTP, and feed throughput beside a
-// constant route. PostgreSQL runs when KESTRIN_TEST_DATABASE_URL names a database of a
-// server the bench may create a database on (scripts/pg-test-cluster.sh gives one).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// donors-nearby latency in-process and over loopback HTTP beside PostGIS's own KNN search on the
+// same donors, and feed throughput beside a constant route, each ratio run by run over ROUNDS runs.
+// PostgreSQL runs when KESTRIN_TEST_DATABASE_URL names a database of a server the bench may create
+// a database on; unset, the bench asks scripts/pg-test-cluster.sh for one where PostGIS is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,15 +19,18 @@ import { FIRST_EPOCH, type Position, type Store } from '../server/src/store/Stor
 import { newRequestBody } from '../server/test/helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from '../server/test/pg.js';
 import { CREATED_AT, DONORS, latency, QUERIES, RADIUS_KM, world, type Latency } from './serverDonors.js';
+import { median, ratioLine, spread } from './stats.js';
 
-const LOAD_SECONDS = 10;
+const ROUNDS = 10;
+const LOAD_SECONDS = 3;
 const CONNECTIONS = 32;
 
 /** Requests per second from autocannon in its own process, so the server keeps its core. */
 function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
   const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
-  const args = [cli, '--json', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), ...headerArgs, url];
+  // Two workers, so that the load, not the one generating it, is what runs out of breath.
+  const args = [cli, '--json', '-w', '2', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), ...headerArgs, url];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let output = '';
@@ -52,11 +56,12 @@ async function signedIn(store: Store, count: number, label: string): Promise<{ u
   return users;
 }
 
+/** One entry a round. */
 interface Figures {
-  readonly nearby: Readonly<Record<'store' | 'inject' | 'http', Latency>>;
+  readonly nearby: Readonly<Record<'store' | 'inject' | 'http', Latency[]>>;
   /** The store's query alone, ids only, when the store has one to compare with. */
-  readonly bare?: Latency;
-  readonly throughput: Readonly<Record<'constant' | 'feedHome' | 'feedFull', number>>;
+  readonly bare?: Latency[];
+  readonly throughput: Readonly<Record<'constant' | 'feedHome' | 'feedFull', number[]>>;
 }
 
 const seconds = (since: number): string => `${((performance.now() - since) / 1000).toFixed(1)} s`;
@@ -80,7 +85,8 @@ async function measure(name: string, store: Store, bareQuery?: (position: Positi
         payload: newRequestBody(author!.userId, { description: `Bench request number ${i}, needs blood after surgery` }),
       });
     }
-    const askers = await signedIn(store, 2 * QUERIES, 'asker');
+    // Each timed nearby query is its user's first of the day, so the daily cap leaves it whole.
+    const askers = await signedIn(store, 2 * QUERIES * ROUNDS, 'asker');
     const positions = queries();
     const nearby = (position: Position, user: { userId: string; authorization: string }) => ({
       url: `/api/v1/donors-nearby?user_id=${user.userId}&latitude=${position.latitude}&longitude=${position.longitude}`,
@@ -92,77 +98,93 @@ async function measure(name: string, store: Store, bareQuery?: (position: Positi
     for (const position of positions) found += (await store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
     console.log(`${name}: ${(found / QUERIES).toFixed(1)} donors per answer on average; warm-up pass ${seconds(start)}`);
 
-    const figures: Figures = {
-      ...(bareQuery ? { bare: await latency(bareQuery, positions) } : {}),
-      nearby: {
-        store: await latency((position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions),
-        inject: await latency((position, i) => app.inject({ method: 'GET', ...nearby(position, askers[i]!) }), positions),
-        http: await latency(async (position, i) => {
-          const { url, headers } = nearby(position, askers[QUERIES + i]!);
+    const figures = {
+      nearby: { store: [] as Latency[], inject: [] as Latency[], http: [] as Latency[] },
+      bare: bareQuery ? ([] as Latency[]) : undefined,
+      throughput: { constant: [] as number[], feedHome: [] as number[], feedFull: [] as number[] },
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const asker = (i: number, lane: number) => askers[(2 * round + lane) * QUERIES + i]!;
+      if (bareQuery) figures.bare?.push(await latency(bareQuery, positions));
+      figures.nearby.store.push(await latency((position) => store.donorsNearby(position, RADIUS_KM, 100, 0), positions));
+      figures.nearby.inject.push(await latency((position, i) => app.inject({ method: 'GET', ...nearby(position, asker(i, 0)) }), positions));
+      figures.nearby.http.push(
+        await latency(async (position, i) => {
+          const { url, headers } = nearby(position, asker(i, 1));
           await (await fetch(`${address}${url}`, { headers })).arrayBuffer();
         }, positions),
-      },
-      throughput: {
-        constant: await requestsPerSecond(`${address}/bench/constant`),
-        feedHome: await requestsPerSecond(`${address}/api/v1/feed?count=3&country=EGY&user_id=${author!.userId}`, { authorization: author!.authorization }),
-        feedFull: await requestsPerSecond(`${address}/api/v1/feed?count=100&country=EGY&user_id=${author!.userId}`, { authorization: author!.authorization }),
-      },
-    };
+      );
+    }
+    const feed = (count: number) => `${address}/api/v1/feed?count=${count}&country=EGY&user_id=${author!.userId}`;
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.throughput.constant.push(await requestsPerSecond(`${address}/bench/constant`));
+      figures.throughput.feedHome.push(await requestsPerSecond(feed(3), { authorization: author!.authorization }));
+      figures.throughput.feedFull.push(await requestsPerSecond(feed(100), { authorization: author!.authorization }));
+    }
     return figures;
   } finally {
     await app.close();
   }
 }
 
-const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(9);
-const rate = (value: number): string => `${Math.round(value).toLocaleString('en')} req/s`.padStart(14);
-const ratio = (value: number): string => value.toFixed(2).padStart(6);
+const p99s = (latencies: readonly Latency[]): number[] => latencies.map((l) => l.p99);
+const p50s = (latencies: readonly Latency[]): number[] => latencies.map((l) => l.p50);
 
 function report(sqlite: Figures, postgres: Figures | undefined): void {
-  const stores = postgres ? '   SQLite p50     p99    PostgreSQL p50  p99    ratio p50   p99' : '   SQLite p50     p99';
-  console.log(`\ndonors-nearby, ${DONORS.toLocaleString('en')} donors, ${QUERIES.toLocaleString('en')} positions, radius ${RADIUS_KM} km, at most 100:`);
-  console.log(`${''.padEnd(30)}${stores}`);
+  console.log(`\ndonors-nearby, ${DONORS.toLocaleString('en')} donors, ${QUERIES.toLocaleString('en')} positions a run, radius ${RADIUS_KM} km, at most 100;`);
+  console.log(`ms, median (middle half) of ${ROUNDS} runs:`);
   const rows: [string, 'store' | 'inject' | 'http'][] = [
     ['store call (in-process)', 'store'],
-    ['app.inject (in-process)', 'inject'],
+    ['route (app.inject)', 'inject'],
     ['loopback HTTP', 'http'],
   ];
-  for (const [label, key] of rows) {
-    const a = sqlite.nearby[key];
-    const b = postgres?.nearby[key];
-    const pair = b ? `  ${ms(b.p50)} ${ms(b.p99)}    ${ratio(b.p50 / a.p50)} ${ratio(b.p99 / a.p99)}` : '';
-    console.log(`${label.padEnd(30)}${ms(a.p50)} ${ms(a.p99)}${pair}`);
+  for (const [name, figures] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    if (!figures) continue;
+    for (const [label, key] of rows) {
+      console.log(`  ${name.padEnd(11)} ${label.padEnd(24)} p50 ${spread(p50s(figures.nearby[key]), 2)}  p99 ${spread(p99s(figures.nearby[key]), 2)}`);
+    }
   }
-  if (postgres) {
-    if (postgres.bare) console.log(`${'PostgreSQL KNN query alone'.padEnd(30)}${''.padStart(20)}  ${ms(postgres.bare.p50)} ${ms(postgres.bare.p99)}   (ids only, through pg)`);
-    const p99 = postgres.nearby.store.p99;
-    console.log(`PostgreSQL p99 in-process ${p99.toFixed(2)} ms: ${p99 <= 1 ? 'within' : 'over'} the 1 ms target (ratio: PostgreSQL / SQLite)`);
+  const peer = postgres?.bare;
+  if (peer) {
+    console.log(`  PostGIS KNN query alone (ids only, through pg) p50 ${spread(p50s(peer), 2)}  p99 ${spread(p99s(peer), 2)}`);
+    console.log(ratioLine('  SQLite route p99 / PostGIS KNN p99', p99s(sqlite.nearby.inject), p99s(peer), '<= 1.5'));
+    console.log(ratioLine('  SQLite store call p99 / PostGIS KNN p99', p99s(sqlite.nearby.store), p99s(peer)));
+    console.log(ratioLine('  PostgreSQL route p99 / PostGIS KNN p99', p99s(postgres.nearby.inject), p99s(peer)));
+    const p99 = median(p99s(postgres.nearby.store));
+    console.log(`  PostgreSQL p99 in-process ${p99.toFixed(2)} ms: ${p99 <= 1 ? 'within' : 'over'} the 1 ms target`);
+  } else {
+    console.log('  no PostGIS peer: the donors-nearby ratio needs PostgreSQL (see above)');
   }
   const [load] = loadavg();
   console.log(`load average of the machine at the end: ${load!.toFixed(1)} on ${cpus().length} cores`);
 
-  console.log(`\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each, one server process (ratio to its constant route):`);
-  console.log(`${''.padEnd(30)}${'SQLite'.padStart(14)}${postgres ? `${''.padStart(8)}${'PostgreSQL'.padStart(14)}` : ''}`);
-  const throughputRows: [string, 'constant' | 'feedHome' | 'feedFull'][] = [
-    ['constant route', 'constant'],
-    ['feed count=3 (signed in)', 'feedHome'],
-    ['feed count=100 (signed in)', 'feedFull'],
-  ];
-  for (const [label, key] of throughputRows) {
-    const cell = (figures: Figures) =>
-      `${rate(figures.throughput[key])}${key === 'constant' ? ''.padStart(8) : ratio(figures.throughput[key] / figures.throughput.constant).padStart(8)}`;
-    console.log(`${label.padEnd(30)}${cell(sqlite)}${postgres ? cell(postgres) : ''}`);
+  console.log(`\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (middle half) of ${ROUNDS} runs:`);
+  for (const [name, figures] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    if (!figures) continue;
+    const { constant, feedHome, feedFull } = figures.throughput;
+    console.log(`  ${name}: constant route ${spread(constant, 0)}; feed count=3 ${spread(feedHome, 0)}; feed count=100 ${spread(feedFull, 0)}`);
+    console.log(ratioLine(`  ${name} feed count=3 (signed in) / constant route`, feedHome, constant, '>= 0.6'));
+    console.log(ratioLine(`  ${name} feed count=100 (signed in) / constant route`, feedFull, constant, '>= 0.15'));
   }
+}
+
+/** The database address to run PostgreSQL on: the setting, else the shared test cluster where it can be had without installing. */
+function databaseAddress(): string | undefined {
+  if (TEST_DATABASE_URL !== undefined) return TEST_DATABASE_URL;
+  if (!existsSync('/usr/share/postgresql/15/extension/postgis.control')) return undefined;
+  const cluster = spawnSync('scripts/pg-test-cluster.sh', { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return cluster.status === 0 && cluster.stdout.trim() !== '' ? cluster.stdout.trim() : undefined;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
 try {
   const sqlite = await measure('SQLite', new SqliteStore(join(dir, 'bench.db')));
   let postgres: Figures | undefined;
-  if (TEST_DATABASE_URL === undefined) {
+  const address = databaseAddress();
+  if (address === undefined) {
     console.log('PostgreSQL skipped: set KESTRIN_TEST_DATABASE_URL (scripts/pg-test-cluster.sh gives one) to run it beside SQLite.');
   } else {
-    const databases = new TestDatabases(TEST_DATABASE_URL);
+    const databases = new TestDatabases(address);
     try {
       const url = await databases.empty();
       const pool = new pg.Pool(poolConfig(url, 1));

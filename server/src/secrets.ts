@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** scrypt cost; tests lower it to stay fast, the stored hash keeps whichever was used. */
 export interface HashCost {
@@ -40,4 +40,4 @@ export const newToken = (): string => randomBytes(32).toString('base64url');
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Tokens are random, so a fast digest suffices to keep them unusable if the database leaks. */
-export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const tokenDigest = (token: string): string => hash('sha256', token, 'hex');

@@ -1,5 +1,18 @@
+// Every signed-in request turns the clock into text twice (now and the renewal point): the last
+// few seconds' texts are kept, since the text changes only once a second.
+const recentTexts = new Map<number, string>();
+
 /** UTC time as "YYYY-MM-DD HH:MM:SS", the form stored and sent as `created_at`. */
-export const sqlTime = (date: Date): string => date.toISOString().slice(0, 19).replace('T', ' ');
+export function sqlTime(date: Date): string {
+  const second = Math.floor(date.getTime() / 1000);
+  let text = recentTexts.get(second);
+  if (text === undefined) {
+    text = date.toISOString().slice(0, 19).replace('T', ' ');
+    if (recentTexts.size >= 8) recentTexts.clear();
+    recentTexts.set(second, text);
+  }
+  return text;
+}
 
 export const parseSqlTime = (text: string): Date => new Date(`${text.replace(' ', 'T')}Z`);
 

@@ -9,7 +9,17 @@ export const POST_PREVIEW_LENGTH = 250;
 export const pictureOf = (avatar: unknown): string => (typeof avatar === 'string' && avatar !== '' ? avatar : DEFAULT_PICTURE);
 
 /** The first 250 characters, cut by characters rather than UTF-16 units so no emoji is split. */
-export const postPreview = (post: string): string => {
-  const characters = Array.from(post);
-  return characters.length <= POST_PREVIEW_LENGTH ? post : characters.slice(0, POST_PREVIEW_LENGTH).join('');
-};
+export function postPreview(post: string): string {
+  // No more UTF-16 units than characters allowed: nothing to cut, and nothing to count.
+  if (post.length <= POST_PREVIEW_LENGTH) return post;
+  let end = 0;
+  for (let characters = 0; characters < POST_PREVIEW_LENGTH && end < post.length; characters++) {
+    // A character is one unit, or two for a high surrogate with its low one (as the string iterator counts).
+    const pair = isHighSurrogate(post.charCodeAt(end)) && isLowSurrogate(post.charCodeAt(end + 1));
+    end += pair ? 2 : 1;
+  }
+  return end >= post.length ? post : post.slice(0, end);
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;

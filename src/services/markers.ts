@@ -76,3 +76,8 @@ export async function locateOrTell({ geo, alert, catalog }: Pick<Services, 'geo'
   void alert.show(catalog.t('GPSFunctionality'));
   return undefined;
 }
+
+/** The address of every marker image, so that a map can have them decoded before its first pins. */
+export const MARKER_ICONS: readonly string[] = [BANK_IMAGE, ...Object.values(MARKER_IMAGES).flatMap((images) => [images.normal, images.pressed ?? images.normal])]
+  .filter((base, i, all) => all.indexOf(base) === i)
+  .map((base) => iconAddress(iconFile(base)));

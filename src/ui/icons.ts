@@ -1,4 +1,4 @@
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import { html, type TemplateResult } from 'lit-html';
 import back from '../../node_modules/ionicons/dist/svg/arrow-back-outline.svg?raw';
 import phone from '../../node_modules/ionicons/dist/svg/call-outline.svg?raw';
 import call from '../../node_modules/ionicons/dist/svg/call.svg?raw';
@@ -37,5 +37,18 @@ export const ICON_NAMES = Object.keys(SVGS) as readonly IconName[];
 export const iconSvg = (name: IconName): string =>
   SVGS[name].replace('<svg ', '<svg aria-hidden="true" focusable="false" fill="currentColor" ');
 
-/** The icon inline in a template; our own build-time markup, so it may go in unescaped. */
-export const icon = (name: IconName): ReturnType<typeof unsafeSVG> => unsafeSVG(iconSvg(name));
+const templates = new Map<IconName, TemplateResult>();
+
+/**
+ * The icon inline in a template; our own build-time markup, so it may go in unescaped. Each icon is
+ * one template for the app's lifetime, so its markup is parsed once, not at every place it shows.
+ */
+export function icon(name: IconName): TemplateResult {
+  let template = templates.get(name);
+  if (!template) {
+    const markup = [iconSvg(name)];
+    template = html(Object.assign(markup, { raw: markup }) as unknown as TemplateStringsArray);
+    templates.set(name, template);
+  }
+  return template;
+}

@@ -44,7 +44,7 @@ export function composePost(parts: {
 export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
-const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
+const feedRecord = ({ id, username, post, avatar, tweetId }: FeedEntry) => ({ id, username, post, avatar, tweetId: tweetId === '0' ? 0 : tweetId });
 
 export function requestRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();

@@ -75,12 +75,10 @@ export function searchRoutes(server: FastifyInstance, ctx: Context): void {
     async (request) => {
       const center = parsePosition(request.query.latitude, request.query.longitude);
       const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
-      // Distances and order come from the exact positions; only the reply is rounded.
+      // Distances and order come from the exact positions; only the reply is rounded. The reply
+      // schema writes only the fields it names, so the store's distanceKm stays out of it.
       const donors = await admitted(ctx, request.userId, nearby);
-      return donors.map(({ distanceKm, ...donor }) => ({
-        ...donorReply(donor),
-        distance_km: Math.round(distanceKm * 100) / 100,
-      }));
+      return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
     },
   );
 

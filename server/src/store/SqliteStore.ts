@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { boxesAround, distanceKm } from '../geo.js';
+import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
 import { deviceColumns, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import type {
@@ -125,15 +125,56 @@ const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, plat
 
 type Box = [minLat: number, maxLat: number, minLon: number, maxLon: number, excludeUserId: number];
 
-interface IndexedPosition extends Position {
+/** A donor's id, latitude and longitude as the R*Tree holds them. */
+type IndexedPosition = [id: number, latitude: number, longitude: number];
+
+interface Candidate extends Position {
   readonly id: number;
+}
+
+/**
+ * Candidates of one nearby search, kept in arrays that grow once and are used again by every
+ * later search, so a search allocates next to nothing per row it reads.
+ */
+class Candidates {
+  ids = new Float64Array(1024);
+  kms = new Float64Array(1024);
+  length = 0;
+
+  add(id: number, km: number): void {
+    if (this.length === this.ids.length) {
+      const ids = new Float64Array(this.length * 2);
+      const kms = new Float64Array(this.length * 2);
+      ids.set(this.ids);
+      kms.set(this.kms);
+      [this.ids, this.kms] = [ids, kms];
+    }
+    this.ids[this.length] = id;
+    this.kms[this.length++] = km;
+  }
+
+  /** The ids within `cutoff` km. */
+  idsWithin(cutoff: number): number[] {
+    const ids: number[] = [];
+    for (let i = 0; i < this.length; i++) if (this.kms[i]! <= cutoff) ids.push(this.ids[i]!);
+    return ids;
+  }
+
+  /** The distance of the `rank`-th nearest (0 for the nearest); the candidates stay unordered. */
+  kmAtRank(rank: number): number {
+    return this.kms.slice(0, this.length).sort()[rank]!;
+  }
 }
 
 const CREDENTIAL_COLUMNS = `id, country, password_hash AS passwordHash, facebook_hash AS facebookHash,
   credential_epoch AS epoch`;
 const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
   u.mobile, u.blood_group AS bloodGroup, u.latitude, u.longitude`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS tweetId`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id`;
+
+type FeedRow = [id: number, username: string, post: string, avatar: string, tweetId: string];
+
+const feedEntry = ([id, username, post, avatar, tweetId]: FeedRow): FeedEntry => ({ id, username, post, avatar, tweetId });
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS bloodGroup, description, phone,
   donors_count AS donorsCount, severity, created_at AS createdAt`;
 
@@ -202,10 +243,13 @@ function prepareStatements(db: Database.Database) {
     pruneHits: db.prepare<[string]>(`DELETE FROM hits WHERE opened_at < ?`),
 
     // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
-    positionsInBox: db.prepare<Box, IndexedPosition>(`
+    // Rows as arrays: a dense city reads thousands of them a call, and arrays cost the collector least.
+    positionsInBox: db
+      .prepare<Box, IndexedPosition>(`
       SELECT id, (min_lat + max_lat) / 2 AS latitude, (min_lon + max_lon) / 2 AS longitude
       FROM donor_positions
-      WHERE min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ? AND id <> ?`),
+      WHERE min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ? AND id <> ?`)
+      .raw(true),
     donorsByIds: db.prepare<[string], Donor>(`
       SELECT ${DONOR_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`),
     donorsOfCountry: db.prepare<[string, number, number], Donor>(`
@@ -237,12 +281,17 @@ function prepareStatements(db: Database.Database) {
       VALUES (@userId, @subjectCase, @medicalCaseId, @bloodGroup, @severity, @plasma, @platelets,
         @donorsCount, @description, @phone, @country, @latitude, @longitude, @post, @tweetId, @createdAt)
       RETURNING id`),
-    feedOfCountry: db.prepare<[string, string, number], FeedEntry>(`
+    // The feed is the busiest read: arrays come out of SQLite cheaper than named rows.
+    feedOfCountry: db
+      .prepare<[string, string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = ? AND r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`),
-    feedOfAll: db.prepare<[string, number], FeedEntry>(`
+      WHERE r.country = ? AND r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      .raw(true),
+    feedOfAll: db
+      .prepare<[string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`),
+      WHERE r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      .raw(true),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
       SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND created_at > ?
       ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
@@ -286,7 +335,7 @@ function prepareStatements(db: Database.Database) {
     alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
     setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
     // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
-    alertCandidates: db.prepare<CandidateParams, IndexedPosition>(`
+    alertCandidates: db.prepare<CandidateParams, Candidate>(`
       SELECT u.id, u.latitude, u.longitude
       FROM donor_positions p CROSS JOIN users u ON u.id = p.id
       WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
@@ -363,6 +412,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: Worker | undefined;
+  private readonly candidates = new Candidates();
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
@@ -480,20 +530,21 @@ export class SqliteStore implements Store {
     // Widen the search circle until it surely holds `limit` donors: no donor outside
     // it can then be nearer, so a dense city never reads much more than it returns.
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
+    const near = this.candidates;
     for (;;) {
-      const near: { id: number; km: number }[] = [];
+      near.length = 0;
       let surelyInside = 0;
       for (const box of boxesAround(center, radius)) {
-        const rows = this.statements.positionsInBox.all(
+        const rows = this.statements.positionsInBox.iterate(
           box.minLat - BOX_MARGIN_DEGREES,
           box.maxLat + BOX_MARGIN_DEGREES,
           box.minLon - BOX_MARGIN_DEGREES,
           box.maxLon + BOX_MARGIN_DEGREES,
           excludeUserId,
         );
-        for (const row of rows) {
-          const km = distanceKm(center, row);
-          if (km <= radius + INDEX_ERROR_KM) near.push({ id: row.id, km });
+        for (const [id, latitude, longitude] of rows) {
+          const km = distanceBetween(center.latitude, center.longitude, latitude, longitude);
+          if (km <= radius + INDEX_ERROR_KM) near.add(id, km);
           if (km <= radius - INDEX_ERROR_KM) surelyInside++;
         }
       }
@@ -505,11 +556,10 @@ export class SqliteStore implements Store {
   }
 
   /** The final order comes from the stored coordinates, not the index's rounded ones. */
-  private nearestOf(near: { id: number; km: number }[], center: Position, radiusKm: number, limit: number): NearbyDonor[] {
-    near.sort((a, b) => a.km - b.km);
+  private nearestOf(near: Candidates, center: Position, radiusKm: number, limit: number): NearbyDonor[] {
     // Anyone among the true nearest `limit` is within twice the index error of the limit-th by the index.
-    const cutoff = near.length > limit ? near[limit - 1]!.km + 2 * INDEX_ERROR_KM : Infinity;
-    const ids = near.filter((candidate) => candidate.km <= cutoff).map((candidate) => candidate.id);
+    const cutoff = near.length > limit ? near.kmAtRank(limit - 1) + 2 * INDEX_ERROR_KM : Infinity;
+    const ids = near.idsWithin(cutoff);
     if (ids.length === 0) return [];
     return this.statements.donorsByIds
       .all(JSON.stringify(ids))
@@ -571,11 +621,11 @@ export class SqliteStore implements Store {
   }
 
   async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.statements.feedOfCountry.all(country, createdAfter, limit);
+    return this.statements.feedOfCountry.all(country, createdAfter, limit).map(feedEntry);
   }
 
   async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.statements.feedOfAll.all(createdAfter, limit);
+    return this.statements.feedOfAll.all(createdAfter, limit).map(feedEntry);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

@@ -1,19 +1,22 @@
 // The Leaflet map, loaded only by the map screens (through a dynamic import).
 import * as L from 'leaflet';
 import leafletStyles from 'leaflet/dist/leaflet.css?inline';
+import { MARKER_ICONS } from '../../services/markers';
 import { infoElement, infoMaxWidth } from './infoWindow';
 import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerOptions } from './MapService';
 import ownStyles from './leaflet.css?inline';
 
-// The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them.
-function addStyles(): void {
-  const style = document.createElement('style');
-  style.textContent = leafletStyles + ownStyles;
-  document.head.append(style);
-}
-
 // The pin's tip touches the position; its info window opens just above the pin.
 const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
+
+// The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them,
+// with the pins' box as a rule (one that outranks Leaflet's `width: auto` for marker images) so that
+// each pin's own style holds its position only.
+function addStyles(): void {
+  const style = document.createElement('style');
+  style.textContent = `${leafletStyles}${ownStyles}.leaflet-container .leaflet-marker-pane img.map-pin{${PIN_BOX}}`;
+  document.head.append(style);
+}
 const INFO_OFFSET = L.point(0, 6 - MARKER_SIZE.height);
 /** Room kept between an info window and the zoom control or the map's edge. */
 const INFO_GAP = 8;
@@ -30,39 +33,58 @@ interface DragHandler extends L.Handler {
 
 const toLatLng = (position: LatLng): L.LatLng => L.latLng(position.latitude, position.longitude);
 
+/**
+ * One decoded image per icon, held for as long as the page lives: every pin showing the icon is a
+ * copy of it, so class, focus, role and a source the browser has already decoded come with the copy.
+ */
+const iconTemplates = new Map<string, HTMLImageElement>();
+
+function iconTemplate(icon: string): HTMLImageElement {
+  let template = iconTemplates.get(icon);
+  if (!template) {
+    template = document.createElement('img');
+    template.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
+    template.tabIndex = 0;
+    template.setAttribute('role', 'button');
+    template.src = icon;
+    // A picture that cannot be decoded shows as a broken image, as it would without this.
+    template.decode().catch(() => undefined);
+    iconTemplates.set(icon, template);
+  }
+  return template;
+}
+
+/**
+ * One style write per pin. Offsets rather than a transform: a transform gives every pin a node of
+ * its own in the page's property trees, which costs more to paint than the pins themselves. Pins
+ * further down the screen stand in front, as on a paper map.
+ */
+const placement = (point: L.Point): string => `left:${point.x}px;top:${point.y}px;z-index:${point.y};`;
+
 class Pin implements MarkerHandle {
   readonly element: HTMLImageElement;
+  private shown: string;
+  private point = L.point(0, 0);
   private popup: L.Popup | undefined;
 
   constructor(
     readonly options: MarkerOptions,
     readonly latlng: L.LatLng,
-    point: L.Point,
   ) {
-    const img = document.createElement('img');
-    img.className = 'leaflet-marker-icon leaflet-interactive leaflet-zoom-animated map-pin';
-    img.alt = options.label;
-    img.tabIndex = 0;
-    img.setAttribute('role', 'button');
-    img.src = options.icon;
-    this.element = img;
+    this.shown = options.icon;
+    this.element = iconTemplate(options.icon).cloneNode() as HTMLImageElement;
+    this.element.alt = options.label;
     if (options.pressed !== undefined) this.setPressed(options.pressed);
-    this.place(point);
-  }
-
-  /**
-   * One style write per pin, with a 2D translate (a 3D one would give every pin a compositing layer
-   * of its own); pins further down the screen stand in front, as on a paper map.
-   */
-  private static placement(point: L.Point): string {
-    return `transform:translate(${point.x}px,${point.y}px);z-index:${point.y};`;
   }
 
   get icon(): string {
-    return this.element.getAttribute('src') ?? '';
+    return this.shown;
   }
 
   setIcon(icon: string): void {
+    // The icon's template holds it decoded; the pin keeps the address as the screen gave it.
+    iconTemplate(icon);
+    this.shown = icon;
     this.element.src = icon;
   }
 
@@ -71,7 +93,13 @@ class Pin implements MarkerHandle {
   }
 
   place(point: L.Point): void {
-    this.element.style.cssText = PIN_BOX + Pin.placement(point);
+    this.point = point;
+    this.element.style.cssText = placement(point);
+  }
+
+  /** Moves the pin to where a zoom that is starting will take it, with the zoom's own transition. */
+  slide(to: L.Point): void {
+    this.element.style.transform = `translate(${to.x - this.point.x}px,${to.y - this.point.y}px)`;
   }
 
   /** The info window is built on the first tap and stays open until its own close button. */
@@ -167,13 +195,15 @@ class LeafletSurface implements MapSurface {
     if (this.destroyed || markers.length === 0) return;
     const batch = document.createElement('div');
     batch.className = 'map-pin-batch';
-    for (const options of markers) {
-      const latlng = toLatLng(options.position);
-      const pin = new Pin(options, latlng, this.map.latLngToLayerPoint(latlng).round());
+    const pins = markers.map((options) => new Pin(options, toLatLng(options.position)));
+    // Positions first, then every write in one pass over pins not yet in the page.
+    const points = pins.map((pin) => this.map.latLngToLayerPoint(pin.latlng).round());
+    pins.forEach((pin, i) => {
+      pin.place(points[i] as L.Point);
       this.byElement.set(pin.element, pin);
-      this.pins.push(pin);
-      batch.append(pin.element);
-    }
+    });
+    batch.append(...pins.map((pin) => pin.element));
+    this.pins.push(...pins);
     this.batches.push(batch);
     this.pane.append(batch);
   }
@@ -203,7 +233,7 @@ class LeafletSurface implements MapSurface {
 
   private readonly animateZoom = (event: L.ZoomAnimEvent): void => {
     const map = this.map as L.Map & ZoomAnimating;
-    for (const pin of this.pins) pin.place(map._latLngToNewLayerPoint(pin.latlng, event.zoom, event.center).round());
+    for (const pin of this.pins) pin.slide(map._latLngToNewLayerPoint(pin.latlng, event.zoom, event.center).round());
   };
 
   private tap(pin: Pin): void {
@@ -243,6 +273,7 @@ const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright
 /** Leaflet over the tile address of the build; a missing tile leaves the plain background. */
 export function leafletMapProvider(tileUrl: string): Pick<MapProvider, 'open'> {
   addStyles();
+  for (const icon of MARKER_ICONS) iconTemplate(icon);
   return {
     async open(host: MapHost, view: MapView): Promise<MapSurface> {
       const element = host as HTMLElement;

@@ -48,6 +48,15 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
     </div>
   </li>`;
 
+/**
+ * Runs a task once the frame being drawn is on screen, behind anything more urgent (input, the
+ * frame's own work): the rest of a long list is not what the user waits for.
+ */
+function afterFrame(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 100 });
+  else setTimeout(task);
+}
+
 /** Cards drawn in the first frame; the rest follow once it is on screen. */
 const FIRST_SCREEN = 6;
 
@@ -62,7 +71,7 @@ class FirstScreenFirst extends AsyncDirective {
       this.complete = items.length <= FIRST_SCREEN;
       if (!this.complete) {
         requestAnimationFrame(() =>
-          setTimeout(() => {
+          afterFrame(() => {
             if (this.items !== items) return;
             this.complete = true;
             if (this.isConnected) this.setValue(items.map(draw));
