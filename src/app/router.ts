@@ -172,15 +172,26 @@ export class Router implements Navigator {
 
   private leaveScreen(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.screen?.ctrl.dispose();
+    const leaving = this.screen;
     this.screen = undefined;
+    this.tidy('screen', () => leaving?.ctrl.dispose());
+  }
+
+  /** A screen or shell that fails to tidy up (a map torn down mid-animation) must not keep the next one from showing. */
+  private tidy(what: string, dispose: () => void): void {
+    try {
+      dispose();
+    } catch (error) {
+      this.services?.log.error(`${what} could not be left cleanly: ${String(error)}`);
+    }
   }
 
   private leaveShell(): void {
     this.unsubscribeShell?.();
     this.unsubscribeShell = undefined;
-    this.shell?.dispose();
+    const leaving = this.shell;
     this.shell = undefined;
+    this.tidy('shell', () => leaving?.dispose());
   }
 
   private queueRender(): void {
