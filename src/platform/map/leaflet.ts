@@ -104,28 +104,11 @@ class Pin implements MarkerHandle {
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    this.popup ??= L.popup({ autoPan: false, autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
-    this.keepInView(map);
     this.clearZoomControl(map);
-  }
-
-  /**
-   * The map moves at once, not in a glide, to show the whole window: a tap made meanwhile would
-   * land beside the pin or button it aimed at.
-   */
-  private keepInView(map: L.Map): void {
-    const bubble = this.popup?.getElement()?.querySelector('.leaflet-popup-content-wrapper');
-    if (!bubble) return;
-    const box = bubble.getBoundingClientRect();
-    const frame = map.getContainer().getBoundingClientRect();
-    const into = (start: number, end: number, low: number, high: number): number =>
-      end > high - INFO_GAP ? Math.max(high - INFO_GAP - end, low + INFO_GAP - start) : Math.max(0, low + INFO_GAP - start);
-    const dx = into(box.left, box.right, frame.left, frame.right);
-    const dy = into(box.top, box.bottom, frame.top, frame.bottom);
-    if (dx !== 0 || dy !== 0) map.panBy([-dx, -dy], { animate: false });
   }
 
   /**
@@ -278,6 +261,11 @@ export function leafletMapProvider(tileUrl: string): Pick<MapProvider, 'open'> {
     async open(host: MapHost, view: MapView): Promise<MapSurface> {
       const element = host as HTMLElement;
       const map = L.map(element, { center: toLatLng(view.center), zoom: view.zoom, zoomControl: true });
+      // Pans made for the user (a window kept in sight, the arrow keys) move at once instead of
+      // gliding, so a tap made meanwhile never lands beside the pin or button it aimed at; the
+      // glide after a flick, which asks for it, stays.
+      const pan = map.panBy.bind(map);
+      map.panBy = (offset, options) => pan(offset, { ...options, animate: options?.animate === true });
       map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
       L.tileLayer(tileUrl, {
         maxZoom: 19,
