@@ -51,7 +51,8 @@ shared_buffers = 256MB
 EOF
   fi
   if [ "$(cluster_field 4)" != "online" ]; then
-    $SUDO pg_ctlcluster "$VERSION" "$CLUSTER" start >&2
+    # The server must not inherit the lock below, or it would hold it for as long as it runs.
+    $SUDO pg_ctlcluster "$VERSION" "$CLUSTER" start >&2 9>&-
   fi
 }
 
@@ -78,13 +79,13 @@ flock 9
 command="${1:-start}"
 case "$command" in
   start)
-    install_packages
+    install_packages 9>&-
     start_cluster
     ensure_role_and_database
     url_of kestrin
     ;;
   fresh)
-    install_packages
+    install_packages 9>&-
     start_cluster
     ensure_role_and_database
     name="kestrin_$(date +%s)_$$_$RANDOM"
