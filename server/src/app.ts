@@ -17,7 +17,7 @@ import type { EndpointName } from '../../contract/index.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { securityHeaders } from './headers.js';
-import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
+import { type AttemptLimits, clientAddress, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -122,6 +122,10 @@ export const DEFAULT_PLEDGES_PER_DAY = 3;
 export const DEFAULT_DONORS_PER_DAY = 100;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/** A client-written text as the log may hold it: printable ASCII, anything else as \\uXXXX, 64 characters at most. */
+export const escapeForLog = (text: string): string =>
+  text.slice(0, 64).replace(/[^\x20-\x5b\x5d-\x7e]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /** Reset tokens travel in the query of the reset page; keep them out of the log. */
 export const redactUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
 
@@ -132,7 +136,12 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
     ...(options.logStream ? { stream: options.logStream } : {}),
     // Only these request fields are logged: never headers (Authorization) nor bodies (passwords).
     serializers: {
-      req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+      req: (request) => {
+        const remoteAddress = clientAddress(request);
+        // A forwarded value that is no address goes into the log escaped and cut short, never as it came.
+        const ignored = remoteAddress === request.ip ? {} : { ignoredForwardedFor: escapeForLog(request.ip) };
+        return { method: request.method, url: redactUrl(request.url), remoteAddress, ...ignored };
+      },
     },
   };
 }

@@ -1,7 +1,8 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from './context.js';
 import { replyError } from './errors.js';
+import { tokenDigest } from './secrets.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from './time.js';
 
 /** At most `max` attempts in a window of `windowMs`, opened by the first of them. */
@@ -56,6 +57,14 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The client's address: what a trusted proxy forwarded when that is an address, else the
+ * connection's own (a forwarded value that is no address would be a bucket of its own).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return isIP(request.ip) !== 0 ? request.ip : (request.socket.remoteAddress ?? '');
+}
+
 const waitText = (ms: number): string => {
   const minutes = Math.max(1, Math.ceil(ms / 60000));
   if (minutes === 1) return '1 minute';
@@ -64,11 +73,15 @@ const waitText = (ms: number): string => {
 
 const tooMany = (waitMs: number) => replyError(429, `Too many attempts; please try again in ${waitText(waitMs)}`);
 
+/** Counts one attempt under the key; true once the window holds more than the limit allows. */
+async function hitCount(ctx: Context, key: string, limit: Limit): Promise<boolean> {
+  const now = ctx.now();
+  return (await ctx.store.countHit(key, sqlTime(now), sqlTimeBefore(now, limit.windowMs))) > limit.max;
+}
+
 /** Counts one attempt under the key; a 429 once the window holds more than the limit allows. */
 export async function countAttempt(ctx: Context, key: string, limit: Limit): Promise<void> {
-  const now = ctx.now();
-  const count = await ctx.store.countHit(key, sqlTime(now), sqlTimeBefore(now, limit.windowMs));
-  if (count > limit.max) throw tooMany(limit.windowMs);
+  if (await hitCount(ctx, key, limit)) throw tooMany(limit.windowMs);
 }
 
 /** A route's limit per client address; `applies` picks the requests it counts (all by default). */
@@ -78,37 +91,70 @@ export function addressLimit(
   applies: (request: FastifyRequest) => boolean = () => true,
 ): preHandlerAsyncHookHandler {
   return async (request) => {
-    if (applies(request)) await countAttempt(ctx, `${name}:address:${addressKey(request.ip)}`, ctx.attemptLimits.perAddress);
+    if (applies(request)) await countAttempt(ctx, `${name}:address:${addressKey(clientAddress(request))}`, ctx.attemptLimits.perAddress);
   };
+}
+
+/** The device that sends a guess, when it names itself: `X-Kestrin-Device`, 128 random bits in hex. */
+export function deviceDigest(request: FastifyRequest): string | undefined {
+  const id = request.headers['x-kestrin-device'];
+  return typeof id === 'string' && /^[0-9a-f]{32}$/.test(id) ? tokenDigest(id) : undefined;
+}
+
+/** A device that signed in to an account stays known this long after its last sign-in. */
+export const KNOWN_DEVICE_MS = 90 * DAY_MS;
+
+/** Who a guess is at and where it comes from. */
+export interface Guess {
+  /** The counters' name for the account (an e-mail address, a user id). */
+  readonly account: string;
+  /** The account's id, when it exists. */
+  readonly userId: number | undefined;
 }
 
 /**
  * Checks a password guess at an account. Wrong guesses from one address make that address
  * wait, longer after each, so a stranger elsewhere cannot lock the owner out; every guess at
- * the account also counts toward its daily cap.
+ * the account also counts toward its daily cap, which the account's known devices pass.
  */
 export async function checkGuess(
   ctx: Context,
   name: string,
   request: FastifyRequest,
-  account: string,
+  guess: Guess,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
   const { store, attemptLimits: limits } = ctx;
-  const pair = `${name}:pair:${account}:${addressKey(request.ip)}`;
   const now = ctx.now();
-  const forgetBefore = sqlTimeBefore(now, FAILURE_MEMORY_MS);
-  const failures = await store.hits(pair, forgetBefore);
-  if (failures !== undefined && failures.count >= limits.failuresBeforeLock) {
-    const lockMs = Math.min(FAILURE_MEMORY_MS, limits.firstLockMs * 2 ** (failures.count - limits.failuresBeforeLock));
-    const waitMs = parseSqlTime(failures.lastAt).getTime() + lockMs - now.getTime();
-    if (waitMs > 0) throw tooMany(waitMs);
+  const device = deviceDigest(request);
+  const capped = await hitCount(ctx, `${name}:account:${guess.account}`, limits.guessesPerAccount);
+  if (capped) {
+    const known =
+      device !== undefined &&
+      guess.userId !== undefined &&
+      (await store.deviceKnown(guess.userId, device, sqlTimeBefore(now, KNOWN_DEVICE_MS)));
+    if (!known) throw tooMany(limits.guessesPerAccount.windowMs);
   }
-  await countAttempt(ctx, `${name}:account:${account}`, limits.guessesPerAccount);
+  const pair = `${name}:pair:${guess.account}:${addressKey(clientAddress(request))}`;
+  const lockedUntil = await store.admitGuess(pair, sqlTime(now), sqlTimeBefore(now, FAILURE_MEMORY_MS), {
+    free: limits.failuresBeforeLock,
+    firstLockSeconds: limits.firstLockMs / 1000,
+    longestLockSeconds: FAILURE_MEMORY_MS / 1000,
+  });
+  if (lockedUntil !== undefined) throw tooMany(parseSqlTime(lockedUntil).getTime() - now.getTime());
   const right = await check();
-  if (right) await store.clearHits(pair);
-  else await store.countHit(pair, sqlTime(ctx.now()), forgetBefore);
+  if (right) {
+    await store.clearHits(pair);
+    if (device !== undefined && guess.userId !== undefined) await store.rememberDevice(guess.userId, device, sqlTime(ctx.now()));
+  }
   return right;
+}
+
+/** After a password change or reset the account's daily guesses start afresh. */
+export async function liftGuessCaps(ctx: Context, userId: number): Promise<void> {
+  const profile = await ctx.store.profile(userId);
+  await ctx.store.clearHits(`change-password:account:${userId}`);
+  if (profile !== undefined && profile.email !== '') await ctx.store.clearHits(`login:account:${profile.email}`);
 }
 
 /** Forgets the counters that no limit reads any more; daily caps keep theirs a day. */
@@ -116,4 +162,5 @@ export async function pruneCounters(ctx: Context): Promise<void> {
   const { perAddress, perEmail, guessesPerAccount } = ctx.attemptLimits;
   const longest = Math.max(DAY_MS, perAddress.windowMs, perEmail.windowMs, guessesPerAccount.windowMs);
   await ctx.store.pruneHits(sqlTimeBefore(ctx.now(), longest));
+  await ctx.store.forgetDevices(sqlTimeBefore(ctx.now(), KNOWN_DEVICE_MS));
 }

@@ -4,7 +4,7 @@ import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../.
 import { issueToken, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { addressLimit, checkGuess, countAttempt } from '../limits.js';
+import { addressLimit, checkGuess, countAttempt, liftGuessCaps } from '../limits.js';
 import { getSchema, postSchema } from '../schemas.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
 import { FIRST_EPOCH, type Position } from '../store/Store.js';
@@ -58,7 +58,9 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       const address = normalizeEmail(request.body.email);
       const account = await store.credentialsByEmail(address);
       const stored = password !== undefined ? account?.passwordHash : account?.facebookHash;
-      const matches = await checkGuess(ctx, 'login', request, address, () => checkSecret(password ?? facebookId, stored));
+      const matches = await checkGuess(ctx, 'login', request, { account: address, userId: account?.id }, () =>
+        checkSecret(password ?? facebookId, stored),
+      );
       if (!account || !matches) throw replyError(401, WRONG_LOGIN);
       // No token when the password changed while this one was checked.
       const token = await issueToken(ctx, account.id, account.epoch);
@@ -150,13 +152,14 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       // The device may not know whose password it changes; that is the "data missing" case.
       if (userId === null) throw replyError(400, WRONG_PASSWORD);
       const account = await store.credentialsById(Number(userId));
-      const matches = await checkGuess(ctx, 'change-password', request, userId, () =>
+      const matches = await checkGuess(ctx, 'change-password', request, { account: userId, userId: account?.id }, () =>
         checkSecret(password, account?.passwordHash),
       );
       if (!account || !matches) throw replyError(401, WRONG_PASSWORD);
       // Every token and reset link of the old password ends; of parallel changes only the first holds.
       const changed = await store.changePassword(account.id, account.epoch, await hashSecret(replacement, ctx.hashCost));
       if (!changed) throw replyError(401, WRONG_PASSWORD);
+      await liftGuessCaps(ctx, account.id);
       return { message: 'The password has been changed' };
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { addressLimit } from '../limits.js';
+import { addressLimit, liftGuessCaps } from '../limits.js';
 import { hashSecret, TOKEN_PATTERN, tokenDigest } from '../secrets.js';
 import { isRightToLeft, RESET_TEXTS, resetLanguage, type ResetLanguage } from '../resetTexts.js';
 import { textFault } from '../text.js';
@@ -127,6 +127,7 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
       // Sets the password and ends every session and every other link of the account.
       const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
       if (userId === undefined) return sendPage(reply, 410, expiredPage(language));
+      await liftGuessCaps(ctx, userId);
       const texts = RESET_TEXTS[language];
       return sendPage(reply, 200, page(language, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`));
     },

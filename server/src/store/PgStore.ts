@@ -2,6 +2,7 @@ import pg from 'pg';
 import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import { deviceColumns, toDelivery, type DeliveryRow } from './devices.js';
+import { reportSummaries, type ReportCountRow } from './reports.js';
 import {
   StoreUnavailableError,
   type AlertDelivery,
@@ -14,11 +15,13 @@ import {
   type Credentials,
   type Donor,
   type FeedEntry,
+  type GuessRule,
   type Hits,
   type MedicalCase,
   type NearbyDonor,
   type NewAccount,
   type NewBank,
+  type NewReport,
   type NewRequest,
   type OpenRequest,
   type Pledge,
@@ -27,6 +30,8 @@ import {
   type ProfileChanges,
   type PushDevice,
   type PushPlatform,
+  type ReportOutcome,
+  type ReportSummary,
   type Store,
 } from './Store.js';
 
@@ -45,6 +50,7 @@ const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
 /** Alerts are queued one request at a time, so two requests at once cannot both pass the cap. */
 const ENQUEUE_ALERTS_LOCK = 7_303;
+const DEVICE_ADDRESS_LOCK = 7_304;
 /** Read past the radius by this much; the distance from the coordinates then decides, as in the other store. */
 const RADIUS_MARGIN_M = 10;
 
@@ -62,6 +68,9 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 const storeError = (error: unknown): unknown => (isUnavailable(error) ? new StoreUnavailableError({ cause: error }) : error);
+
+/** The count of a pair's window once a guess is let in; a window past its time opens anew. */
+const ADMITTED_COUNT = `(CASE WHEN h.opened_at > $3 THEN h.count + 1 ELSE 1 END)`;
 
 const CREDENTIAL_COLUMNS = `id, country, password_hash AS "passwordHash", facebook_hash AS "facebookHash",
   credential_epoch AS epoch`;
@@ -138,6 +147,7 @@ const SQL = {
     SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.epoch = u.credential_epoch`,
   renewSession: `UPDATE sessions SET expires_at = $1 WHERE token_hash = $2`,
+  endSession: `DELETE FROM sessions WHERE token_hash = $1`,
 
   addPasswordReset: `INSERT INTO password_resets (token_hash, user_id, epoch, expires_at) VALUES ($1, $2, $3, $4)`,
   passwordResetValid: `
@@ -165,6 +175,25 @@ const SQL = {
     RETURNING count`,
   hits: `SELECT count, last_at AS "lastAt" FROM hits WHERE key = $1 AND opened_at > $2`,
   clearHits: `DELETE FROM hits WHERE key = $1`,
+  // The count an admission makes, and the lock it leaves from the free-th guess on; the row lock
+  // of the upsert lines parallel guesses up.
+  admitGuess: `
+    INSERT INTO hits AS h (key, count, opened_at, last_at, locked_until)
+    VALUES ($1, 1, $2, $2, CASE WHEN $4::integer <= 1 THEN $2::timestamp + make_interval(secs => $5::float8) END)
+    ON CONFLICT (key) DO UPDATE SET
+      count = ${ADMITTED_COUNT},
+      opened_at = CASE WHEN h.opened_at > $3 THEN h.opened_at ELSE $2 END,
+      last_at = $2,
+      locked_until = CASE WHEN ${ADMITTED_COUNT} >= $4::integer THEN $2::timestamp +
+        make_interval(secs => least($6::float8, $5::float8 * power(2, least(30, ${ADMITTED_COUNT} - $4::integer)))) END
+    WHERE h.opened_at <= $3 OR h.locked_until IS NULL OR h.locked_until <= $2
+    RETURNING count`,
+  lockedUntil: `SELECT locked_until AS "lockedUntil" FROM hits WHERE key = $1`,
+  rememberDevice: `
+    INSERT INTO known_devices (user_id, device_digest, last_at) VALUES ($1, $2, $3)
+    ON CONFLICT (user_id, device_digest) DO UPDATE SET last_at = excluded.last_at`,
+  deviceKnown: `SELECT 1 AS one FROM known_devices WHERE user_id = $1 AND device_digest = $2 AND last_at > $3`,
+  forgetDevices: `DELETE FROM known_devices WHERE last_at < $1`,
   pruneHits: `DELETE FROM hits WHERE opened_at < $1`,
 
   // The GiST index yields donors nearest first (KNN) and stops at the limit. A second sort
@@ -206,17 +235,33 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.country = $1 AND r.status = 0 AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
+    WHERE r.country = $1 AND r.status = 0 AND NOT r.hidden AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
   feedOfAll: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
+    WHERE r.status = 0 AND NOT r.hidden AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
   openRequestsOfCountry: `
-    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND created_at > $3
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND NOT hidden AND created_at > $3
     ORDER BY id DESC LIMIT $2`,
   openRequestsOfAll: `
-    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND created_at > $2
+    SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND NOT hidden AND created_at > $2
     ORDER BY id DESC LIMIT $1`,
-  requestOpen: `SELECT status = 0 AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
+  requestOpen: `SELECT status = 0 AND NOT hidden AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
+  // Locks the request: reports of one request are counted one at a time.
+  requestToReport: `SELECT user_id AS "authorId", hidden FROM blood_requests WHERE id = $1 FOR UPDATE`,
+  addReport: `
+    INSERT INTO reports (request_id, user_id, reason, created_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (request_id, user_id) DO NOTHING`,
+  establishedReporters: `
+    SELECT count(*)::integer AS count FROM reports p JOIN users u ON u.id = p.user_id
+    WHERE p.request_id = $1 AND u.created_at <= $2`,
+  reportCounts: `
+    SELECT p.request_id AS "feedId", r.user_id AS "authorId", r.hidden, p.reason, count(*)::integer AS reports,
+      max(p.created_at) AS "lastAt"
+    FROM reports p JOIN blood_requests r ON r.id = p.request_id GROUP BY p.request_id, r.user_id, r.hidden, p.reason`,
+  clearReports: `DELETE FROM reports WHERE request_id = $1`,
+  setRequestHidden: `UPDATE blood_requests SET hidden = $1 WHERE id = $2`,
+  setAccountHeld: `UPDATE users SET held = $1 WHERE id = $2`,
+  accountHeld: `SELECT held FROM users WHERE id = $1`,
   tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
 
   addPledge: `
@@ -252,6 +297,10 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
     ON CONFLICT (user_id, platform) DO UPDATE SET language = excluded.language, endpoint = excluded.endpoint,
       p256dh = excluded.p256dh, auth = excluded.auth, token = excluded.token, created_at = excluded.created_at`,
+  // With the address locked, so that two accounts registering it at once end with one row.
+  addressLock: `SELECT pg_advisory_xact_lock(${DEVICE_ADDRESS_LOCK}, hashtext($1))`,
+  releaseAddress: `
+    DELETE FROM push_devices WHERE coalesce(endpoint, token) = $1 AND NOT (user_id = $2 AND platform = $3)`,
   removePushDevice: `DELETE FROM push_devices WHERE user_id = $1 AND platform = $2`,
   removeGoneDevice: `DELETE FROM push_devices WHERE id = $1 AND coalesce(endpoint, token) = $2`,
   alertsWanted: `SELECT alerts FROM users WHERE id = $1`,
@@ -477,6 +526,10 @@ export class PgStore implements Store {
     await this.run('renewSession', [expiresAt, tokenHash]);
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    await this.run('endSession', [tokenHash]);
+  }
+
   async addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void> {
     await this.run('addPasswordReset', [tokenHash, userId, epoch, expiresAt]);
   }
@@ -503,6 +556,24 @@ export class PgStore implements Store {
 
   async pruneHits(before: string): Promise<void> {
     await this.run('pruneHits', [before]);
+  }
+
+  async admitGuess(key: string, at: string, expiredBefore: string, rule: GuessRule): Promise<string | undefined> {
+    const values = [key, at, expiredBefore, rule.free, rule.firstLockSeconds, rule.longestLockSeconds];
+    if ((await this.row('admitGuess', values)) !== undefined) return undefined;
+    return (await this.row<{ lockedUntil: string | null }>('lockedUntil', [key]))?.lockedUntil ?? at;
+  }
+
+  async rememberDevice(userId: number, deviceDigest: string, at: string): Promise<void> {
+    await this.run('rememberDevice', [userId, deviceDigest, at]);
+  }
+
+  async deviceKnown(userId: number, deviceDigest: string, since: string): Promise<boolean> {
+    return (await this.row('deviceKnown', [userId, deviceDigest, since])) !== undefined;
+  }
+
+  async forgetDevices(before: string): Promise<void> {
+    await this.run('forgetDevices', [before]);
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
@@ -609,6 +680,42 @@ export class PgStore implements Store {
     return (await this.row('tweetExists', [tweetId])) !== undefined;
   }
 
+  async reportRequest(report: NewReport): Promise<ReportOutcome | undefined> {
+    const { requestId, userId } = report;
+    return this.transaction(async (query) => {
+      const request = (await query<{ authorId: number; hidden: boolean }>('requestToReport', [requestId])).rows[0];
+      if (request === undefined) return undefined;
+      if (request.authorId === userId) return 'own';
+      await query('addReport', [requestId, userId, report.reason, report.at]);
+      if (request.hidden) return 'reported';
+      const established = (await query<{ count: number }>('establishedReporters', [requestId, report.establishedBefore])).rows[0]!;
+      if (established.count < report.toHide) return 'reported';
+      await query('setRequestHidden', [true, requestId]);
+      await query('setAccountHeld', [true, request.authorId]);
+      return 'hidden';
+    });
+  }
+
+  async reportsList(): Promise<ReportSummary[]> {
+    return reportSummaries(await this.rows<ReportCountRow>('reportCounts'));
+  }
+
+  async clearReports(feedId: number): Promise<void> {
+    await this.run('clearReports', [feedId]);
+  }
+
+  async setRequestHidden(feedId: number, hidden: boolean): Promise<void> {
+    await this.run('setRequestHidden', [hidden, feedId]);
+  }
+
+  async setAccountHeld(userId: number, held: boolean): Promise<void> {
+    await this.run('setAccountHeld', [held, userId]);
+  }
+
+  async accountHeld(userId: number): Promise<boolean> {
+    return (await this.row<{ held: boolean }>('accountHeld', [userId]))?.held === true;
+  }
+
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
     return (await this.row<{ id: number }>('addPledge', [userId, requestId, createdAt]))?.id;
   }
@@ -660,7 +767,12 @@ export class PgStore implements Store {
 
   async savePushDevice(device: PushDevice, at: string): Promise<void> {
     const { userId, platform, language, endpoint, p256dh, auth, token } = deviceColumns(device);
-    await this.run('savePushDevice', [userId, platform, language, endpoint, p256dh, auth, token, at]);
+    const address = endpoint ?? token;
+    await this.transaction(async (query) => {
+      await query('addressLock', [address]);
+      await query('releaseAddress', [address, userId, platform]);
+      await query('savePushDevice', [userId, platform, language, endpoint, p256dh, auth, token, at]);
+    });
   }
 
   async removePushDevice(userId: number, platform: PushPlatform): Promise<void> {

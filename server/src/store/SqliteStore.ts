@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
 import { deviceColumns, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
+import { reportSummaries, type ReportCountRow } from './reports.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import type {
   AlertDelivery,
@@ -17,11 +18,13 @@ import type {
   Donor,
   FeedEntry,
   Gender,
+  GuessRule,
   Hits,
   MedicalCase,
   NearbyDonor,
   NewAccount,
   NewBank,
+  NewReport,
   NewRequest,
   OpenRequest,
   Pledge,
@@ -30,6 +33,9 @@ import type {
   ProfileChanges,
   PushDevice,
   PushPlatform,
+  ReportOutcome,
+  ReportReason,
+  ReportSummary,
   Store,
 } from './Store.js';
 
@@ -166,6 +172,18 @@ class Candidates {
   }
 }
 
+interface GuessParams {
+  key: string;
+  at: string;
+  expiredBefore: string;
+  free: number;
+  firstLock: number;
+  longestLock: number;
+}
+
+/** The count of a pair's window once a guess is let in; a window past its time opens anew. */
+const ADMITTED_COUNT = `(CASE WHEN opened_at > @expiredBefore THEN count + 1 ELSE 1 END)`;
+
 const CREDENTIAL_COLUMNS = `id, country, password_hash AS passwordHash, facebook_hash AS facebookHash,
   credential_epoch AS epoch`;
 const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
@@ -218,6 +236,7 @@ function prepareStatements(db: Database.Database) {
       SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ? AND s.epoch = u.credential_epoch`),
     renewSession: db.prepare<[string, string]>(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`),
+    endSession: db.prepare<[string]>(`DELETE FROM sessions WHERE token_hash = ?`),
 
     addPasswordReset: db.prepare<[string, number, number, string]>(`
       INSERT INTO password_resets (token_hash, user_id, epoch, expires_at) VALUES (?, ?, ?, ?)`),
@@ -240,6 +259,25 @@ function prepareStatements(db: Database.Database) {
     hits: db.prepare<[string, string], Hits>(`
       SELECT count, last_at AS lastAt FROM hits WHERE key = ? AND opened_at > ?`),
     clearHits: db.prepare<[string]>(`DELETE FROM hits WHERE key = ?`),
+    // The count an admission makes, and the lock it leaves from the free-th guess on.
+    admitGuess: db.prepare<GuessParams, { count: number }>(`
+      INSERT INTO hits (key, count, opened_at, last_at, locked_until)
+      VALUES (@key, 1, @at, @at, CASE WHEN @free <= 1 THEN datetime(@at, '+' || @firstLock || ' seconds') END)
+      ON CONFLICT (key) DO UPDATE SET
+        count = ${ADMITTED_COUNT},
+        opened_at = CASE WHEN opened_at > @expiredBefore THEN opened_at ELSE @at END,
+        last_at = @at,
+        locked_until = CASE WHEN ${ADMITTED_COUNT} >= @free THEN datetime(@at, '+' ||
+          min(@longestLock, @firstLock << min(30, ${ADMITTED_COUNT} - @free)) || ' seconds') END
+      WHERE opened_at <= @expiredBefore OR locked_until IS NULL OR locked_until <= @at
+      RETURNING count`),
+    lockedUntil: db.prepare<[string], { lockedUntil: string | null }>(`SELECT locked_until AS lockedUntil FROM hits WHERE key = ?`),
+    rememberDevice: db.prepare<[number, string, string]>(`
+      INSERT INTO known_devices (user_id, device_digest, last_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id, device_digest) DO UPDATE SET last_at = excluded.last_at`),
+    deviceKnown: db.prepare<[number, string, string], { one: number }>(`
+      SELECT 1 AS one FROM known_devices WHERE user_id = ? AND device_digest = ? AND last_at > ?`),
+    forgetDevices: db.prepare<[string]>(`DELETE FROM known_devices WHERE last_at < ?`),
     pruneHits: db.prepare<[string]>(`DELETE FROM hits WHERE opened_at < ?`),
 
     // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
@@ -285,21 +323,37 @@ function prepareStatements(db: Database.Database) {
     feedOfCountry: db
       .prepare<[string, string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = ? AND r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.country = ? AND r.status = 0 AND r.hidden = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
       .raw(true),
     feedOfAll: db
       .prepare<[string, number], FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.status = 0 AND r.hidden = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
       .raw(true),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND created_at > ?
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND hidden = 0 AND created_at > ?
       ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
     openRequestsOfAll: db.prepare<[string, number], OpenRequest>(`
-      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND created_at > ?
+      SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE status = 0 AND hidden = 0 AND created_at > ?
       ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
     requestOpen: db.prepare<[string, number], { open: number }>(`
-      SELECT status = 0 AND created_at > ? AS open FROM blood_requests WHERE id = ?`),
+      SELECT status = 0 AND hidden = 0 AND created_at > ? AS open FROM blood_requests WHERE id = ?`),
+    requestToReport: db.prepare<[number], { authorId: number; hidden: number }>(`
+      SELECT user_id AS authorId, hidden FROM blood_requests WHERE id = ?`),
+    addReport: db.prepare<[number, number, ReportReason, string]>(`
+      INSERT INTO reports (request_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (request_id, user_id) DO NOTHING`),
+    establishedReporters: db.prepare<[number, string], { count: number }>(`
+      SELECT count(*) AS count FROM reports p JOIN users u ON u.id = p.user_id
+      WHERE p.request_id = ? AND u.created_at <= ?`),
+    reportCounts: db.prepare<[], ReportCountRow>(`
+      SELECT p.request_id AS feedId, r.user_id AS authorId, r.hidden, p.reason, count(*) AS reports,
+        max(p.created_at) AS lastAt
+      FROM reports p JOIN blood_requests r ON r.id = p.request_id GROUP BY p.request_id, p.reason`),
+    clearReports: db.prepare<[number]>(`DELETE FROM reports WHERE request_id = ?`),
+    setRequestHidden: db.prepare<[number, number]>(`UPDATE blood_requests SET hidden = ? WHERE id = ?`),
+    setAccountHeld: db.prepare<[number, number]>(`UPDATE users SET held = ? WHERE id = ?`),
+    accountHeld: db.prepare<[number], { held: number }>(`SELECT held FROM users WHERE id = ?`),
     tweetExists: db.prepare<[string], { one: number }>(`
       SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
 
@@ -329,6 +383,9 @@ function prepareStatements(db: Database.Database) {
       VALUES (@userId, @platform, @language, @endpoint, @p256dh, @auth, @token, @at)
       ON CONFLICT (user_id, platform) DO UPDATE SET language = excluded.language, endpoint = excluded.endpoint,
         p256dh = excluded.p256dh, auth = excluded.auth, token = excluded.token, created_at = excluded.created_at`),
+    releaseAddress: db.prepare<PushDeviceRow>(`
+      DELETE FROM push_devices WHERE coalesce(endpoint, token) = coalesce(@endpoint, @token)
+        AND NOT (user_id = @userId AND platform = @platform)`),
     removePushDevice: db.prepare<[number, PushPlatform]>(`DELETE FROM push_devices WHERE user_id = ? AND platform = ?`),
     removeGoneDevice: db.prepare<[number, string]>(`
       DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
@@ -493,6 +550,10 @@ export class SqliteStore implements Store {
     this.statements.renewSession.run(expiresAt, tokenHash);
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    this.statements.endSession.run(tokenHash);
+  }
+
   async addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void> {
     this.statements.addPasswordReset.run(tokenHash, userId, epoch, expiresAt);
   }
@@ -524,6 +585,24 @@ export class SqliteStore implements Store {
 
   async pruneHits(before: string): Promise<void> {
     this.statements.pruneHits.run(before);
+  }
+
+  async admitGuess(key: string, at: string, expiredBefore: string, rule: GuessRule): Promise<string | undefined> {
+    const params = { key, at, expiredBefore, free: rule.free, firstLock: rule.firstLockSeconds, longestLock: rule.longestLockSeconds };
+    if (this.statements.admitGuess.get(params) !== undefined) return undefined;
+    return this.statements.lockedUntil.get(key)?.lockedUntil ?? at;
+  }
+
+  async rememberDevice(userId: number, deviceDigest: string, at: string): Promise<void> {
+    this.statements.rememberDevice.run(userId, deviceDigest, at);
+  }
+
+  async deviceKnown(userId: number, deviceDigest: string, since: string): Promise<boolean> {
+    return this.statements.deviceKnown.get(userId, deviceDigest, since) !== undefined;
+  }
+
+  async forgetDevices(before: string): Promise<void> {
+    this.statements.forgetDevices.run(before);
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
@@ -645,6 +724,45 @@ export class SqliteStore implements Store {
     return this.statements.tweetExists.get(tweetId) !== undefined;
   }
 
+  async reportRequest(report: NewReport): Promise<ReportOutcome | undefined> {
+    const { requestId, userId } = report;
+    const s = this.statements;
+    return this.db
+      .transaction((): ReportOutcome | undefined => {
+        const request = s.requestToReport.get(requestId);
+        if (request === undefined) return undefined;
+        if (request.authorId === userId) return 'own';
+        s.addReport.run(requestId, userId, report.reason, report.at);
+        if (request.hidden === 1 || s.establishedReporters.get(requestId, report.establishedBefore)!.count < report.toHide) {
+          return 'reported';
+        }
+        s.setRequestHidden.run(1, requestId);
+        s.setAccountHeld.run(1, request.authorId);
+        return 'hidden';
+      })
+      .immediate();
+  }
+
+  async reportsList(): Promise<ReportSummary[]> {
+    return reportSummaries(this.statements.reportCounts.all());
+  }
+
+  async clearReports(feedId: number): Promise<void> {
+    this.statements.clearReports.run(feedId);
+  }
+
+  async setRequestHidden(feedId: number, hidden: boolean): Promise<void> {
+    this.statements.setRequestHidden.run(hidden ? 1 : 0, feedId);
+  }
+
+  async setAccountHeld(userId: number, held: boolean): Promise<void> {
+    this.statements.setAccountHeld.run(held ? 1 : 0, userId);
+  }
+
+  async accountHeld(userId: number): Promise<boolean> {
+    return this.statements.accountHeld.get(userId)?.held === 1;
+  }
+
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
     return this.statements.addPledge.get(userId, requestId, createdAt)?.id;
   }
@@ -692,7 +810,11 @@ export class SqliteStore implements Store {
   }
 
   async savePushDevice(device: PushDevice, at: string): Promise<void> {
-    this.statements.savePushDevice.run({ ...deviceColumns(device), at });
+    const columns = deviceColumns(device);
+    this.db.transaction(() => {
+      this.statements.releaseAddress.run(columns);
+      this.statements.savePushDevice.run({ ...columns, at });
+    })();
   }
 
   async removePushDevice(userId: number, platform: PushPlatform): Promise<void> {

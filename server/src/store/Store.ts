@@ -224,6 +224,47 @@ export interface Hits {
   readonly lastAt: string;
 }
 
+/** How a password guess at an (account, address) pair is let in, and how it locks the pair. */
+export interface GuessRule {
+  /** Guesses let in before the pair locks after each further one. */
+  readonly free: number;
+  readonly firstLockSeconds: number;
+  readonly longestLockSeconds: number;
+}
+
+export const REPORT_REASONS = ['fake', 'asks-money', 'offensive', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface NewReport {
+  readonly requestId: number;
+  readonly userId: number;
+  readonly reason: ReportReason;
+  readonly at: string;
+  /** Accounts made before this time are established. */
+  readonly establishedBefore: string;
+  /** Reports from this many established accounts hide the request. */
+  readonly toHide: number;
+}
+
+/** What a report came to; undefined in its place when there is no such request. */
+export type ReportOutcome =
+  /** Counted (a second report of one account is counted once). */
+  | 'reported'
+  /** Counted, and the request is hidden now, its author held. */
+  | 'hidden'
+  /** The reporter wrote the request. */
+  | 'own';
+
+/** The reports of one request, for operators. */
+export interface ReportSummary {
+  readonly feedId: number;
+  readonly authorId: number;
+  readonly hidden: boolean;
+  readonly reports: number;
+  readonly reasons: Readonly<Partial<Record<ReportReason, number>>>;
+  readonly lastAt: string;
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
@@ -250,6 +291,8 @@ export interface Store {
   session(tokenHash: string, now: string): Promise<{ readonly userId: number; readonly expiresAt: string } | undefined>;
   /** Moves a session's end. */
   renewSession(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Ends one session at once (Log Out). */
+  endSession(tokenHash: string): Promise<void>;
 
   addPasswordReset(tokenHash: string, userId: number, epoch: number, expiresAt: string): Promise<void>;
   /** True for an unused, unexpired reset link of the account's current epoch. */
@@ -270,6 +313,19 @@ export interface Store {
   /** The open window of a counter (see countHit); undefined when it has none. */
   hits(key: string, expiredBefore: string): Promise<Hits | undefined>;
   clearHits(key: string): Promise<void>;
+  /**
+   * Lets a password guess at a pair in, counting it, unless the pair is locked; each guess from
+   * the `free`-th on locks the pair for a while, doubled at each. The count and the check are one
+   * statement, so parallel guesses get no more than the rule allows. Undefined when let in, else
+   * the time the lock ends.
+   */
+  admitGuess(key: string, at: string, expiredBefore: string, rule: GuessRule): Promise<string | undefined>;
+  /** Remembers (or refreshes) a device that signed in to the account. */
+  rememberDevice(userId: number, deviceDigest: string, at: string): Promise<void>;
+  /** Whether the device signed in to the account after `since`. */
+  deviceKnown(userId: number, deviceDigest: string, since: string): Promise<boolean>;
+  /** Forgets devices last seen before the time. */
+  forgetDevices(before: string): Promise<void>;
   /** Forgets the windows that opened before the time. */
   pruneHits(before: string): Promise<void>;
 
@@ -302,6 +358,20 @@ export interface Store {
   requestOpen(id: number, createdAfter: string): Promise<boolean | undefined>;
   tweetExists(tweetId: string): Promise<boolean>;
 
+  /**
+   * Records a report once per account and request; when established accounts (made before
+   * `establishedBefore`, or with a donation an author marked donated) reach `toHide`, hides the
+   * request and holds its author. One transaction, serialized per request.
+   */
+  reportRequest(report: NewReport): Promise<ReportOutcome | undefined>;
+  /** Requests that have reports, most reported first. */
+  reportsList(): Promise<ReportSummary[]>;
+  clearReports(feedId: number): Promise<void>;
+  setRequestHidden(feedId: number, hidden: boolean): Promise<void>;
+  /** A held account's new requests are posted but alert no one. */
+  setAccountHeld(userId: number, held: boolean): Promise<void>;
+  accountHeld(userId: number): Promise<boolean>;
+
   /** The new pledge's id, or undefined when the user already pledged to that request. */
   addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined>;
   hasPledged(userId: number, requestId: number): Promise<boolean>;
@@ -321,7 +391,10 @@ export interface Store {
   addAward(userId: number, actionType: string, at: string): Promise<void>;
   addTweetReply(userId: number, tweetId: string, tweetUsername: string, replyText: string, at: string): Promise<void>;
 
-  /** Registers the user's device of that platform, replacing an earlier one. */
+  /**
+   * Registers the user's device of that platform, replacing an earlier one; its endpoint or token
+   * leaves any other account that had it.
+   */
   savePushDevice(device: PushDevice, at: string): Promise<void>;
   removePushDevice(userId: number, platform: PushPlatform): Promise<void>;
   /**
