@@ -68,6 +68,9 @@ export interface BuildOptions {
   readonly requestDays?: number;
   readonly pledgesPerDay?: number;
   readonly donorsPerDay?: number;
+  readonly requestsPerDay?: number;
+  readonly requestsPerAddressDay?: number;
+  readonly reportsToHide?: number;
   /**
    * Reverse proxies (addresses, CIDR ranges, "loopback") whose X-Forwarded-For gives the client
    * address; the header of anyone else is not believed.
@@ -120,6 +123,9 @@ export const DEFAULT_NEARBY_RADIUS_KM = 50;
 export const DEFAULT_REQUEST_DAYS = 30;
 export const DEFAULT_PLEDGES_PER_DAY = 3;
 export const DEFAULT_DONORS_PER_DAY = 100;
+export const DEFAULT_REQUESTS_PER_DAY = 2;
+export const DEFAULT_REQUESTS_PER_ADDRESS_DAY = 10;
+export const DEFAULT_REPORTS_TO_HIDE = 3;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** A client-written text as the log may hold it: printable ASCII, anything else as \\uXXXX, 64 characters at most. */
@@ -222,6 +228,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestDays: options.requestDays ?? DEFAULT_REQUEST_DAYS,
     pledgesPerDay: options.pledgesPerDay ?? DEFAULT_PLEDGES_PER_DAY,
     donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
+    requestsPerDay: options.requestsPerDay ?? DEFAULT_REQUESTS_PER_DAY,
+    requestsPerAddressDay: options.requestsPerAddressDay ?? DEFAULT_REQUESTS_PER_ADDRESS_DAY,
+    reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
     alerts: {
       rules,
       pushOrigins: alertOptions.pushOrigins ?? DEFAULT_PUSH_ORIGINS,

@@ -32,4 +32,10 @@ export interface Context {
   readonly pledgesPerDay: number;
   /** Distinct donors the donor searches give one account in a day. */
   readonly donorsPerDay: number;
+  /** New requests one account may post in a day. */
+  readonly requestsPerDay: number;
+  /** New requests one client address may post in a day. */
+  readonly requestsPerAddressDay: number;
+  /** Reports from this many established accounts hide a request. */
+  readonly reportsToHide: number;
 }

@@ -74,7 +74,7 @@ const waitText = (ms: number): string => {
 const tooMany = (waitMs: number) => replyError(429, `Too many attempts; please try again in ${waitText(waitMs)}`);
 
 /** Counts one attempt under the key; true once the window holds more than the limit allows. */
-async function hitCount(ctx: Context, key: string, limit: Limit): Promise<boolean> {
+export async function hitCount(ctx: Context, key: string, limit: Limit): Promise<boolean> {
   const now = ctx.now();
   return (await ctx.store.countHit(key, sqlTime(now), sqlTimeBefore(now, limit.windowMs))) > limit.max;
 }

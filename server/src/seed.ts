@@ -152,6 +152,18 @@ export async function isSeeded(store: Store): Promise<boolean> {
   return (await store.credentialsByEmail(DEMO_ACCOUNTS[0].email)) !== undefined;
 }
 
+/**
+ * Seeds an empty database; instances started together seed it once, the others find it seeded.
+ * True when this call seeded it.
+ */
+export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<boolean> {
+  return store.exclusively(async () => {
+    if (await isSeeded(store)) return false;
+    await seedDemoData(store, options);
+    return true;
+  });
+}
+
 /** Demo donors, banks, open requests and the two demo accounts (signed in with the demo password). */
 export async function seedDemoData(store: Store, options: SeedOptions): Promise<void> {
   if (await isSeeded(store)) throw new Error('The database is seeded already');

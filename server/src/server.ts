@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { readFcmCredentials, type FcmCredentials } from './alerts/providers.js';
 import { build, listeningUrl } from './app.js';
 import { outboxMailer, smtpMailer } from './mail.js';
-import { DEMO_ACCOUNTS, isSeeded, seedDemoData } from './seed.js';
+import { DEMO_ACCOUNTS, isSeeded, seedIfEmpty } from './seed.js';
 import { isLoopback, readSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/Store.js';
@@ -27,8 +27,7 @@ if (settings.seed && !(await isSeeded(store))) {
     console.error(`Set KESTRIN_DEMO_PASSWORD to seed demo accounts on a server listening on ${settings.host}.`);
     process.exit(1);
   }
-  await seedDemoData(store, { demoPassword: settings.demoPassword });
-  console.log(`Seeded demo data into ${storeName}`);
+  if (await seedIfEmpty(store, { demoPassword: settings.demoPassword })) console.log(`Seeded demo data into ${storeName}`);
 }
 
 const app = await build({
@@ -55,6 +54,9 @@ const app = await build({
   requestDays: settings.requestDays,
   pledgesPerDay: settings.pledgesPerDay,
   donorsPerDay: settings.donorsPerDay,
+  requestsPerDay: settings.requestsPerDay,
+  requestsPerAddressDay: settings.requestsPerAddressDay,
+  reportsToHide: settings.reportsToHide,
 });
 
 let closing = false;

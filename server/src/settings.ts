@@ -38,6 +38,9 @@ export interface Settings {
   readonly requestDays: number;
   readonly pledgesPerDay: number;
   readonly donorsPerDay: number;
+  readonly requestsPerDay: number;
+  readonly requestsPerAddressDay: number;
+  readonly reportsToHide: number;
 }
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:no-reply@kestrin.example';
@@ -161,6 +164,9 @@ export function readSettings(env: Env = process.env): Settings {
     requestDays: positiveNumber(env, 'KESTRIN_REQUEST_DAYS', 30),
     pledgesPerDay: positiveInteger(env, 'KESTRIN_PLEDGES_PER_DAY', 3),
     donorsPerDay: positiveInteger(env, 'KESTRIN_DONORS_PER_DAY', 100),
+    requestsPerDay: positiveInteger(env, 'KESTRIN_REQUESTS_PER_DAY', 2),
+    requestsPerAddressDay: positiveInteger(env, 'KESTRIN_REQUESTS_PER_ADDRESS_DAY', 10),
+    reportsToHide: positiveInteger(env, 'KESTRIN_REPORTS_TO_HIDE', 3),
   };
 }
 

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_PARTICIPATED, EMAIL_TAKEN } from '../../contract/messages.js';
 import { PgStore } from '../src/store/PgStore.js';
 import { DAY_MS } from '../src/time.js';
-import { publish, registration, startServer, type TestServer } from './helpers.js';
+import { DEMO_ACCOUNTS, seedIfEmpty } from '../src/seed.js';
+import { FAST_HASH, publish, registration, startServer, type TestServer } from './helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from './pg.js';
 
 const EMAIL = 'nadia@example.org';
@@ -41,6 +42,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     await client.end();
     expect(rows.length).toBeGreaterThanOrEqual(3);
     expect(rows.every((row) => row.times === 1)).toBe(true);
+  });
+
+  it('seed an empty database once when both start with seeding on, and both start', async () => {
+    const seeded = await Promise.all(instances.map((instance) => seedIfEmpty(instance.store, { demoPassword: 'demo-pass', hashCost: FAST_HASH })));
+    expect(seeded.sort()).toEqual([false, true]);
+    for (const instance of instances) {
+      expect((await instance.post('login', { email: DEMO_ACCOUNTS[0].email, password: 'demo-pass' })).statusCode).toBe(200);
+    }
+    const feed = await first().get('feed', { user_id: '1', country: 'EGY', count: '100' });
+    expect(new Set(feed.json<{ post: string }[]>().map((record) => record.post)).size).toBe(feed.json<unknown[]>().length);
   });
 
   it('take a token issued by one on the other, and renew it for both', async () => {

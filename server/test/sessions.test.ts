@@ -84,7 +84,9 @@ describe('sessions under attack', () => {
     );
     const codes = replies.map((reply) => reply.statusCode);
     expect(codes.filter((code) => code === 200)).toHaveLength(1);
-    expect(codes.filter((code) => code === 401)).toHaveLength(7);
+    // One address gets five guesses checked at once at most; the others wait.
+    expect(codes.filter((code) => code === 401)).toHaveLength(4);
+    expect(codes.filter((code) => code === 429)).toHaveLength(3);
     const winner = codes.indexOf(200);
     expect((await login(`secret-new-${winner}`)).statusCode).toBe(200);
   });

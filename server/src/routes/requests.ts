@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { POSTED } from '../../../contract/messages.js';
 import { ANONYMOUS_USER_ID, requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { addressLimit } from '../limits.js';
+import { addressKey, addressLimit, clientAddress, hitCount } from '../limits.js';
 import { getSchema, postSchema } from '../schemas.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
@@ -45,6 +45,17 @@ export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
 const feedRecord = ({ id, username, post, avatar, tweetId }: FeedEntry) => ({ id, username, post, avatar, tweetId: tweetId === '0' ? 0 : tweetId });
+
+/** One request posted more by the account and by its address; 429 past either day's cap. */
+async function countRequest(ctx: Context, request: FastifyRequest): Promise<void> {
+  const day = (max: number) => ({ max, windowMs: DAY_MS });
+  if (await hitCount(ctx, `new-request:account:${request.userId}`, day(ctx.requestsPerDay))) {
+    throw replyError(429, `You may post ${ctx.requestsPerDay} requests a day; please try again tomorrow`);
+  }
+  if (await hitCount(ctx, `new-request:address:${addressKey(clientAddress(request))}`, day(ctx.requestsPerAddressDay))) {
+    throw replyError(429, 'Too many requests were posted from this network today; please try again tomorrow');
+  }
+}
 
 export function requestRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -127,6 +138,7 @@ export function requestRoutes(server: FastifyInstance, ctx: Context): void {
       const position = parsePosition(body.latitude, body.longitude);
       const reason = await store.medicalCase(Number(body.medical_case));
       if (!reason) throw replyError(400, 'medical_case is not a known reason');
+      await countRequest(ctx, request);
       const plasma = body.requirements.includes('PLASMA');
       const platelets = body.requirements.includes('PLATELETS');
       const id = await store.createRequest({

@@ -45,6 +45,7 @@ const types: pg.CustomTypesConfig = {
 
 // Advisory lock keys: any constants will do, as long as every instance uses the same ones.
 const MIGRATION_LOCK = 7_301_442_001;
+const EXCLUSIVE_LOCK = 7_301_442_002;
 /** With a user id as the second key: one transaction at a time per user for these steps. */
 const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
@@ -825,6 +826,26 @@ export class PgStore implements Store {
 
   async retryAlert(id: number, nextAt: string): Promise<void> {
     await this.run('retryAlert', [nextAt, id]);
+  }
+
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own; the work uses the others.
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeError(error);
+    }
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [EXCLUSIVE_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [EXCLUSIVE_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
   }
 
   async close(): Promise<void> {

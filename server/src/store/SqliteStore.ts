@@ -895,6 +895,19 @@ export class SqliteStore implements Store {
     this.statements.retryAlert.run(nextAt, id);
   }
 
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    // The write lock: another process on the file waits for it (busy_timeout), and the work is all or nothing.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   async close(): Promise<void> {
     await this.checkpointer?.terminate();
     this.db.close();

@@ -418,5 +418,11 @@ export interface Store {
   /** A failed delivery, let go and due again at `nextAt`. */
   retryAlert(id: number, nextAt: string): Promise<void>;
 
+  /**
+   * Runs the work while no other instance on the database runs work here (seeding): instances
+   * started together take turns, and each sees what the one before did.
+   */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
+
   close(): Promise<void>;
 }

@@ -9,7 +9,7 @@ let sender: RecordingSender;
 let author: { userId: string; token: string };
 beforeEach(async () => {
   sender = new RecordingSender();
-  server = await startServer({ alerts: { sender, background: false } });
+  server = await startServer({ alerts: { sender, background: false }, requestsPerDay: 1000, requestsPerAddressDay: 1000 });
   author = await server.register({ email: 'author@example.org' });
 });
 afterEach(async () => {

@@ -8,7 +8,8 @@ let server: TestServer;
 let poster: { userId: string; token: string };
 let donor: { userId: string; token: string };
 beforeEach(async () => {
-  server = await startServer();
+  // One poster publishes many requests here; the day's request cap has tests of its own.
+  server = await startServer({ requestsPerDay: 1000, requestsPerAddressDay: 1000 });
   poster = await server.register();
   donor = await server.register({ email: 'donor@example.org', username: 'Karim Adel' });
 });
