@@ -33,10 +33,16 @@ const PLASMA_DONORS: Readonly<Record<Group, readonly Group[]>> = {
 
 /**
  * The donor groups a request can be helped by. The app sends PLASMA also when nothing is
- * ticked, so PLASMA alone may mean whole blood and takes the stricter red-cell rules; a
- * request for platelets takes the plasma and platelet rules. An undisclosed group matches all.
+ * ticked, so PLASMA alone may mean whole blood or plasma: it takes donors who fit both tables.
+ * A request with platelets takes the plasma and platelet table, and an Rh-negative patient
+ * Rh-negative donors only (platelet units carry some red cells). An undisclosed group matches all.
  */
 export function donorGroups(requested: BloodGroup, needs: Components): readonly BloodGroup[] {
   if (requested === 'Anonymous') return BLOOD_GROUPS;
-  return (needs.platelets ? PLASMA_DONORS : RED_CELL_DONORS)[requested];
+  if (needs.platelets) {
+    const donors = PLASMA_DONORS[requested];
+    return requested.endsWith('-') ? donors.filter((group) => group.endsWith('-')) : donors;
+  }
+  const redCell = RED_CELL_DONORS[requested];
+  return needs.plasma ? redCell.filter((group) => PLASMA_DONORS[requested].includes(group)) : redCell;
 }

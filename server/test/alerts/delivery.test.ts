@@ -35,6 +35,8 @@ beforeAll(async () => {
     KESTRIN_VAPID_SUBJECT: 'mailto:alerts@kestrin.test',
     KESTRIN_PUSH_ORIGINS: receiver.origin,
     NODE_EXTRA_CA_CERTS: receiver.certificateFile,
+    // Every request here comes from loopback; the day's cap per address has tests of its own.
+    KESTRIN_REQUESTS_PER_ADDRESS_DAY: '100',
     // The closing line tells the restart test when the server has begun to stop.
     KESTRIN_LOG_LEVEL: 'info',
   };
@@ -69,8 +71,8 @@ async function register(fields: Body = {}) {
 }
 
 /** A donor located near `at` whose browser subscribed at the endpoint name; gives its keys. */
-async function subscribedBrowser(name: string, at: { latitude: number; longitude: number }): Promise<BrowserKeys> {
-  const donor = await register({ blood_group: 'O-', is_donor: 1 });
+async function subscribedBrowser(name: string, at: { latitude: number; longitude: number }, group = 'O-'): Promise<BrowserKeys> {
+  const donor = await register({ blood_group: group, is_donor: 1 });
   await call('POST', 'update-user-location', { user_id: donor.userId, longitude: at.longitude, latitude: at.latitude + 0.1 }, donor.token);
   const keys = browserKeys();
   const reply = await call(
@@ -85,7 +87,7 @@ async function subscribedBrowser(name: string, at: { latitude: number; longitude
 
 async function postRequestAt(at: { latitude: number; longitude: number }, fields: Body = {}): Promise<number> {
   const author = await register({ is_donor: 0 });
-  const body = newRequestBody(author.userId, { latitude: String(at.latitude), longitude: String(at.longitude), ...fields });
+  const body = newRequestBody(author.userId, { latitude: String(at.latitude), longitude: String(at.longitude), blood_group: 'O-', ...fields });
   const reply = await call('POST', 'new-request', body, author.token);
   expect(reply.status).toBe(200);
   return Number(reply.json.id);
@@ -93,7 +95,7 @@ async function postRequestAt(at: { latitude: number; longitude: number }, fields
 
 describe('Web Push delivery', () => {
   it('brings a new request to a compatible donor nearby, encrypted for the subscription and signed with VAPID', async () => {
-    const keys = await subscribedBrowser('cairo', CAIRO);
+    const keys = await subscribedBrowser('cairo', CAIRO, 'AB+');
     const id = await postRequestAt(CAIRO, { blood_group: 'AB+' });
     const [message] = await receiver.waitFor(1, '/push/cairo');
     expect(decryptPayload(message!, keys)).toEqual({

@@ -82,19 +82,32 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     ['AB-', ['O-', 'A-', 'B-', 'AB-']],
     ['AB+', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
   ];
+  // PLASMA alone may mean whole blood or plasma: donors who fit both tables.
+  const WHOLE_OR_PLASMA: [BloodGroup, BloodGroup[]][] = [
+    ['O-', ['O-']],
+    ['O+', ['O-', 'O+']],
+    ['A-', ['A-']],
+    ['A+', ['A-', 'A+']],
+    ['B-', ['B-']],
+    ['B+', ['B-', 'B+']],
+    ['AB-', ['AB-']],
+    ['AB+', ['AB+', 'AB-']],
+  ];
+  // Platelets: the plasma table, and Rh-negative donors only for an Rh-negative patient.
   const PLATELETS: [BloodGroup, BloodGroup[]][] = [
-    ['O-', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
+    ['O-', ['A-', 'B-', 'O-', 'AB-']],
     ['O+', ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-']],
-    ['A-', ['A+', 'A-', 'AB+', 'AB-']],
+    ['A-', ['A-', 'AB-']],
     ['A+', ['A+', 'A-', 'AB+', 'AB-']],
-    ['B-', ['B+', 'B-', 'AB+', 'AB-']],
+    ['B-', ['B-', 'AB-']],
     ['B+', ['B+', 'B-', 'AB+', 'AB-']],
-    ['AB-', ['AB+', 'AB-']],
+    ['AB-', ['AB-']],
     ['AB+', ['AB+', 'AB-']],
   ];
 
   it.each([
-    ...RED_CELLS.map(([group, donors]) => ['PLASMA', group, donors, { plasma: true, platelets: false }] as const),
+    ...RED_CELLS.map(([group, donors]) => ['no component', group, donors, { plasma: false, platelets: false }] as const),
+    ...WHOLE_OR_PLASMA.map(([group, donors]) => ['PLASMA', group, donors, { plasma: true, platelets: false }] as const),
     ...PLATELETS.map(([group, donors]) => ['PLATELETS', group, donors, { plasma: false, platelets: true }] as const),
     ...PLATELETS.map(([group, donors]) => ['PLASMA, PLATELETS', group, donors, { plasma: true, platelets: true }] as const),
     ['PLASMA', 'Anonymous', [...BLOOD_GROUPS], { plasma: true, platelets: false }] as const,
@@ -160,10 +173,10 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     it('gives each due delivery to one claim with its device and request, until its hold ends', async () => {
       const id = await donor();
       await store.savePushDevice({ userId: id, platform: 'web', language: 'de', target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' } }, at(0));
-      const { requestId } = await publish({ bloodGroup: 'A+' }, NOW);
+      const { requestId } = await publish({ bloodGroup: 'O+' }, NOW);
       const claimed = await store.claimAlerts(at(0), at(120), 10);
       expect(claimed.map(({ device }) => device.platform).sort()).toEqual(['android', 'web']);
-      expect(claimed[0]).toMatchObject({ attempts: 0, requestId, bloodGroup: 'A+', device: { userId: id } });
+      expect(claimed[0]).toMatchObject({ attempts: 0, requestId, bloodGroup: 'O+', device: { userId: id } });
       expect(claimed.find(({ device }) => device.platform === 'web')?.device).toEqual({
         userId: id,
         platform: 'web',
