@@ -79,6 +79,9 @@ const post = <const A extends Access, B extends TObject, R extends TSchema, cons
   failures?: F,
 ) => ({ method: 'POST', access, body, reply, failures: failures ?? ([] as unknown as F) }) as const;
 
+/** Why a user reports a request. */
+export const REPORT_REASONS = ['fake', 'asks-money', 'offensive', 'other'] as const;
+
 const userIdQuery = Type.Object({ user_id: idText });
 const positionFields = { latitude: Type.Optional(latitude), longitude: Type.Optional(longitude) };
 const listOf = <T extends TSchema>(items: T) => Type.Array(items);
@@ -223,4 +226,10 @@ export const ENDPOINTS = {
   ),
   'alert-settings': get('member', userIdQuery, alertSettingsReply),
   'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
+  'report-request': post('member',
+    Type.Object({ user_id: idText, feed_id: idValue, reason: oneOf('string', REPORT_REASONS) }),
+    Type.Object({ message: Type.String() }),
+  ),
+  /** Ends the token the request carries. */
+  logout: post('member', Type.Object({ user_id: idText }), Type.Object({ message: Type.String() })),
 } as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

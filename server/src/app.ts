@@ -18,6 +18,7 @@ import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { securityHeaders } from './headers.js';
+import { limitJsonNesting } from './jsonBody.js';
 import { type AttemptLimits, clientAddress, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -116,6 +117,8 @@ const ROUTE_MODULES = {
   'push-subscription': alertRoutes,
   'alert-settings': alertRoutes,
   'save-alert-settings': alertRoutes,
+  'report-request': requestRoutes,
+  logout: accountRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
@@ -272,13 +275,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(statusCode).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+  limitJsonNesting(app, ctx);
   await securityHeaders(app, options.distDir);
 
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...options.corsOrigins],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Kestrin-Device'],
       maxAge: 600,
     });
   }

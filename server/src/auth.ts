@@ -28,11 +28,15 @@ export async function issueToken(ctx: Context, userId: number, epoch: number): P
   return stored ? token : undefined;
 }
 
+/** The stored digest of the request token the request carries, if it carries one. */
+export function bearerDigest(request: FastifyRequest): string | undefined {
+  const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? tokenDigest(token) : undefined;
+}
+
 async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number | undefined> {
-  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  const token = match?.[1];
-  if (token === undefined || !TOKEN_PATTERN.test(token)) return undefined;
-  const digest = tokenDigest(token);
+  const digest = bearerDigest(request);
+  if (digest === undefined) return undefined;
   const now = ctx.now();
   const session = await ctx.store.session(digest, sqlTime(now));
   if (session === undefined) return undefined;

@@ -37,6 +37,8 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   'push-subscription': (userId) => ({ user_id: userId, platform: 'android', language: 'en', subscription: { token: 'a-phone-token' } }),
   'alert-settings': (userId) => ({ user_id: userId }),
   'save-alert-settings': (userId) => ({ user_id: userId, alerts: false }),
+  'report-request': (userId) => ({ user_id: userId, feed_id: 1, reason: 'fake' }),
+  logout: (userId) => ({ user_id: userId }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -25,4 +25,6 @@ export const EMPTY_REPLIES: { readonly [E in EndpointName]: ReplyOf<E> } = {
   'push-subscription': { message: '' },
   'alert-settings': { alerts: false },
   'save-alert-settings': { alerts: false },
+  'report-request': { message: '' },
+  logout: { message: '' },
 };

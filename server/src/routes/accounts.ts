@@ -1,5 +1,5 @@
 import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../../contract/messages.js';
-import { issueToken } from '../auth.js';
+import { bearerDigest, issueToken } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit, checkGuess, countAttempt, liftGuessCaps } from '../limits.js';
@@ -176,4 +176,11 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
       await store.setPosition(request.userId, { latitude: lat, longitude: lon }, sqlTime(ctx.now()));
       return { message: 'Location updated' };
     });
+
+  // The access check has found the token the request carries, so it is there to end.
+  route(api, 'logout', async (request) => {
+    const digest = bearerDigest(request);
+    if (digest !== undefined) await store.endSession(digest);
+    return { message: 'Signed out' };
+  });
 }

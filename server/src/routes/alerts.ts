@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import type { BodyOf } from '../../../contract/index.js';
 import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { endpointAllowed } from '../alerts/origins.js';
@@ -12,10 +13,20 @@ export const UNSUBSCRIBED = 'unsubscribed';
 
 type Subscription = NonNullable<BodyOf<'push-subscription'>['subscription']>;
 
+/** Whether the key is a point on P-256; a key off the curve could never be encrypted for. */
+function onCurve(key: Buffer): boolean {
+  try {
+    ECDH.convertKey(key, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A browser's P-256 public key (65 bytes, uncompressed) and 16-byte auth secret, as Web Push needs them. */
 const webKeysValid = (keys: { p256dh: string; auth: string }): boolean => {
   const key = Buffer.from(keys.p256dh, 'base64url');
-  return key.length === 65 && key[0] === 0x04 && Buffer.from(keys.auth, 'base64url').length === 16;
+  return key.length === 65 && key[0] === 0x04 && onCurve(key) && Buffer.from(keys.auth, 'base64url').length === 16;
 };
 
 export function alertRoutes(api: ApiScope, ctx: Context): void {

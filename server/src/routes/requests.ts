@@ -39,6 +39,9 @@ export function composePost(parts: {
   );
 }
 
+/** An account this old counts among the reports that hide a request; a younger one may be a throwaway. */
+const ESTABLISHED_AFTER_DAYS = 7;
+
 /** Requests made before this time have left the open lists, answered or not. */
 export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
@@ -127,14 +130,30 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
         tweetId: '0',
         createdAt: sqlTime(ctx.now()),
       });
-      // The request stands whatever becomes of its alerts.
+      // The request stands whatever becomes of its alerts; a held author's alerts no one.
       try {
-        await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
+        if (!(await store.accountHeld(request.userId))) await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
       } catch (error) {
         request.log.error({ err: error }, 'alerts could not be queued');
       }
       return { message: POSTED, id };
     });
+
+  route(api, 'report-request', async (request) => {
+    const { feed_id: feedId, reason } = request.body;
+    const now = ctx.now();
+    const outcome = await store.reportRequest({
+      requestId: Number(feedId),
+      userId: request.userId,
+      reason,
+      at: sqlTime(now),
+      establishedBefore: sqlTimeBefore(now, ESTABLISHED_AFTER_DAYS * DAY_MS),
+      toHide: ctx.reportsToHide,
+    });
+    if (outcome === undefined) throw replyError(404, 'There is no such request');
+    if (outcome === 'own') throw replyError(403, 'You cannot report your own request');
+    return { message: 'Thank you; the report is received' };
+  });
 
   route(api, 'reply-tweet', async (request) => {
       const body = request.body;

@@ -5,6 +5,7 @@
  */
 
 import type { BloodGroup } from '../../../contract/bloodGroups.js';
+import type { REPORT_REASONS } from '../../../contract/endpoints.js';
 
 export { BLOOD_GROUPS, type BloodGroup } from '../../../contract/bloodGroups.js';
 
@@ -232,7 +233,6 @@ export interface GuessRule {
   readonly longestLockSeconds: number;
 }
 
-export const REPORT_REASONS = ['fake', 'asks-money', 'offensive', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export interface NewReport {
