@@ -327,14 +327,15 @@ const SQL = {
     INSERT INTO alert_outbox (alert_id, device_id, next_at)
     SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
     ON CONFLICT (alert_id, device_id) DO NOTHING`,
-  // SKIP LOCKED: instances claiming at once take different rows.
+  // SKIP LOCKED: instances claiming at once take different rows. The pick is materialized, run
+  // once whatever plan is cached, so a claim never takes more than its batch.
   claimAlerts: `
-    WITH claimed AS (
-      UPDATE alert_outbox SET claimed_until = $2
-      WHERE id IN (
-        SELECT id FROM alert_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
-        ORDER BY next_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
-      RETURNING id, alert_id, device_id, attempts)
+    WITH picked AS MATERIALIZED (
+      SELECT id FROM alert_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+      ORDER BY next_at, id LIMIT $3 FOR UPDATE SKIP LOCKED),
+    claimed AS (
+      UPDATE alert_outbox o SET claimed_until = $2 FROM picked WHERE o.id = picked.id
+      RETURNING o.id, o.alert_id, o.device_id, o.attempts)
     SELECT c.id, c.attempts, c.device_id AS "deviceId", d.user_id AS "userId", d.platform, d.language,
       d.endpoint, d.p256dh, d.auth, d.token, a.request_id AS "requestId", r.blood_group AS "bloodGroup",
       a.distance_km AS "distanceKm"

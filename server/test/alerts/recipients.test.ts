@@ -187,6 +187,20 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       expect(await store.claimAlerts(at(120), at(240), 10)).toHaveLength(2);
     });
 
+    it('takes at most its batch at each claim, also once the claim has run more than 5 times (a cached plan)', async () => {
+      for (let i = 0; i < 100; i++) await donor({ at: north(1 + i / 100) });
+      await publish({}, NOW);
+      const sizes: number[] = [];
+      const ids = new Set<number>();
+      for (let claim = 0; claim < 14; claim++) {
+        const claimed = await store.claimAlerts(at(0), at(120), 8);
+        sizes.push(claimed.length);
+        for (const delivery of claimed) ids.add(delivery.id);
+      }
+      expect(sizes).toEqual([...Array<number>(12).fill(8), 4, 0]);
+      expect(ids.size).toBe(100);
+    });
+
     it('lets a retried delivery come due again with one more attempt, and a finished one go', async () => {
       await donor();
       await publish({}, NOW);
