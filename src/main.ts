@@ -47,7 +47,14 @@ async function boot(): Promise<void> {
   const alert = new AlertPopup();
   const router = new Router({ root: element('app'), location: window.location, history: window.history, window });
   const analytics = new Analytics(analyticsPlugin);
-  const api = new ServerApi({ store, credentials, overlay, fetch: (input, init) => fetch(input, init), pageAddress: () => window.location.href });
+  const api = new ServerApi({
+    store,
+    credentials,
+    overlay,
+    fetch: (input, init) => fetch(input, init),
+    pageAddress: () => window.location.href,
+    randomValues: (bytes) => crypto.getRandomValues(bytes),
+  });
   // The push plug-ins load with the first registration, not with the first screen.
   const pushChannel = () => import('./platform/nativePush').then(({ devicePushChannel }) => devicePushChannel());
   const services: Services = {

@@ -9,7 +9,8 @@ export type StoreKey =
   | 'changePassworduserId'
   | 'latitude'
   | 'longitude'
-  | 'locationConsent';
+  | 'locationConsent'
+  | 'deviceId';
 
 export interface TextBackend {
   getItem(key: string): string | null;

@@ -20,7 +20,7 @@ function setup(reply: () => Promise<Response>, store = memoryStore({ baseAddress
     return reply();
   }) as unknown as typeof globalThis.fetch;
   const credentials = new CredentialStore(vault);
-  const api = new ServerApi({ store, credentials, overlay, fetch, pageAddress: () => 'http://app.test/index.html' });
+  const api = new ServerApi({ store, credentials, overlay, fetch, pageAddress: () => 'http://app.test/index.html', randomValues: (bytes) => bytes.fill(0xa5) });
   return { api, overlay, seen, store, vault, credentials };
 }
 
@@ -79,11 +79,42 @@ describe('the request token', () => {
     expect(vault.values.has('token')).toBe(false);
   });
 
+  it('sends a token given with the request in place of the kept one', async () => {
+    const { api, seen, credentials } = setup(json(200, { user_id: '9', token: 'kept-token' }));
+    await api.post('login', { email: 'a@b.c' });
+    await credentials.forget('token');
+    await api.post('logout', { user_id: '9' }, { token: 'forgotten-token' });
+    expect(new Headers(seen[1]?.init.headers).get('authorization')).toBe('Bearer forgotten-token');
+  });
+
   it('ignores a token from any other endpoint', async () => {
     const { api, vault } = setup(json(200, { token: 'forged' }));
     await api.get('feed', { user_id: '7' });
     expect(vault.values.has('token')).toBe(false);
   });
+});
+
+describe('the device id', () => {
+  const deviceHeader = (init: RequestInit | undefined) => new Headers(init?.headers).get('x-kestrin-device');
+
+  it('is made once, kept, and named on login and change-password only', async () => {
+    const { api, seen, store } = setup(json(200, {}));
+    await api.post('login', { email: 'a@b.c' });
+    await api.post('change-password', { user_id: '7', password: 'x', new_password: 'y' });
+    await api.get('user', { user_id: '7' });
+    expect(store.get('deviceId')).toBe('a5'.repeat(16));
+    expect(seen.map(({ init }) => deviceHeader(init))).toEqual(['a5'.repeat(16), 'a5'.repeat(16), null]);
+    expect(JSON.parse(String(seen[0]?.init.body))).toEqual({ email: 'a@b.c' });
+  });
+
+  it.each([['kept', 'c0ffee'.repeat(5) + '00', 'c0ffee'.repeat(5) + '00'], ['malformed, made anew', 'NOT-AN-ID', 'a5'.repeat(16)]])(
+    'when a %s id is stored sends %s',
+    async (_case, stored, sent) => {
+      const { api, seen } = setup(json(200, {}), memoryStore({ baseAddress: 'http://server.test/api/v1/', deviceId: stored }));
+      await api.post('login', { email: 'a@b.c' });
+      expect(deviceHeader(seen[0]?.init)).toBe(sent);
+    },
+  );
 });
 
 describe('completion', () => {

@@ -24,6 +24,23 @@ const TOO_MANY_REQUESTS = 429;
 export interface RequestOptions {
   /** Show the busy overlay just before sending; it is hidden first on completion. */
   readonly overlay?: boolean;
+  /** The request token to send in place of the kept one (Log Out sends the token it forgot). */
+  readonly token?: string;
+}
+
+/** The sign-in style requests that name the device, so that its owner's own guesses stay let in. */
+const DEVICE_NAMED: ReadonlySet<EndpointName> = new Set(['login', 'change-password']);
+
+/**
+ * The device's id, 128 random bits in lowercase hex, made once and kept in the device store.
+ * It names no one: the server keeps only a digest, per account it signed in to.
+ */
+export function deviceId(store: DeviceStore, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>): string {
+  const kept = store.get('deviceId');
+  if (kept !== undefined && /^[0-9a-f]{32}$/.test(kept)) return kept;
+  const made = Array.from(random(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  store.set('deviceId', made);
+  return made;
 }
 
 export interface ServerApiDeps {
@@ -33,6 +50,8 @@ export interface ServerApiDeps {
   readonly fetch: typeof fetch;
   /** The page's address, against which a relative base address is resolved. */
   readonly pageAddress: () => string;
+  /** Fills the array with random bytes (the platform's `crypto.getRandomValues`). */
+  readonly randomValues: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 }
 
 /** The schemas and their reader load with the first request, so the first screen does not pay for them. */
@@ -107,9 +126,10 @@ export class ServerApi implements Api {
       const entry = ENDPOINTS[endpoint];
       const { query, init } = form(entry.method === 'POST' ? Object.keys(entry.body.properties) : []);
       const address = this.address('path' in entry ? entry.path : endpoint, query);
-      const token = await credentials.get('token');
+      const token = options.token ?? (await credentials.get('token'));
       const headers = new Headers(init.headers);
       if (token) headers.set('Authorization', `Bearer ${token}`);
+      if (DEVICE_NAMED.has(endpoint)) headers.set('X-Kestrin-Device', deviceId(this.deps.store, this.deps.randomValues));
       const response = await this.deps.fetch(address, { ...init, headers });
       outcome = await this.complete(response, (body) => decodeReply<ReplyOf<E>>(entry.reply, body));
     } catch {

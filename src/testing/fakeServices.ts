@@ -68,6 +68,8 @@ export interface ApiCall {
   readonly endpoint: EndpointName;
   readonly fields: Readonly<Record<string, unknown>>;
   readonly overlay: boolean;
+  /** A token sent in place of the kept one. */
+  readonly token?: string;
 }
 
 type Scripted = Outcome | Promise<Outcome> | ((call: ApiCall) => Outcome | Promise<Outcome>);
@@ -105,7 +107,8 @@ export class FakeApi implements Api {
   }
 
   post<E extends PostName>(endpoint: E, fields: Outgoing<BodyOf<E>>, options: RequestOptions = {}): Promise<Outcome<ReplyOf<E>>> {
-    return this.answer(endpoint, { method: 'POST', endpoint, fields, overlay: options.overlay ?? false });
+    const token = options.token === undefined ? {} : { token: options.token };
+    return this.answer(endpoint, { method: 'POST', endpoint, fields, overlay: options.overlay ?? false, ...token });
   }
 
   award(actionType: 'share' | 'send SMS'): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServices, type FakeServices } from '../../testing/fakeServices';
+import { fail, fakeServices, type FakeServices } from '../../testing/fakeServices';
 import { AppCtrl, type MenuEntry } from './AppCtrl';
 
 const entry = (ctrl: AppCtrl, label: string): MenuEntry => {
@@ -140,8 +140,22 @@ describe('menu entries', () => {
       expect(await services.credentials.get('token')).toBeUndefined();
       expect([...services.vault.values]).toEqual([['facebookPassword', '10203040']]);
       expect(services.alerts).toEqual([]);
+      // The server is told to end the token this device forgot.
+      await vi.waitFor(() => expect(services.api.callsTo('logout')).toHaveLength(1));
+      expect(services.api.callsTo('logout')).toEqual([{ method: 'POST', endpoint: 'logout', fields: { user_id: userId }, overlay: false, token: 'request-token' }]);
     },
   );
+
+  it('forgets the token when the server cannot be told, and says nothing', async () => {
+    const { services, ctrl } = await shellFor({ userId: '42' });
+    services.vault.values.set('token', 'request-token');
+    services.api.on('logout', fail());
+    ctrl.choose(entry(ctrl, 'Log Out'));
+    await vi.waitFor(() => expect(services.api.callsTo('logout')).toHaveLength(1));
+    expect(await services.credentials.get('token')).toBeUndefined();
+    expect(services.vault.values.has('token')).toBe(false);
+    expect(services.alerts).toEqual([]);
+  });
 });
 
 describe('menu button, back button and drag-opening', () => {

@@ -45,7 +45,7 @@ const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
 const sameParams = (a: StateParams, b: StateParams): boolean =>
   [...Object.keys(a), ...Object.keys(b)].every((name) => (a[name] ?? '') === (b[name] ?? ''));
 
-type AppServices = Pick<Services, 'store' | 'credentials' | 'nav' | 'shellState' | 'catalog'>;
+type AppServices = Pick<Services, 'store' | 'credentials' | 'api' | 'nav' | 'shellState' | 'catalog'>;
 
 /** The side-menu shell: stores the anonymous user when no one is stored, and holds the id for its gate. */
 export class AppCtrl extends Observable {
@@ -105,13 +105,15 @@ export class AppCtrl extends Observable {
   /** A tapped entry: the menu closes, then the entry's action runs (the router's gate may turn the user away). */
   choose(entry: MenuEntry): void {
     this.setMenuOpen(false);
-    const { store, credentials, nav } = this.services;
+    const { store, credentials, api, nav } = this.services;
     const { target } = entry;
     if (this.isCurrent(entry)) return;
     if (target === 'logOut') {
       store.set('checkLogOut', 'true');
-      // The server answers no one on this device until the next sign-in; the device store keeps every key.
+      // Forgotten at once, whatever becomes of the request that ends it on the server; the device store keeps every key.
+      const token = credentials.get('token');
       void credentials.forget('token');
+      void token.then((ended) => (ended === undefined ? undefined : api.post('logout', { user_id: store.get('userId') }, { token: ended })));
       nav.go('logout', {}, { noBack: true });
       return;
     }
