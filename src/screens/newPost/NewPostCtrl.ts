@@ -3,6 +3,7 @@ import type { Services } from '../../app/services';
 import { BLOOD_GROUPS, POSTED, type BloodGroup, type ReplyOf } from '../../../contract/index';
 import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
 import type { Choice } from '../../ui/form';
+import { failureKey } from '../../services/ServerApi';
 import { FormScreen } from '../account/formScreen';
 import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
 
@@ -233,7 +234,8 @@ export class NewPostCtrl extends FormScreen<PostField> {
     ));
     if (!outcome) return;
     if (!outcome.ok) {
-      void alert.show(catalog.t('onError'));
+      // Past the day's requests the server answers 429: tooManyAttempts, not a connection fault.
+      void alert.show(catalog.t(failureKey(outcome, {})));
       return;
     }
     if (outcome.body.message === POSTED) {
