@@ -35,6 +35,8 @@ export const feedRecord = Type.Object({
   avatar: Type.Optional(Type.String()),
   /** 0, "0" or absent when the request came from no tweet. Tweet ids outgrow JSON numbers, so a real one is text. */
   tweetId: Type.Optional(anyType<number | string | null>(['integer', 'string', 'null'])),
+  /** The asking user's part in the request, for a signed-in user: "author", "pledged" or null. */
+  mine: Type.Optional(anyType<'author' | 'pledged' | null>(['string', 'null'], { enum: ['author', 'pledged', null] })),
 });
 
 /** An open request as the map screens draw it. */

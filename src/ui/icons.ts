@@ -4,6 +4,7 @@ import phone from '../../node_modules/ionicons/dist/svg/call-outline.svg?raw';
 import call from '../../node_modules/ionicons/dist/svg/call.svg?raw';
 import close from '../../node_modules/ionicons/dist/svg/close.svg?raw';
 import write from '../../node_modules/ionicons/dist/svg/create-outline.svg?raw';
+import report from '../../node_modules/ionicons/dist/svg/flag-outline.svg?raw';
 import view from '../../node_modules/ionicons/dist/svg/eye-outline.svg?raw';
 import home from '../../node_modules/ionicons/dist/svg/home-outline.svg?raw';
 import info from '../../node_modules/ionicons/dist/svg/information-circle-outline.svg?raw';
@@ -23,7 +24,7 @@ import drop from '../../node_modules/ionicons/dist/svg/water-outline.svg?raw';
 // Inlined at build time from the ionicons package (its exports map hides the SVG files, hence the
 // path into node_modules): no icon font, nothing fetched at run time.
 const SVGS = {
-  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, participate, person, phone, pulse, reply, search, share, view, write,
+  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, participate, person, phone, pulse, reply, report, search, share, view, write,
 } as const;
 
 export type IconName = keyof typeof SVGS;

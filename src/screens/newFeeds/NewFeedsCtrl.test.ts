@@ -134,12 +134,13 @@ describe('the anonymous user', () => {
   it.each([
     ['Participate', (ctrl: NewFeedsCtrl) => ctrl.participate(first(ctrl))],
     ['Reply', (ctrl: NewFeedsCtrl) => ctrl.openReply(first(ctrl))],
+    ['Report', (ctrl: NewFeedsCtrl) => ctrl.openReport(first(ctrl))],
   ])('is turned away from %s with nothing sent', async (_name, act) => {
     const { services, ctrl } = await open(ok([record({ tweetId: 9 })]), { userId: '1' });
     await act(ctrl);
     expect(services.alerts).toEqual([['Register or Login', 'You are not allowed to use this feature']]);
     expect(services.api.calls.map((c) => c.endpoint)).toEqual(['feed']);
-    expect(ctrl.replyOpen).toBe(false);
+    expect([ctrl.replyOpen, ctrl.reportOpen]).toEqual([false, false]);
   });
 
   it('may share: the award is sent and the share sheet opens', async () => {
@@ -148,6 +149,49 @@ describe('the anonymous user', () => {
     expect(services.api.awards).toEqual(['share']);
     expect(shared).toHaveLength(1);
     expect(services.alerts).toEqual([]);
+  });
+});
+
+describe('Report', () => {
+  it.each([
+    ['a request of someone else', undefined, true],
+    ['a request the user pledged to', 'pledged', true],
+    ['a request with no part of the user', null, true],
+    ["the user's own request", 'author', false],
+  ])('is offered on %s: %s', async (_name, mine, offered) => {
+    const { ctrl } = await open(ok([record({ mine })]));
+    expect(ctrl.items[0]?.canReport).toBe(offered);
+  });
+
+  it('asks for the reason, sends it for the record under the overlay, closes the sheet and thanks the user', async () => {
+    const { services, ctrl } = await open(ok([record({ id: '11' })]));
+    ctrl.openReport(first(ctrl));
+    expect(ctrl.reportOpen).toBe(true);
+    expect(ctrl.reportTexts.choices.map((choice) => choice.label)).toEqual(['It is fake', 'It asks for money', 'It is offensive', 'Something else']);
+    await ctrl.report('asks-money');
+    expect(ctrl.reportOpen).toBe(false);
+    expect(lastBody(services, 'report-request')).toBe(JSON.stringify({ user_id: '7', feed_id: '11', reason: 'asks-money' }));
+    expect(services.api.callsTo('report-request')[0]?.overlay).toBe(true);
+    expect(services.alerts).toEqual([[undefined, 'Thank you. The request will be looked at.']]);
+  });
+
+  it.each([
+    ['a refusal', fail('You cannot report your own request'), 'Check your internet connection;and try again'],
+    ['too many attempts', { ...fail('Too many attempts'), status: 429 }, 'Too many attempts. Please wait a few minutes and try again.'],
+  ])('answers %s with its alert', async (_name, reply, text) => {
+    const { services, ctrl } = await open();
+    services.api.on('report-request', reply);
+    ctrl.openReport(first(ctrl));
+    await ctrl.report('fake');
+    expect(services.alerts).toEqual([[undefined, text]]);
+  });
+
+  it('closes without sending when the sheet is closed', async () => {
+    const { services, ctrl } = await open();
+    ctrl.openReport(first(ctrl));
+    ctrl.closeReport();
+    await ctrl.report('fake');
+    expect(services.api.callsTo('report-request')).toEqual([]);
   });
 });
 

@@ -2,11 +2,14 @@ import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { passGate } from '../../services/gate';
-import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
+import { ALREADY_PARTICIPATED, type BodyOf, type ReplyOf } from '../../../contract/index';
+import type { MessageKey } from '../../app/catalog';
 import { failureKey, failureTable } from '../../services/ServerApi';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
 export type FeedRecord = ReplyOf<'feed'>[number];
+
+export type ReportReason = BodyOf<'report-request'>['reason'];
 
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
 export const REPLY_MAX_LENGTH = 100;
@@ -18,7 +21,17 @@ export interface FeedItem {
   readonly picture: string;
   readonly excerpt: string;
   readonly canReply: boolean;
+  /** Every request but the user's own may be reported. */
+  readonly canReport: boolean;
 }
+
+/** The reasons a report may give, in the order the sheet offers them, with their captions. */
+export const REPORT_CHOICES: readonly { readonly reason: ReportReason; readonly labelKey: MessageKey }[] = [
+  { reason: 'fake', labelKey: 'reportFake' },
+  { reason: 'asks-money', labelKey: 'reportAsksMoney' },
+  { reason: 'offensive', labelKey: 'reportOffensive' },
+  { reason: 'other', labelKey: 'reportOther' },
+];
 
 const characterCount = (value: string): number => Array.from(value).length;
 
@@ -32,12 +45,13 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'share'>;
 
-/** The feed of up to 100 requests with Participate, Share and Reply (the reply sheet). */
+/** The feed of up to 100 requests with Participate, Share, Reply (the reply sheet) and Report (the reasons sheet). */
 export class NewFeedsCtrl extends ScreenController {
   readonly title: string;
   private readonly userId: string | undefined;
   private feed: FeedItem[] = [];
   private replyingTo: FeedRecord | undefined;
+  private reporting: FeedRecord | undefined;
   private sheetOpen = false;
   private typedReply = '';
 
@@ -64,6 +78,7 @@ export class NewFeedsCtrl extends ScreenController {
       picture: pictureOf(record.avatar),
       excerpt: postPreview(record.post),
       canReply: isTweet(record.tweetId),
+      canReport: record.mine !== 'author',
     }));
     this.changed();
   }
@@ -85,6 +100,42 @@ export class NewFeedsCtrl extends ScreenController {
   share(record: FeedRecord): void {
     this.services.api.award('share');
     this.services.share.share(record.post + SHARE_SIGNATURE);
+  }
+
+  openReport(record: FeedRecord): void {
+    if (!passGate(this.userId, this.services.alert, this.services.catalog)) return;
+    this.reporting = record;
+    this.changed();
+  }
+
+  closeReport(): void {
+    if (this.reporting === undefined) return;
+    this.reporting = undefined;
+    this.changed();
+  }
+
+  get reportOpen(): boolean {
+    return this.reporting !== undefined;
+  }
+
+  /** The reasons sheet's texts in the user's language. */
+  get reportTexts(): { readonly title: string; readonly question: string; readonly choices: readonly { reason: ReportReason; label: string }[] } {
+    const { catalog } = this.services;
+    return {
+      title: catalog.t('reportTitle'),
+      question: catalog.t('reportQuestion'),
+      choices: REPORT_CHOICES.map(({ reason, labelKey }) => ({ reason, label: catalog.t(labelKey) })),
+    };
+  }
+
+  /** Sends the report with the reason chosen; the sheet closes, then the user is thanked or told why not. */
+  async report(reason: ReportReason): Promise<void> {
+    const record = this.reporting;
+    if (record === undefined) return;
+    this.closeReport();
+    const { api, alert, catalog } = this.services;
+    const outcome = await api.post('report-request', { user_id: this.userId, feed_id: record.id, reason }, { overlay: true });
+    void alert.show(catalog.t(outcome.ok ? 'reportThanks' : failureKey(outcome, {})));
   }
 
   openReply(record: FeedRecord): void {

@@ -5,13 +5,14 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { avatarView } from '../../ui/avatar';
 import { iconSvg, type IconName } from '../../ui/icons';
+import { reportView } from './reportView';
 import { retweetView } from './retweetView';
 import './newFeeds.css';
 
 interface Action {
   readonly label: string;
   /** Names the icon's class and its mask variable. */
-  readonly name: 'participate' | 'share' | 'reply';
+  readonly name: 'participate' | 'share' | 'reply' | 'report';
   /** The icon set's SVG, as the data address it ships. */
   readonly icon: IconName;
   readonly shown: (item: FeedItem) => boolean;
@@ -22,6 +23,7 @@ const ACTIONS: readonly Action[] = [
   { label: 'Participate', name: 'participate', icon: 'participate', shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
   { label: 'Share', name: 'share', icon: 'share', shown: () => true, run: (ctrl, record) => ctrl.share(record) },
   { label: 'Reply', name: 'reply', icon: 'reply', shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
+  { label: 'Report', name: 'report', icon: 'report', shown: (item) => item.canReport, run: (ctrl, record) => ctrl.openReport(record) },
 ];
 
 // In a mask `currentColor` is black, which is all a mask needs.
@@ -87,8 +89,8 @@ const firstScreenFirst = directive(FirstScreenFirst);
 
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds" style=${ICON_MASKS}>
-      <ul class="feed-list" ?inert=${ctrl.replyOpen}>
+      <ul class="feed-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>
     </main>
-    ${retweetView(ctrl)}`;
+    ${retweetView(ctrl)} ${reportView(ctrl)}`;
