@@ -143,6 +143,13 @@ const STATES: Readonly<Record<string, State>> = {
       await page.getByRole('dialog', { name: 'Compose new Tweet' }).waitFor();
     },
   },
+  'the report sheet': {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: FEED }) },
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: 'Report' }).first().click();
+      await page.getByRole('dialog', { name: t('reportTitle') }).waitFor();
+    },
+  },
   'New Post': { options: { hash: '#/app/newPost', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'High severity' }).waitFor() },
   'My Donations': {
     options: {

@@ -1,5 +1,7 @@
 // The attack test's open findings, one case each under its number, on the injected clock of
-// the test server (and, with KESTRIN_TEST_STORE=postgres, on PostgreSQL too).
+// the test server (and, with KESTRIN_TEST_STORE=postgres, on PostgreSQL too). Rows that need
+// more than one server or the store itself sit with their peers under the same number: 3.2 in
+// instances.test.ts, 3.7 in alerts/recipients.test.ts, 3.8 in alerts/worker.test.ts.
 import type { LightMyRequestResponse } from 'fastify';
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

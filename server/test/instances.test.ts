@@ -44,7 +44,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     expect(rows.every((row) => row.times === 1)).toBe(true);
   });
 
-  it('seed an empty database once when both start with seeding on, and both start', async () => {
+  it('3.2: seed an empty database once when both start with seeding on, and both start', async () => {
     const seeded = await Promise.all(instances.map((instance) => seedIfEmpty(instance.store, { demoPassword: 'demo-pass', hashCost: FAST_HASH })));
     expect(seeded.sort()).toEqual([false, true]);
     for (const instance of instances) {

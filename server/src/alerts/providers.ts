@@ -26,9 +26,19 @@ export const collapseKey = (payload: PushPayload): string => {
   return 'feed_id' in payload ? `${payload.type}-${payload.feed_id}` : payload.type;
 };
 
-export interface PushSender {
-  send(device: PushDevice, payload: PushPayload): Promise<SendOutcome>;
+/** A send's outcome and what the push service answered: its HTTP status, or why it gave no answer. */
+export interface SendReport {
+  readonly outcome: SendOutcome;
+  readonly status: string;
 }
+
+export interface PushSender {
+  send(device: PushDevice, payload: PushPayload): Promise<SendReport>;
+}
+
+const answered = (status: number): SendReport => ({ outcome: outcomeOfStatus(status), status: String(status) });
+const unanswered = (why: string): SendReport => ({ outcome: 'retry', status: why });
+const refused = (why: string): SendReport => ({ outcome: 'refused', status: why });
 
 /** How long a push service keeps an alert for a device that is offline: a day. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
@@ -51,7 +61,7 @@ export interface VapidKeys {
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
     async send(device, payload) {
-      if (!('endpoint' in device.target)) return 'refused';
+      if (!('endpoint' in device.target)) return refused('not a browser');
       const { endpoint, p256dh, auth } = device.target;
       try {
         const result = await webpush.sendNotification({ endpoint, keys: { p256dh, auth } }, JSON.stringify(payload), {
@@ -63,9 +73,9 @@ export function webPushSender(vapid: VapidKeys): PushSender {
           contentEncoding: 'aes128gcm',
           timeout: SEND_TIMEOUT_MS,
         });
-        return outcomeOfStatus(result.statusCode);
+        return answered(result.statusCode);
       } catch (error) {
-        return error instanceof webpush.WebPushError ? outcomeOfStatus(error.statusCode) : 'retry';
+        return error instanceof webpush.WebPushError ? answered(error.statusCode) : unanswered('no answer');
       }
     },
   };
@@ -144,7 +154,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 
   return {
     async send(device, payload) {
-      if (!('token' in device.target)) return 'refused';
+      if (!('token' in device.target)) return refused('not a phone');
       const { title, body, ...facts } = payload;
       const message = {
         token: device.target.token,
@@ -163,9 +173,9 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
         });
         // A lapsed or revoked access token: fetch a new one on the next attempt.
         if (response.status === 401) access = undefined;
-        return response.status === 401 ? 'retry' : outcomeOfStatus(response.status);
+        return response.status === 401 ? unanswered('401') : answered(response.status);
       } catch {
-        return 'retry';
+        return unanswered('no answer');
       }
     },
   };
@@ -182,7 +192,7 @@ export function fileSender(dir: string): PushSender {
       const file = join(dir, `${stamp}-${process.pid}-${count}.json`);
       const alert = { user_id: String(device.userId), platform: device.platform, language: device.language, payload };
       await writeFile(file, `${JSON.stringify(alert, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-      return 'sent';
+      return { outcome: 'sent', status: 'written' };
     },
   };
 }

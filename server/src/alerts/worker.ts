@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_ADDRESSES } from '../../../contract/push.js';
-import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
+import type { AlertPayload, PushSender, SendReport } from './providers.js';
 import { alertTexts } from './texts.js';
 
 export interface AlertRules {
@@ -60,6 +61,9 @@ export function alertPayload(delivery: AlertDelivery): AlertPayload {
 
 /** The address a delivery went to: the endpoint or the token. */
 const addressOf = (device: PushDevice): string => ('endpoint' in device.target ? device.target.endpoint : device.target.token);
+
+/** A short digest of the device's address: the log can tell devices apart without holding the address. */
+export const deviceTag = (device: PushDevice): string => createHash('sha256').update(addressOf(device)).digest('hex').slice(0, 12);
 
 const BATCH = 8;
 /** How long a claimed delivery stays with its sender before another may take it (a crashed one). */
@@ -150,15 +154,15 @@ export class AlertWorker {
   private async deliver(delivery: AlertDelivery): Promise<void> {
     const { store, log } = this.options;
     const sender = this.options.senderFor(delivery.device);
-    let outcome: SendOutcome;
+    let report: SendReport;
     try {
-      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+      report = sender ? await sender.send(delivery.device, alertPayload(delivery)) : { outcome: 'refused', status: 'no sender' };
     } catch {
-      outcome = 'retry';
+      report = { outcome: 'retry', status: 'the send failed' };
     }
-    // Endpoints and tokens are capabilities: the log names the delivery only.
-    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
-    switch (outcome) {
+    // Endpoints and tokens are capabilities: the log names the delivery and a digest of the device only.
+    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform} device ${deviceTag(delivery.device)})`;
+    switch (report.outcome) {
       case 'sent':
         await store.finishAlert(delivery.id);
         return;
@@ -170,9 +174,10 @@ export class AlertWorker {
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
-          log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
+          log.warn(`${name}: ${report.status}; given up after ${MAX_ATTEMPTS} attempts`);
           await store.finishAlert(delivery.id);
         } else {
+          log.warn(`${name}: ${report.status}; tried again in ${retryDelayMs(delivery.attempts) / 1000} s`);
           await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;

@@ -1,5 +1,5 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import type { PushSender, SendOutcome, AlertPayload } from '../../src/alerts/providers.js';
+import type { PushSender, SendOutcome, SendReport, AlertPayload } from '../../src/alerts/providers.js';
 import type { PushDevice } from '../../src/store/Store.js';
 import type { Json, TestServer } from '../helpers.js';
 
@@ -56,8 +56,9 @@ export class RecordingSender implements PushSender {
     return this;
   }
 
-  async send(device: PushDevice, payload: AlertPayload): Promise<SendOutcome> {
+  async send(device: PushDevice, payload: AlertPayload): Promise<SendReport> {
     this.sent.push({ device, payload });
-    return (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? 'sent';
+    const outcome = (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? 'sent';
+    return { outcome, status: outcome === 'retry' ? '503' : '201' };
   }
 }

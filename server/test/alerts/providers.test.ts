@@ -54,7 +54,7 @@ describe('FCM HTTP v1', () => {
   it('signs a service-account token request with the key and sends the alert with its texts and data', async () => {
     const google = fakeGoogle(200);
     const sender = fcmSender(CREDENTIALS, { fetch: google.fetch, now: () => new Date('2024-05-01T10:00:00Z') });
-    expect(await sender.send(PHONE, PAYLOAD)).toBe('sent');
+    expect(await sender.send(PHONE, PAYLOAD)).toEqual({ outcome: 'sent', status: '200' });
 
     const [grant, message] = google.calls;
     const form = new URLSearchParams(String(grant!.init.body));
@@ -86,7 +86,7 @@ describe('FCM HTTP v1', () => {
     const google = fakeGoogle(200, 200, 401, 200);
     const sender = fcmSender(CREDENTIALS, { fetch: google.fetch });
     const outcomes = [];
-    for (let i = 0; i < 4; i++) outcomes.push(await sender.send(PHONE, PAYLOAD));
+    for (let i = 0; i < 4; i++) outcomes.push((await sender.send(PHONE, PAYLOAD)).outcome);
     expect(outcomes).toEqual(['sent', 'sent', 'retry', 'sent']);
     const bearers = google.calls.filter((call) => call.url !== CREDENTIALS.token_uri).map((call) => new Headers(call.init.headers).get('authorization'));
     expect(bearers).toEqual(['Bearer access-1', 'Bearer access-1', 'Bearer access-1', 'Bearer access-2']);
@@ -97,12 +97,12 @@ describe('FCM HTTP v1', () => {
     [503, 'retry'],
     [400, 'refused'],
   ] as const)('an answer %i means %s', async (status, outcome) => {
-    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, PAYLOAD)).toBe(outcome);
+    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, PAYLOAD)).toEqual({ outcome, status: String(status) });
   });
 
   it('a browser subscription is not an FCM device', async () => {
     const browser: PushDevice = { ...PHONE, platform: 'web', target: { endpoint: 'https://push.example.org/x', p256dh: 'k', auth: 'a' } };
-    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(200).fetch }).send(browser, PAYLOAD)).toBe('refused');
+    expect((await fcmSender(CREDENTIALS, { fetch: fakeGoogle(200).fetch }).send(browser, PAYLOAD)).outcome).toBe('refused');
   });
 
   it('refuses a key file without what sending needs', () => {
@@ -115,7 +115,7 @@ describe('alerts without a push service', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('are written as JSON files only their owner can read', async () => {
-    expect(await fileSender(dir).send(PHONE, PAYLOAD)).toBe('sent');
+    expect((await fileSender(dir).send(PHONE, PAYLOAD)).outcome).toBe('sent');
     const [name] = readdirSync(dir);
     expect(JSON.parse(readFileSync(join(dir, name!), 'utf8'))).toEqual({ user_id: '7', platform: 'android', language: 'en', payload: PAYLOAD });
     expect(statSync(join(dir, name!)).mode & 0o777).toBe(0o600);

@@ -187,7 +187,7 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       expect(await store.claimAlerts(at(120), at(240), 10)).toHaveLength(2);
     });
 
-    it('takes at most its batch at each claim, also once the claim has run more than 5 times (a cached plan)', async () => {
+    it('3.7: takes at most its batch at each claim, also once the claim has run more than 5 times (a cached plan)', async () => {
       for (let i = 0; i < 100; i++) await donor({ at: north(1 + i / 100) });
       await publish({}, NOW);
       const sizes: number[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { outcomeOfStatus } from '../../src/alerts/providers.js';
 import { MAX_ATTEMPTS, retryDelayMs } from '../../src/alerts/worker.js';
-import { publish, startServer, type TestServer } from '../helpers.js';
+import { publish, serverForTest, startServer, type TestServer } from '../helpers.js';
 import { RecordingSender, subscribedDonor } from './fixtures.js';
 
 let server: TestServer;
@@ -76,13 +76,28 @@ describe('the alert outbox', () => {
     expect(await deliver()).toBe(later);
   });
 
+  it('3.8: logs a retried push at warn with a digest of the device and the status, never its address', async () => {
+    const lines: string[] = [];
+    const logged = await serverForTest({
+      alerts: { sender: sender.answer('retry', 'sent'), background: false },
+      logLevel: 'warn',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await subscribedDonor(logged, { email: 'donor@example.org' });
+    await publish(logged, await logged.register({ email: 'author@example.org' }), { blood_group: 'O-' });
+    await logged.app.alertWorker.deliverDue();
+    const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(warnings).toEqual([{ ...warnings[0], level: 40, msg: expect.stringMatching(/android device [0-9a-f]{12}\): 503; tried again in 30 s$/) }]);
+    expect(lines.join('')).not.toContain('token-of-donor');
+  });
+
   it('a device registered anew while its old address was reported gone gets the alert there', async () => {
     const donor = await subscribedDonor(server, { email: 'donor@example.org' });
     sender.send = async (device, payload) => {
       sender.sent.push({ device, payload });
-      if (sender.sent.length > 1) return 'sent';
+      if (sender.sent.length > 1) return { outcome: 'sent', status: '201' };
       await server.post('push-subscription', { user_id: donor.userId, platform: 'android', language: 'en', subscription: { token: 'new-token' } }, donor.token);
-      return 'gone';
+      return { outcome: 'gone', status: '410' };
     };
     await publish(server, author, { blood_group: 'O-' });
     await deliver();
