@@ -2,7 +2,7 @@ import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
