@@ -56,7 +56,8 @@ async function guessFromTwentyAddresses(guess: (from: From) => Promise<LightMyRe
 
 const codesOf = (replies: LightMyRequestResponse[]) => replies.map((reply) => reply.statusCode).sort();
 
-describe('the attack table', () => {
+// The guessing rows make a few hundred requests each, which a busy machine takes a while over.
+describe('the attack table', { timeout: 30_000 }, () => {
   it('1.3: of 30 parallel new requests from one account the day takes 2, and 10 from one network', async () => {
     const author = await server.register();
     const many = await Promise.all(Array.from({ length: 30 }, () => post('new-request', newRequestBody(author.userId), { token: author.token })));

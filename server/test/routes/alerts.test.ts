@@ -109,7 +109,7 @@ describe('alert-settings', () => {
 
 describe('an alert for a new request', () => {
   it('carries the request, the distance and texts in the device language, and nothing of the author', async () => {
-    const donor = await subscribedDonor(server, { email: 'donor@example.org', language: 'de', bloodGroup: 'O-' });
+    const donor = await subscribedDonor(server, { email: 'donor@example.org', language: 'de', bloodGroup: 'A-' });
     const id = await publish(server, user, { blood_group: 'A+', phone: '01009998887' });
     await server.app.alertWorker.deliverDue();
     expect(sender.sent).toHaveLength(1);
