@@ -61,6 +61,22 @@ describe('report-request', () => {
     expect(sender.sent).toHaveLength(1);
   });
 
+  it("counts a young account whose donation a request's author marked donated, not one that confirmed its own", async () => {
+    const old = await accounts(2);
+    server.advance(8 * DAY);
+    const [donor, selfConfirmed] = await accounts(2);
+    const otherRequest = await publish(server, author, { blood_group: 'O-' });
+    const pledge = async (who: User) =>
+      (await server.post('donate', { user_id: who.userId, feed_id: otherRequest }, who.token)).json<{ donation_id: string }>().donation_id;
+    await server.store.setPledgeOutcome(Number(await pledge(donor!)), 'donated', '2024-05-09 11:00:00');
+    const own = await pledge(selfConfirmed!);
+    await server.post('confirm-donation', { user_id: selfConfirmed!.userId, status: 1, donation_id: own }, selfConfirmed!.token);
+    for (const reporter of [...old, selfConfirmed!]) await report(reporter);
+    expect(await feedIds()).toContain(feedId);
+    await report(donor!);
+    expect(await feedIds()).not.toContain(feedId);
+  });
+
   it.each([
     ['accounts under 7 days old', async () => accounts(3)],
     ['one established account three times', async () => {
