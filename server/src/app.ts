@@ -219,8 +219,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   const now = options.now ?? (() => new Date());
   const alertOptions = options.alerts ?? {};
-  const rules: AlertRules = { ...DEFAULT_ALERT_RULES, ...alertOptions };
-  const worker = new AlertWorker({ store: options.store, senderFor: alertSenders(alertOptions), now, log: app.log });
+  const rules: AlertRules = { ...DEFAULT_ALERT_RULES, openDays: options.requestDays ?? DEFAULT_REQUEST_DAYS, ...alertOptions };
+  const worker = new AlertWorker({ store: options.store, senderFor: alertSenders(alertOptions), now, log: app.log, rules });
   const ctx: Context = {
     store: options.store,
     mailer: options.mailer,

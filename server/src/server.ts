@@ -46,6 +46,8 @@ const app = await build({
     radiusKm: settings.alertRadiusKm,
     weeklyCap: settings.alertWeeklyCap,
     max: settings.alertMax,
+    wave: settings.alertWave,
+    waveMinutes: settings.alertWaveMinutes,
     pushOrigins: settings.pushOrigins,
     vapid: settings.vapid,
     fcm,

@@ -29,6 +29,9 @@ export interface Settings {
   readonly alertRadiusKm: number;
   readonly alertWeeklyCap: number;
   readonly alertMax: number;
+  readonly alertWave: number;
+  /** Minutes between waves; decimals allowed. */
+  readonly alertWaveMinutes: number;
   /** Origins of the push services the server may post Web Push alerts to. */
   readonly pushOrigins: string[];
   /** Unset: npm start generates a pair into data/. */
@@ -158,6 +161,8 @@ export function readSettings(env: Env = process.env): Settings {
     alertRadiusKm: positiveNumber(env, 'KESTRIN_ALERT_RADIUS_KM', 50),
     alertWeeklyCap: positiveInteger(env, 'KESTRIN_ALERT_WEEKLY_CAP', 2),
     alertMax: positiveInteger(env, 'KESTRIN_ALERT_MAX', 200),
+    alertWave: positiveInteger(env, 'KESTRIN_ALERT_WAVE', 20),
+    alertWaveMinutes: positiveNumber(env, 'KESTRIN_ALERT_WAVE_MINUTES', 15),
     pushOrigins: (list(env, 'KESTRIN_PUSH_ORIGINS') ?? [...DEFAULT_PUSH_ORIGINS]).map(pushOrigin),
     vapid: vapidKeys(env),
     fcmCredentialsFile: value(env, 'KESTRIN_FCM_CREDENTIALS'),

@@ -4,9 +4,13 @@
 // instances.test.ts, 3.7 in alerts/recipients.test.ts, 3.8 in alerts/worker.test.ts.
 import type { LightMyRequestResponse } from 'fastify';
 import { createECDH, randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MAX_NESTING } from '../src/jsonBody.js';
 import { browserKeys, RecordingSender, subscribedDonor } from './alerts/fixtures.js';
+import { account } from '../src/seed.js';
 import { newRequestBody, publish, serverForTest, startServer, type Body, type TestServer } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -58,6 +62,84 @@ const codesOf = (replies: LightMyRequestResponse[]) => replies.map((reply) => re
 
 // The guessing rows make a few hundred requests each, which a busy machine takes a while over.
 describe('the attack table', { timeout: 30_000 }, () => {
+  /** Donors with a phone each, 1 km apart going north from the requests' spot; gives their ids, nearest first. */
+  async function donorsNearby(count: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = (await server.store.createAccount(
+        account({ email: `donor${i}@example.org`, username: `Donor ${i}`, country: 'EGY', createdAt: '2024-01-01 00:00:00', isDonor: true, bloodGroup: 'O-', position: { latitude: 30.0444 + (1 + i) / 111.2, longitude: 31.2357 } }),
+      ))!;
+      await server.store.savePushDevice({ userId: id, platform: 'android', language: 'en', target: { token: `phone-${i}` } }, '2024-01-01 00:00:00');
+      ids.push(id);
+    }
+    return ids;
+  }
+  const sendAll = async () => {
+    while ((await server.app.alertWorker.deliverDue()) > 0);
+  };
+  const alertedBy = (feedId: number) => sender.sent.filter(({ payload }) => payload.type === 'blood-request' && payload.feed_id === feedId).map(({ device }) => device.userId);
+
+  it('1.1 and 1.2: two requests at one spot spend the weekly alerts of the 20 nearest donors only, and the next alerts the next 20', async () => {
+    const donors = await donorsNearby(45);
+    const authors = [];
+    for (let i = 0; i < 3; i++) authors.push(await server.register({ email: `author${i}@example.org` }));
+    const [first, second, third] = [
+      await publish(server, authors[0]!, { blood_group: 'O-' }),
+      await publish(server, authors[1]!, { blood_group: 'O-' }),
+      await publish(server, authors[2]!, { blood_group: 'O-' }),
+    ];
+    await sendAll();
+    expect(alertedBy(first)).toEqual(donors.slice(0, 20));
+    expect(alertedBy(second)).toEqual(donors.slice(0, 20));
+    expect(alertedBy(third)).toEqual(donors.slice(20, 40));
+  });
+
+  it('1.1: a request whose pledges reach its donors stops alerting; one still short sends its next wave 15 minutes on', async () => {
+    const donors = await donorsNearby(30);
+    const [one, two] = [await server.register({ email: 'author1@example.org' }), await server.register({ email: 'author2@example.org' })];
+    const answered = await publish(server, one, { blood_group: 'O-', donors_count: 1 });
+    const waiting = await publish(server, two, { blood_group: 'O-', donors_count: 1 });
+    await sendAll();
+    const pledger = await server.register({ email: 'pledger@example.org' });
+    expect((await server.post('donate', { user_id: pledger.userId, feed_id: answered }, pledger.token)).statusCode).toBe(200);
+    server.advance(15 * 60_000);
+    expect(await server.app.alertWorker.runWaves()).toBe(2);
+    await sendAll();
+    expect(alertedBy(answered)).toHaveLength(20);
+    expect(alertedBy(waiting)).toEqual(donors.slice(0, 20).concat(donors.slice(20, 30)));
+  });
+
+  it('1.1: waves are one schedule for every instance on the database, and survive a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-waves-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'kestrin.db');
+    const sent = new RecordingSender();
+    const instance = () => startServer({ alerts: { sender: sent, background: false, wave: 2 } }, path);
+    const first = await instance();
+    const second = await instance();
+    for (let i = 0; i < 5; i++) await subscribedDonor(first, { email: `donor${i}@example.org`, at: { latitude: 30.0444 + i / 100, longitude: 31.2357 } });
+    await publish(first, await first.register({ email: 'author@example.org' }), { blood_group: 'O-' });
+    await first.app.close();
+    second.advance(15 * 60_000);
+    const [again, restarted] = [second, await instance()];
+    restarted.advance(15 * 60_000);
+    // Both look at once: the wave runs on one of them.
+    expect((await Promise.all([again.app.alertWorker.runWaves(), restarted.app.alertWorker.runWaves()])).sort()).toEqual([0, 1]);
+    for (const server of [again, restarted]) while ((await server.app.alertWorker.deliverDue()) > 0);
+    expect(sent.sent).toHaveLength(4);
+    await again.app.close();
+    await restarted.app.close();
+  });
+
+  it('1.1: alerts the push services gave up on do not count toward the weekly cap', async () => {
+    const donors = await donorsNearby(1);
+    sender.answer('refused');
+    for (let i = 0; i < 3; i++) {
+      await publish(server, await server.register({ email: `author${i}@example.org` }), { blood_group: 'O-' });
+      await sendAll();
+    }
+    expect(sender.sent.map(({ device }) => device.userId)).toEqual([donors[0], donors[0], donors[0]]);
+  });
   it('1.3: of 30 parallel new requests from one account the day takes 2, and 10 from one network', async () => {
     const author = await server.register();
     const many = await Promise.all(Array.from({ length: 30 }, () => post('new-request', newRequestBody(author.userId), { token: author.token })));

@@ -22,6 +22,9 @@ describe('readSettings', () => {
       requestDays: 30,
       pledgesPerDay: 3,
       donorsPerDay: 100,
+      requestsPerDay: 2,
+      requestsPerAddressDay: 10,
+      reportsToHide: 3,
       trustProxy: [],
     });
   });
@@ -42,6 +45,9 @@ describe('readSettings', () => {
       KESTRIN_REQUEST_DAYS: '14',
       KESTRIN_PLEDGES_PER_DAY: '5',
       KESTRIN_DONORS_PER_DAY: '40',
+      KESTRIN_REQUESTS_PER_DAY: '4',
+      KESTRIN_REQUESTS_PER_ADDRESS_DAY: '25',
+      KESTRIN_REPORTS_TO_HIDE: '5',
       KESTRIN_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24,fd00::7',
     });
     expect(settings).toMatchObject({
@@ -60,6 +66,9 @@ describe('readSettings', () => {
       requestDays: 14,
       pledgesPerDay: 5,
       donorsPerDay: 40,
+      requestsPerDay: 4,
+      requestsPerAddressDay: 25,
+      reportsToHide: 5,
       trustProxy: ['10.0.0.5', '10.0.1.0/24', 'fd00::7'],
     });
   });
@@ -76,6 +85,11 @@ describe('readSettings', () => {
     ['KESTRIN_DONORS_PER_DAY', '0'],
     ['KESTRIN_ALERT_WEEKLY_CAP', '1.5'],
     ['KESTRIN_ALERT_MAX', '0'],
+    ['KESTRIN_ALERT_WAVE', '2.5'],
+    ['KESTRIN_ALERT_WAVE_MINUTES', '0'],
+    ['KESTRIN_REQUESTS_PER_DAY', '0'],
+    ['KESTRIN_REQUESTS_PER_ADDRESS_DAY', 'many'],
+    ['KESTRIN_REPORTS_TO_HIDE', '1.5'],
     ['KESTRIN_ALERT_RADIUS_KM', 'near'],
     ['KESTRIN_PUSH_ORIGINS', 'http://push.example.org'],
     ['KESTRIN_PUSH_ORIGINS', 'https://push.example.org, push.example.net'],
@@ -92,6 +106,8 @@ describe('readSettings', () => {
       alertRadiusKm: 50,
       alertWeeklyCap: 2,
       alertMax: 200,
+      alertWave: 20,
+      alertWaveMinutes: 15,
       pushOrigins: expect.arrayContaining(['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com']),
       vapid: undefined,
       fcmCredentialsFile: undefined,
@@ -101,6 +117,8 @@ describe('readSettings', () => {
         KESTRIN_ALERT_RADIUS_KM: '25',
         KESTRIN_ALERT_WEEKLY_CAP: '1',
         KESTRIN_ALERT_MAX: '50',
+        KESTRIN_ALERT_WAVE: '10',
+        KESTRIN_ALERT_WAVE_MINUTES: '0.1',
         KESTRIN_PUSH_ORIGINS: 'https://127.0.0.1:8443/, https://*.Push.Example.org',
         KESTRIN_VAPID_PUBLIC_KEY: 'BPub',
         KESTRIN_VAPID_PRIVATE_KEY: 'priv',
@@ -110,6 +128,8 @@ describe('readSettings', () => {
       alertRadiusKm: 25,
       alertWeeklyCap: 1,
       alertMax: 50,
+      alertWave: 10,
+      alertWaveMinutes: 0.1,
       pushOrigins: ['https://127.0.0.1:8443', 'https://*.push.example.org'],
       vapid: { publicKey: 'BPub', privateKey: 'priv', subject: 'mailto:no-reply@kestrin.example' },
       fcmCredentialsFile: '/etc/kestrin/fcm.json',

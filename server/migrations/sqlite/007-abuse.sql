@@ -26,3 +26,13 @@ CREATE TABLE reports (
 DELETE FROM push_devices WHERE id NOT IN (
   SELECT max(id) FROM push_devices GROUP BY coalesce(endpoint, token));
 CREATE UNIQUE INDEX push_devices_by_address ON push_devices (coalesce(endpoint, token));
+
+-- Alerts go out in waves, nearest donors first: a request's next wave is due at wave_at (none
+-- when it is NULL), and an instance running it holds it until wave_claimed_until.
+ALTER TABLE blood_requests ADD COLUMN wave_at TEXT;
+ALTER TABLE blood_requests ADD COLUMN wave_claimed_until TEXT;
+CREATE INDEX blood_requests_wave_due ON blood_requests (wave_at) WHERE wave_at IS NOT NULL;
+-- The weekly cap counts alerts that reached a push service (or are on their way), not those
+-- that failed; the alerts of the past were sent, or given up, when they left the outbox.
+ALTER TABLE alerts ADD COLUMN sent_at TEXT;
+UPDATE alerts SET sent_at = created_at WHERE id NOT IN (SELECT alert_id FROM push_outbox WHERE alert_id IS NOT NULL);

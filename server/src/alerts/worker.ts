@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
+import type { AlertSelection, Delivery, PushDevice, Store, WaveRequest } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_KINDS } from './kinds.js';
@@ -9,24 +9,23 @@ export interface AlertRules {
   readonly radiusKm: number;
   /** Alerts one donor may receive in a week. */
   readonly weeklyCap: number;
-  /** Recipients of one request at most. */
+  /** Recipients of one request at most, over all its waves. */
   readonly max: number;
+  /** Donors one wave alerts, the nearest not yet alerted. */
+  readonly wave: number;
+  /** Minutes from one wave of a request to the next. */
+  readonly waveMinutes: number;
+  /** Days a request is open. */
+  readonly openDays: number;
 }
 
-export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
+export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200, wave: 20, waveMinutes: 15, openDays: 30 };
 
 /** A donor rests this long after a confirmed donation (whole blood). */
 export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
-export interface RequestFacts {
-  readonly requestId: number;
-  readonly authorId: number;
-  readonly position: Position;
-  readonly bloodGroup: BloodGroup;
-  readonly plasma: boolean;
-  readonly platelets: boolean;
-}
+export type RequestFacts = WaveRequest;
 
 export function alertSelection(request: RequestFacts, rules: AlertRules, now: Date): AlertSelection {
   return {
@@ -39,7 +38,10 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     capSince: sqlTime(addMilliseconds(now, -CAP_WINDOW_MS)),
     cap: rules.weeklyCap,
     max: rules.max,
+    wave: rules.wave,
+    openSince: sqlTime(addMilliseconds(now, -rules.openDays * DAY_MS)),
     at: sqlTime(now),
+    nextAt: sqlTime(addMilliseconds(now, rules.waveMinutes * 60_000)),
   };
 }
 
@@ -71,7 +73,9 @@ export interface AlertWorkerOptions {
   readonly senderFor: (device: PushDevice) => PushSender | undefined;
   readonly now: () => Date;
   readonly log: WorkerLog;
-  /** How often the outbox is looked at for retries that came due. */
+  /** The rules the waves of alerts are picked by. */
+  readonly rules: AlertRules;
+  /** How often the outbox is looked at for retries and waves that came due. */
   readonly pollMs?: number;
 }
 
@@ -106,6 +110,19 @@ export class AlertWorker {
     await this.running;
   }
 
+  /**
+   * Runs the waves of alerts that came due, on any instance: each is claimed in the store, so
+   * one instance runs it, and one that crashed meanwhile lets it go when its hold ends. Gives
+   * how many ran.
+   */
+  async runWaves(): Promise<number> {
+    const { store, rules } = this.options;
+    const now = this.options.now();
+    const due = await store.claimWaves(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
+    for (const request of due) await store.enqueueAlerts(alertSelection(request, rules, this.options.now()));
+    return due.length;
+  }
+
   /** Sends one batch of due deliveries; gives how many it took. */
   async deliverDue(): Promise<number> {
     const now = this.options.now();
@@ -124,6 +141,7 @@ export class AlertWorker {
     this.running = (async () => {
       do {
         this.again = false;
+        while (!this.stopped && (await this.runWaves()) === BATCH);
         while (!this.stopped && (await this.deliverDue()) === BATCH);
       } while (this.again && !this.stopped);
     })()
@@ -151,7 +169,7 @@ export class AlertWorker {
     const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform} device ${deviceTag(delivery.device)})`;
     switch (report.outcome) {
       case 'sent':
-        await store.finishDelivery(delivery.id);
+        await store.finishDelivery(delivery.id, sqlTime(this.options.now()));
         return;
       case 'gone':
         log.info(`${name}: the device is gone and is forgotten`);

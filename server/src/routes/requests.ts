@@ -134,9 +134,9 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
         tweetId: '0',
         createdAt: sqlTime(ctx.now()),
       });
-      // The request stands whatever becomes of its alerts; a held author's alerts no one.
+      // The request stands whatever becomes of its alerts. Its first wave goes now (none for a held author).
       try {
-        if (!(await store.accountHeld(request.userId))) await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
+        await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
       } catch (error) {
         request.log.error({ err: error }, 'alerts could not be queued');
       }

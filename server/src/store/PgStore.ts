@@ -39,6 +39,7 @@ import {
   type ReportOutcome,
   type ReportSummary,
   type Store,
+  type WaveRequest,
 } from './Store.js';
 
 const TIMESTAMP_OID = 1114;
@@ -355,9 +356,28 @@ const SQL = {
       AND ST_DWithin(u.position, $1::geography, $4, false)
       AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
       AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
-      AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > $6) < $7
+      AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $9 AND x.user_id = u.id)
+      AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > $6
+        AND (a.sent_at IS NOT NULL OR EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))) < $7
     ORDER BY u.position <-> $1::geography
     LIMIT $8`,
+  // How many the request has alerted, while it still wants donors; no row once it does not.
+  wantingRequest: `
+    SELECT (SELECT count(*)::integer FROM alerts a WHERE a.request_id = r.id) AS alerted
+    FROM blood_requests r JOIN users u ON u.id = r.user_id
+    WHERE r.id = $1 AND NOT r.hidden AND r.closed_at IS NULL AND r.created_at > $2 AND NOT u.held
+      AND ${PLEDGED} < r.donors_count`,
+  setWave: `UPDATE blood_requests SET wave_at = $2, wave_claimed_until = NULL WHERE id = $1`,
+  // Picked once, as the outbox claim is, so a claim takes at most its batch.
+  claimWaves: `
+    WITH picked AS MATERIALIZED (
+      SELECT id FROM blood_requests WHERE wave_at <= $1 AND (wave_claimed_until IS NULL OR wave_claimed_until <= $1)
+      ORDER BY wave_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
+    UPDATE blood_requests r SET wave_claimed_until = $2 FROM picked WHERE r.id = picked.id
+    RETURNING r.id AS "requestId", r.user_id AS "authorId", r.latitude, r.longitude, r.blood_group AS "bloodGroup",
+      r.plasma, r.platelets`,
+  markAlertSent: `
+    UPDATE alerts SET sent_at = coalesce(sent_at, $2) WHERE id = (SELECT alert_id FROM push_outbox WHERE id = $1)`,
   // The alerts and a delivery for each device of their recipients, in one statement.
   queueAlerts: `
     WITH added AS (
@@ -892,10 +912,25 @@ export class PgStore implements Store {
   }
 
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
-    const { center, radiusKm, requestId, at } = selection;
+    const { requestId, at } = selection;
     return this.transaction(async (query) => {
       await query('advisoryLock', [ENQUEUE_ALERTS_LOCK, 0]);
-      const candidates = await query<{ id: number; latitude: number; longitude: number }>('alertCandidates', [
+      const wanting = (await query<{ alerted: number }>('wantingRequest', [requestId, selection.openSince])).rows[0];
+      const room = wanting === undefined ? 0 : Math.min(selection.wave, selection.max - wanting.alerted);
+      const recipients = room > 0 ? await this.alertRecipients(query, selection, room) : [];
+      if (recipients.length > 0) {
+        await query('queueAlerts', [requestId, recipients.map((r) => r.userId), recipients.map((r) => r.distanceKm), at]);
+      }
+      const more = wanting !== undefined && wanting.alerted + recipients.length < selection.max;
+      await query('setWave', [requestId, more ? selection.nextAt : null]);
+      return recipients;
+    });
+  }
+
+  /** The nearest eligible donors, at most `limit`; the GiST index gives them nearest first. */
+  private async alertRecipients(query: StatementQuery, selection: AlertSelection, limit: number): Promise<AlertRecipient[]> {
+    const { center, radiusKm } = selection;
+    const candidates = await query<{ id: number; latitude: number; longitude: number }>('alertCandidates', [
         pointOf(center),
         selection.authorId,
         selection.groups,
@@ -903,16 +938,18 @@ export class PgStore implements Store {
         selection.restSince,
         selection.capSince,
         selection.cap,
-        selection.max,
+        limit,
+        selection.requestId,
       ]);
-      const recipients = candidates.rows
-        .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))
-        .filter((recipient) => recipient.distanceKm <= radiusKm)
-        .sort((a, b) => a.distanceKm - b.distanceKm);
-      if (recipients.length === 0) return recipients;
-      await query('queueAlerts', [requestId, recipients.map((r) => r.userId), recipients.map((r) => r.distanceKm), at]);
-      return recipients;
-    });
+    return candidates.rows
+      .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))
+      .filter((recipient) => recipient.distanceKm <= radiusKm)
+      .sort((a, b) => a.distanceKm - b.distanceKm);
+  }
+
+  async claimWaves(now: string, until: string, limit: number): Promise<WaveRequest[]> {
+    const rows = await this.rows<Omit<WaveRequest, 'position'> & Position>('claimWaves', [now, until, limit]);
+    return rows.map(({ latitude, longitude, ...row }) => ({ ...row, position: { latitude, longitude } }));
   }
 
   async queueNotice(notice: NewNotice): Promise<string> {
@@ -935,8 +972,15 @@ export class PgStore implements Store {
     return (await this.rows<DeliveryRow>('claimDeliveries', [now, until, limit])).map(toDelivery);
   }
 
-  async finishDelivery(id: number): Promise<void> {
-    await this.run('finishDelivery', [id]);
+  async finishDelivery(id: number, sentAt?: string): Promise<void> {
+    if (sentAt === undefined) {
+      await this.run('finishDelivery', [id]);
+      return;
+    }
+    await this.transaction(async (query) => {
+      await query('markAlertSent', [id, sentAt]);
+      await query('finishDelivery', [id]);
+    });
   }
 
   async retryDelivery(id: number, nextAt: string): Promise<void> {

@@ -43,6 +43,7 @@ import {
   type RequestPledge,
   type RequestStanding,
   type Store,
+  type WaveRequest,
 } from './Store.js';
 
 /** Applies the numbered migrations in order, each once; `user_version` records the last. */
@@ -126,11 +127,20 @@ interface CandidateParams {
   maxLat: number;
   minLon: number;
   maxLon: number;
+  requestId: number;
   authorId: number;
   groups: string;
   restSince: string;
   capSince: string;
   cap: number;
+}
+
+interface WaveRow extends Position {
+  requestId: number;
+  authorId: number;
+  bloodGroup: BloodGroup;
+  plasma: number;
+  platelets: number;
 }
 
 const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, platelets: row.platelets === 1 });
@@ -460,16 +470,36 @@ function prepareStatements(db: Database.Database) {
         AND u.blood_group IN (SELECT value FROM json_each(@groups))
         AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
-        AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > @capSince) < @cap`),
+        AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = @requestId AND x.user_id = u.id)
+        AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > @capSince
+          AND (a.sent_at IS NOT NULL OR EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))) < @cap`),
+    // How many the request has alerted, while it still wants donors; no row once it does not.
+    wantingRequest: db.prepare<{ requestId: number; openSince: string }, { alerted: number }>(`
+      SELECT (SELECT count(*) FROM alerts a WHERE a.request_id = r.id) AS alerted
+      FROM blood_requests r JOIN users u ON u.id = r.user_id
+      WHERE r.id = @requestId AND r.hidden = 0 AND r.closed_at IS NULL AND r.created_at > @openSince AND u.held = 0
+        AND ${PLEDGED} < r.donors_count`),
+    setWave: db.prepare<[string | null, number]>(`UPDATE blood_requests SET wave_at = ?, wave_claimed_until = NULL WHERE id = ?`),
+    claimWaves: db.prepare<{ now: string; until: string; limit: number }, WaveRow>(`
+      UPDATE blood_requests SET wave_claimed_until = @until
+      WHERE id IN (
+        SELECT id FROM blood_requests WHERE wave_at <= @now AND (wave_claimed_until IS NULL OR wave_claimed_until <= @now)
+        ORDER BY wave_at, id LIMIT CAST(@limit AS INTEGER))
+      RETURNING id AS requestId, user_id AS authorId, latitude, longitude, blood_group AS bloodGroup, plasma, platelets`),
     // Recipients as a JSON list of [user id, distance] pairs; one statement for them all.
-    addAlerts: db.prepare<{ requestId: number; recipients: string; at: string }>(`
+    addAlerts: db.prepare<{ requestId: number; recipients: string; at: string }, { id: number }>(`
       INSERT INTO alerts (request_id, user_id, distance_km, created_at)
       SELECT @requestId, value ->> 0, value ->> 1, @at FROM json_each(@recipients) WHERE true
-      ON CONFLICT (request_id, user_id) DO NOTHING`),
-    queueDeliveries: db.prepare<{ requestId: number; at: string }>(`
+      ON CONFLICT (request_id, user_id) DO NOTHING
+      RETURNING id`),
+    // The deliveries of this wave's alerts (a JSON list of their ids), one per device.
+    queueDeliveries: db.prepare<{ alerts: string; at: string }>(`
       INSERT INTO push_outbox (alert_id, device_id, next_at)
-      SELECT a.id, d.id, @at FROM alerts a JOIN push_devices d ON d.user_id = a.user_id WHERE a.request_id = @requestId
+      SELECT a.id, d.id, @at FROM alerts a JOIN push_devices d ON d.user_id = a.user_id
+      WHERE a.id IN (SELECT value FROM json_each(@alerts))
       ON CONFLICT (alert_id, device_id) DO NOTHING`),
+    markAlertSent: db.prepare<[string, number]>(`
+      UPDATE alerts SET sent_at = coalesce(sent_at, ?) WHERE id = (SELECT alert_id FROM push_outbox WHERE id = ?)`),
     latestNotice: db.prepare<[string], { id: number; dueAt: string }>(`
       SELECT id, due_at AS dueAt FROM notices WHERE key = ? ORDER BY due_at DESC, id DESC LIMIT 1`),
     setNoticeData: db.prepare<[string, number]>(`UPDATE notices SET data = ? WHERE id = ?`),
@@ -951,16 +981,33 @@ export class SqliteStore implements Store {
   }
 
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
-    const { addAlerts, queueDeliveries } = this.statements;
+    const { wantingRequest, setWave, addAlerts, queueDeliveries } = this.statements;
     const { requestId, at } = selection;
-    // Selection and queueing in one transaction, so two requests at once cannot both pass the cap.
-    return this.db.transaction(() => {
-      const recipients = this.alertRecipients(selection);
-      if (recipients.length === 0) return recipients;
-      addAlerts.run({ requestId, at, recipients: JSON.stringify(recipients.map((recipient) => [recipient.userId, recipient.distanceKm])) });
-      queueDeliveries.run({ requestId, at });
-      return recipients;
-    })();
+    // Selection and queueing in one transaction, so two waves at once cannot both pass the cap.
+    return this.db
+      .transaction(() => {
+        const wanting = wantingRequest.get({ requestId, openSince: selection.openSince });
+        const room = wanting === undefined ? 0 : Math.min(selection.wave, selection.max - wanting.alerted);
+        const recipients = room > 0 ? this.alertRecipients({ ...selection, max: room }) : [];
+        if (recipients.length > 0) {
+          const pairs = JSON.stringify(recipients.map((recipient) => [recipient.userId, recipient.distanceKm]));
+          const alerts = addAlerts.all({ requestId, at, recipients: pairs }).map((row) => row.id);
+          queueDeliveries.run({ alerts: JSON.stringify(alerts), at });
+        }
+        const more = wanting !== undefined && wanting.alerted + recipients.length < selection.max;
+        setWave.run(more ? selection.nextAt : null, requestId);
+        return recipients;
+      })
+      .immediate();
+  }
+
+  async claimWaves(now: string, until: string, limit: number): Promise<WaveRequest[]> {
+    return this.statements.claimWaves.all({ now, until, limit }).map(({ latitude, longitude, plasma, platelets, ...row }) => ({
+      ...row,
+      position: { latitude, longitude },
+      plasma: plasma === 1,
+      platelets: platelets === 1,
+    }));
   }
 
   /**
@@ -980,6 +1027,7 @@ export class SqliteStore implements Store {
           maxLat: box.maxLat + BOX_MARGIN_DEGREES,
           minLon: box.minLon - BOX_MARGIN_DEGREES,
           maxLon: box.maxLon + BOX_MARGIN_DEGREES,
+          requestId: selection.requestId,
           authorId: selection.authorId,
           groups,
           restSince: selection.restSince,
@@ -1022,8 +1070,11 @@ export class SqliteStore implements Store {
     return this.statements.deliveries.all(JSON.stringify(claimed.map((row) => row.id))).map(toDelivery);
   }
 
-  async finishDelivery(id: number): Promise<void> {
-    this.statements.finishDelivery.run(id);
+  async finishDelivery(id: number, sentAt?: string): Promise<void> {
+    this.db.transaction(() => {
+      if (sentAt !== undefined) this.statements.markAlertSent.run(sentAt, id);
+      this.statements.finishDelivery.run(id);
+    })();
   }
 
   async retryDelivery(id: number, nextAt: string): Promise<void> {

@@ -225,12 +225,29 @@ export interface AlertSelection {
   readonly groups: readonly BloodGroup[];
   /** A donor with a donation confirmed after this time is resting. */
   readonly restSince: string;
-  /** Alerts after this time count against the cap. */
+  /** Alerts sent (or on their way) after this time count against the cap. */
   readonly capSince: string;
   readonly cap: number;
+  /** Donors the request alerts in all, over its waves. */
   readonly max: number;
+  /** Donors one wave alerts at most. */
+  readonly wave: number;
+  /** A request made before this time is past its open period. */
+  readonly openSince: string;
   /** When the alerts are created and first due. */
   readonly at: string;
+  /** When the next wave is due, should the request still want donors after this one. */
+  readonly nextAt: string;
+}
+
+/** A request whose next wave of alerts is due, with what picking its donors needs. */
+export interface WaveRequest {
+  readonly requestId: number;
+  readonly authorId: number;
+  readonly position: Position;
+  readonly bloodGroup: BloodGroup;
+  readonly plasma: boolean;
+  readonly platelets: boolean;
 }
 
 export interface AlertRecipient {
@@ -488,11 +505,17 @@ export interface Store {
   alertsWanted(userId: number): Promise<boolean | undefined>;
   setAlertsWanted(userId: number, wanted: boolean): Promise<void>;
   /**
-   * Picks the recipients of a new request, nearest first: donors with a device, within the
-   * radius, of a group that can give, not resting, not opted out and under the cap; then
-   * records their alerts and queues one delivery per device, all at once.
+   * Runs one wave of a request's alerts. While the request wants donors (open, not hidden, its
+   * author not held, its pledges other than no-shows fewer than its donorsCount, fewer than
+   * `max` alerted), picks the nearest donors not yet alerted for it: with a device, within the
+   * radius, of a group that can give, not resting, not opted out and under the cap; records
+   * their alerts, queues one delivery per device, and schedules the next wave at `nextAt`.
+   * Otherwise, or once `max` is reached, no wave is left scheduled. One transaction; two waves
+   * at once cannot pass the cap together.
    */
   enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]>;
+  /** Takes up to `limit` requests whose next wave is due and nobody holds, holding them until `until`. */
+  claimWaves(now: string, until: string, limit: number): Promise<WaveRequest[]>;
   /**
    * Queues a notice with one delivery per device of its user, due at once or at the end of
    * its key's hold; gives when it is due. One transaction, serialized per key.
@@ -500,8 +523,11 @@ export interface Store {
   queueNotice(notice: NewNotice): Promise<string>;
   /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
   claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]>;
-  /** A delivery that reached the push service (or was given up) leaves the outbox. */
-  finishDelivery(id: number): Promise<void>;
+  /**
+   * A delivery that reached the push service (`sentAt`: then a donor alert counts against the
+   * cap) or was given up leaves the outbox.
+   */
+  finishDelivery(id: number, sentAt?: string): Promise<void>;
   /** A failed delivery, let go and due again at `nextAt`. */
   retryDelivery(id: number, nextAt: string): Promise<void>;
 

@@ -13,6 +13,9 @@ const north = (km: number): Position => ({ latitude: CAIRO.latitude + km / KM_PE
 const daysAgo = (days: number): Date => new Date(NOW.getTime() - days * DAY_MS);
 
 const LEGS = storeLegs().map((leg) => [leg.name, leg] as const);
+// The selection tests pick every recipient in one wave; the waves have tests of their own.
+const ONE_WAVE = { ...DEFAULT_ALERT_RULES, wave: DEFAULT_ALERT_RULES.max };
+const minutesLater = (minutes: number): Date => new Date(NOW.getTime() + minutes * 60_000);
 
 describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
   let store: Store;
@@ -49,7 +52,7 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     return (await publish(fields, now)).recipients;
   }
 
-  async function publish(fields: Partial<RequestFacts>, now: Date) {
+  async function publish(fields: Partial<RequestFacts>, now: Date, rules = ONE_WAVE, donorsCount = 1) {
     const facts = { bloodGroup: 'O-' as BloodGroup, plasma: true, platelets: false, position: CAIRO, authorId, ...fields };
     const requestId = await store.createRequest({
       userId: facts.authorId,
@@ -59,7 +62,7 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       severity: 1,
       plasma: facts.plasma,
       platelets: facts.platelets,
-      donorsCount: 1,
+      donorsCount,
       description: 'Needs blood',
       phone: '01000000000',
       country: 'EGY',
@@ -68,7 +71,7 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       tweetId: '0',
       createdAt: sqlTime(now),
     });
-    const recipients = await store.enqueueAlerts(alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, now));
+    const recipients = await store.enqueueAlerts(alertSelection({ ...facts, requestId }, rules, now));
     return { requestId, recipients: recipients.map((recipient) => recipient.userId) };
   }
 
@@ -165,6 +168,81 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     const recipients = await alerted();
     expect(recipients).toHaveLength(200);
     expect(recipients).toEqual(ids.slice(30).reverse());
+  });
+
+  describe('waves', () => {
+    const RULES = { ...DEFAULT_ALERT_RULES, wave: 3, max: 7, waveMinutes: 15 };
+    /** Runs the waves due at the time, as the worker does; gives the donors each alerted. */
+    const wavesAt = async (at: Date) =>
+      Promise.all(
+        (await store.claimWaves(sqlTime(at), sqlTime(new Date(at.getTime() + 120_000)), 8)).map(async (request) =>
+          (await store.enqueueAlerts(alertSelection(request, RULES, at))).map((recipient) => recipient.userId),
+        ),
+      );
+    const tenDonors = async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 10; i++) ids.push(await donor({ at: north(1 + i) }));
+      return ids;
+    };
+
+    it('alert the nearest first, a wave every 15 minutes, each to donors not yet alerted, up to the max in all', async () => {
+      const ids = await tenDonors();
+      const { recipients } = await publish({}, NOW, RULES, 5);
+      expect(recipients).toEqual(ids.slice(0, 3));
+      expect(await wavesAt(minutesLater(14))).toEqual([]);
+      expect(await wavesAt(minutesLater(15))).toEqual([ids.slice(3, 6)]);
+      expect(await wavesAt(minutesLater(30))).toEqual([ids.slice(6, 7)]);
+      expect(await wavesAt(minutesLater(45))).toEqual([]);
+    });
+
+    it('are held by the instance that claimed one until it ran, or until its hold ends', async () => {
+      await tenDonors();
+      await publish({}, NOW, RULES, 5);
+      const at = sqlTime(minutesLater(15));
+      const [claimed] = await store.claimWaves(at, sqlTime(minutesLater(17)), 8);
+      expect(claimed).toMatchObject({ authorId, bloodGroup: 'O-', plasma: true, platelets: false, position: CAIRO });
+      expect(await store.claimWaves(at, sqlTime(minutesLater(17)), 8)).toEqual([]);
+      // The claimer stopped before running it: another takes it once the hold ended.
+      expect(await wavesAt(minutesLater(17))).toHaveLength(1);
+    });
+
+    it.each([
+      ['closed by its author', async (requestId: number) => store.setRequestClosed(requestId, sqlTime(NOW))],
+      ['hidden by reports', async (requestId: number) => store.setRequestHidden(requestId, true)],
+      ['of an author who is held', async () => store.setAccountHeld(authorId, true)],
+      ['pledged by as many donors as it needs', async (requestId: number) => {
+        for (const id of await Promise.all([donor({ at: north(300) }), donor({ at: north(301) })])) await store.addPledge(id, requestId, sqlTime(NOW));
+      }],
+      ['past its open period', async () => undefined, DEFAULT_ALERT_RULES.openDays * 24 * 60],
+    ])('stop for a request %s', async (_case, change, minutes = 15) => {
+      await tenDonors();
+      const { requestId } = await publish({}, NOW, RULES, 2);
+      await change(requestId);
+      expect(await wavesAt(minutesLater(minutes))).toEqual([[]]);
+      expect(await wavesAt(minutesLater(minutes + 15))).toEqual([]);
+    });
+
+    it('go on past a pledge that did not come', async () => {
+      const ids = await tenDonors();
+      const { requestId } = await publish({}, NOW, RULES, 1);
+      const pledge = await store.addPledge(ids[0]!, requestId, sqlTime(NOW));
+      await store.setPledgeOutcome(pledge!, 'no-show', sqlTime(NOW));
+      expect(await wavesAt(minutesLater(15))).toEqual([ids.slice(3, 6)]);
+    });
+  });
+
+  describe('the weekly cap', () => {
+    it('counts alerts sent or on their way, not those that were given up', async () => {
+      const id = await donor();
+      await publish({}, daysAgo(3));
+      await publish({}, daysAgo(2));
+      const given = await store.claimDeliveries(sqlTime(NOW), sqlTime(minutesLater(2)), 10);
+      expect(given).toHaveLength(2);
+      await store.finishDelivery(given[0]!.id, sqlTime(daysAgo(2)));
+      await store.finishDelivery(given[1]!.id);
+      expect(await alerted()).toEqual([id]);
+      expect(await alerted({}, minutesLater(1))).toEqual([]);
+    });
   });
 
   describe('the outbox', () => {
