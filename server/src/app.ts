@@ -22,6 +22,7 @@ import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
+import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { searchRoutes } from './routes/search.js';
@@ -111,6 +112,8 @@ const ROUTE_MODULES = {
   'push-subscription': alertRoutes,
   'alert-settings': alertRoutes,
   'save-alert-settings': alertRoutes,
+  'donor-status': donorStatusRoutes,
+  'snooze-alerts': donorStatusRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';

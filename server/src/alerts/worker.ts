@@ -1,4 +1,5 @@
 import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
+import { dayOf, restingSince } from '../restPeriod.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
 import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
@@ -14,8 +15,6 @@ export interface AlertRules {
 
 export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
 
-/** A donor rests this long after a confirmed donation (whole blood). */
-export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
 /** Where the alert leads in the app: the feed. */
@@ -37,7 +36,8 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     center: request.position,
     radiusKm: rules.radiusKm,
     groups: donorGroups(request.bloodGroup, request),
-    restSince: sqlTime(addMilliseconds(now, -REST_DAYS * DAY_MS)),
+    restSince: restingSince(now),
+    today: dayOf(now),
     capSince: sqlTime(addMilliseconds(now, -CAP_WINDOW_MS)),
     cap: rules.weeklyCap,
     max: rules.max,

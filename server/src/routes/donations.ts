@@ -5,15 +5,12 @@ import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { getSchema, postSchema } from '../schemas.js';
-import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
+import { dayOf, nextEligibleDay, REST_DAYS, restingSince } from '../restPeriod.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
-/** Whole blood may be given again 56 days after a donation. */
-export const DONATION_INTERVAL_DAYS = 56;
-const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
-
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
-export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
+export const RESTING = `Only one donation can be confirmed in ${REST_DAYS} days`;
 export const REQUEST_FULL = 'This request has all the donors it needs';
 
 export function donationRoutes(server: FastifyInstance, ctx: Context): void {
@@ -35,11 +32,9 @@ export function donationRoutes(server: FastifyInstance, ctx: Context): void {
       const now = ctx.now();
       const lastConfirmed = await store.lastConfirmedPledge(request.userId);
       if (lastConfirmed !== undefined) {
-        const nextAllowed = new Date(parseSqlTime(lastConfirmed).getTime() + DONATION_INTERVAL_MS);
+        const nextAllowed = nextEligibleDay(lastConfirmed);
         // Not a failure: the app tells the donor to wait rather than show an error.
-        if (now < nextAllowed) {
-          return { message: `You may pledge again from ${sqlTime(nextAllowed).slice(0, 10)}` };
-        }
+        if (dayOf(now) < nextAllowed) return { message: `You may pledge again from ${nextAllowed}` };
       }
       if (!open) throw replyError(409, REQUEST_NOT_OPEN);
       // Counted before the pledge is stored, so parallel pledges cannot pass the cap together.
@@ -82,7 +77,7 @@ export function donationRoutes(server: FastifyInstance, ctx: Context): void {
       if (owner !== request.userId) throw replyError(403, 'This data belongs to another user');
       if (request.body.status === 1) {
         const now = ctx.now();
-        const outcome = await store.confirmPledge(pledgeId, sqlTime(now), sqlTimeBefore(now, DONATION_INTERVAL_MS));
+        const outcome = await store.confirmPledge(pledgeId, sqlTime(now), restingSince(now));
         if (outcome === undefined) throw replyError(404, 'There is no such donation');
         if (outcome === 'resting') throw replyError(409, RESTING);
         if (outcome === 'full') throw replyError(409, REQUEST_FULL);

@@ -13,6 +13,7 @@ import {
   type ConfirmOutcome,
   type Credentials,
   type Donor,
+  type DonorFacts,
   type FeedEntry,
   type Hits,
   type MedicalCase,
@@ -256,11 +257,19 @@ const SQL = {
   removeGoneDevice: `DELETE FROM push_devices WHERE id = $1 AND coalesce(endpoint, token) = $2`,
   alertsWanted: `SELECT alerts FROM users WHERE id = $1`,
   setAlertsWanted: `UPDATE users SET alerts = $1 WHERE id = $2`,
+  donorFacts: `
+    SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS "lastDonation",
+      (SELECT count(*)::integer FROM donations d JOIN blood_requests r ON r.id = d.request_id
+        WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND r.status = 0 AND r.created_at > $2) AS "openPledges",
+      u.alerts, to_char(u.snoozed_until, 'YYYY-MM-DD') AS "snoozedUntil"
+    FROM users u WHERE u.id = $1`,
+  snoozeAlerts: `UPDATE users SET snoozed_until = $1::date WHERE id = $2`,
   // The GiST index gives the donors nearest first and the row tests follow, until enough pass.
   alertCandidates: `
     SELECT u.id, u.latitude, u.longitude
     FROM users u
     WHERE u.is_donor AND u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
+      AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
       AND ST_DWithin(u.position, $1::geography, $4, false)
       AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
       AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
@@ -679,6 +688,14 @@ export class PgStore implements Store {
     await this.run('setAlertsWanted', [wanted, userId]);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    return this.row('donorFacts', [userId, openSince]);
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    await this.run('snoozeAlerts', [until, userId]);
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { center, radiusKm, requestId, at } = selection;
     return this.transaction(async (query) => {
@@ -692,6 +709,7 @@ export class PgStore implements Store {
         selection.capSince,
         selection.cap,
         selection.max,
+        selection.today,
       ]);
       const recipients = candidates.rows
         .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))

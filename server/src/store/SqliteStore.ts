@@ -15,6 +15,7 @@ import type {
   ConfirmOutcome,
   Credentials,
   Donor,
+  DonorFacts,
   FeedEntry,
   Gender,
   Hits,
@@ -117,6 +118,7 @@ interface CandidateParams {
   authorId: number;
   groups: string;
   restSince: string;
+  today: string;
   capSince: string;
   cap: number;
 }
@@ -334,12 +336,19 @@ function prepareStatements(db: Database.Database) {
       DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
     alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
     setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
+    donorFacts: db.prepare<[string, number], { lastDonation: string | null; openPledges: number; alerts: number; snoozedUntil: string | null }>(`
+      SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS lastDonation,
+        (SELECT count(*) FROM donations d JOIN blood_requests r ON r.id = d.request_id
+          WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND r.status = 0 AND r.created_at > ?) AS openPledges,
+        u.alerts, u.snoozed_until AS snoozedUntil
+      FROM users u WHERE u.id = ?`),
+    snoozeAlerts: db.prepare<[string | null, number]>(`UPDATE users SET snoozed_until = ? WHERE id = ?`),
     // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
     alertCandidates: db.prepare<CandidateParams, Candidate>(`
       SELECT u.id, u.latitude, u.longitude
       FROM donor_positions p CROSS JOIN users u ON u.id = p.id
       WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
-        AND p.id <> @authorId AND u.alerts = 1
+        AND p.id <> @authorId AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
         AND u.blood_group IN (SELECT value FROM json_each(@groups))
         AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
@@ -712,6 +721,15 @@ export class SqliteStore implements Store {
     this.statements.setAlertsWanted.run(wanted ? 1 : 0, userId);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    const row = this.statements.donorFacts.get(openSince, userId);
+    return row === undefined ? undefined : { ...row, alerts: row.alerts === 1 };
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    this.statements.snoozeAlerts.run(until, userId);
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { addAlerts, queueDeliveries } = this.statements;
     const { requestId, at } = selection;
@@ -745,6 +763,7 @@ export class SqliteStore implements Store {
           authorId: selection.authorId,
           groups,
           restSince: selection.restSince,
+          today: selection.today,
           capSince: selection.capSince,
           cap: selection.cap,
         });

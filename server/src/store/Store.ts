@@ -176,6 +176,8 @@ export interface AlertSelection {
   readonly groups: readonly BloodGroup[];
   /** A donor with a donation confirmed after this time is resting. */
   readonly restSince: string;
+  /** Today ("YYYY-MM-DD"): a donor whose alerts are paused until a later day is left out. */
+  readonly today: string;
   /** Alerts after this time count against the cap. */
   readonly capSince: string;
   readonly cap: number;
@@ -187,6 +189,17 @@ export interface AlertSelection {
 export interface AlertRecipient {
   readonly userId: number;
   readonly distanceKm: number;
+}
+
+/** Where a donor stands, as stored. */
+export interface DonorFacts {
+  /** When her latest recorded donation was; null for none. */
+  readonly lastDonation: string | null;
+  /** Her pledges not yet recorded as donations, on requests still open. */
+  readonly openPledges: number;
+  readonly alerts: boolean;
+  /** The day ("YYYY-MM-DD") her donor alerts resume; null when they were never paused or resumed. */
+  readonly snoozedUntil: string | null;
 }
 
 /** One alert on its way to one device. */
@@ -332,9 +345,13 @@ export interface Store {
   /** Whether the user wants alerts (on unless turned off); undefined for no such user. */
   alertsWanted(userId: number): Promise<boolean | undefined>;
   setAlertsWanted(userId: number, wanted: boolean): Promise<void>;
+  /** Where the donor stands; `openSince` as for requestOpen. Undefined for no such user. */
+  donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined>;
+  /** Pauses the user's donor alerts until the day ("YYYY-MM-DD"); null resumes them. */
+  snoozeAlerts(userId: number, until: string | null): Promise<void>;
   /**
    * Picks the recipients of a new request, nearest first: donors with a device, within the
-   * radius, of a group that can give, not resting, not opted out and under the cap; then
+   * radius, of a group that can give, not resting, not opted out, not paused and under the cap; then
    * records their alerts and queues one delivery per device, all at once.
    */
   enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]>;

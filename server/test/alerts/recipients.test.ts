@@ -137,6 +137,18 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     expect((await alerted()).includes(id)).toBe(expected);
   });
 
+  it('a paused donor is not alerted until the day her pause ends, nor after a resume', async () => {
+    const id = await donor();
+    await store.snoozeAlerts(id, '2024-05-08');
+    expect(await alerted()).toEqual([]);
+    expect(await alerted({}, new Date('2024-05-07T23:59:59Z'))).toEqual([]);
+    expect(await alerted({}, new Date('2024-05-08T00:00:00Z'))).toEqual([id]);
+    await store.snoozeAlerts(id, '2024-05-31');
+    expect(await alerted({}, new Date('2024-05-09T10:00:00Z'))).toEqual([]);
+    await store.snoozeAlerts(id, null);
+    expect(await alerted({}, new Date('2024-05-09T10:00:00Z'))).toEqual([id]);
+  });
+
   it('a donor gets no more than two alerts in seven days, and one again once the first is a week old', async () => {
     const id = await donor();
     expect(await alerted({}, daysAgo(6))).toEqual([id]);
