@@ -30,7 +30,7 @@ export interface Alerts {
   subscribe(listener: () => void): () => void;
   register(): Promise<void>;
   /** `open` runs when the user taps an alert on this device. */
-  onAlertOpened(open: () => void): Promise<void>;
+  onAlertOpened(open: (address: string) => void): Promise<void>;
 }
 
 /**
@@ -54,7 +54,7 @@ export class AlertRegistration extends Observable implements Alerts {
     this.changed();
   }
 
-  async onAlertOpened(open: () => void): Promise<void> {
+  async onAlertOpened(open: (address: string) => void): Promise<void> {
     (await this.deps.channel())?.onAlertOpened(open);
   }
 

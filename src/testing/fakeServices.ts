@@ -161,7 +161,7 @@ export class RecordingLogger implements Logger {
 /** Counts the registrations for donor alerts; a test taps an alert through `open`. */
 export class FakeAlerts extends Observable implements Alerts {
   registrations = 0;
-  open: (() => void) | undefined;
+  open: ((address: string) => void) | undefined;
   deviceState: DeviceAlertState = 'unknown';
   onPhone = false;
   /** What the next registrations end in. */
@@ -174,7 +174,7 @@ export class FakeAlerts extends Observable implements Alerts {
     this.deviceState = state;
     this.changed();
   }
-  async onAlertOpened(open: () => void): Promise<void> {
+  async onAlertOpened(open: (address: string) => void): Promise<void> {
     this.open = open;
   }
 }
