@@ -60,11 +60,11 @@ describe('registering the device for donor alerts', () => {
   });
 
   it.each([
-    ['the anonymous user', { userId: '1' }, 'unknown'],
-    ['a device that never signed in', { userId: '' }, 'unknown'],
+    ['the anonymous user', 'unknown', { userId: '1' }],
+    ['a device that never signed in', 'unknown', { userId: '' }],
     // The device line then says that this device cannot be registered.
-    ['a device without push', { channel: null }, 'failed'],
-  ])('sends nothing for %s, and the device state is %s', async (_case, options, state) => {
+    ['a device without push', 'failed', { channel: null }],
+  ])('sends nothing for %s, and the device state is %s', async (_case, state, options) => {
     const { api, log, keys, registration } = setUp(options);
     await registration.register();
     expect([api.calls, log.lines, keys, registration.deviceState]).toEqual([[], [], [], state]);
@@ -98,7 +98,7 @@ describe('registering the device for donor alerts', () => {
     ['a refused permission', {}, { ok: false, reason: 'notifications are blocked', blocked: true } as const, ['GET alert-settings', 'GET push-key'], 'Alerts: no push subscription (notifications are blocked)', 'blocked'],
     ['a failed subscription', {}, { ok: false, reason: 'push service error', blocked: false } as const, ['GET alert-settings', 'GET push-key'], 'Alerts: no push subscription (push service error)', 'failed'],
     ['a refused subscription', { 'push-subscription': fail('This push service is not allowed') }, undefined, ['GET alert-settings', 'GET push-key', 'POST push-subscription'], 'Alerts: the server did not take the push subscription', 'failed'],
-  ])('%s leaves one log line and the device state %6$s', async (_case, replies, subscribe, expected, line, state) => {
+  ])('%s leaves one log line and its device state', async (_case, replies, subscribe, expected, line, state) => {
     const { api, log, registration } = setUp(subscribe ? { subscribe } : {});
     const scripted = { 'alert-settings': ok({ alerts: true }), 'push-key': ok({ publicKey: 'BKey' }), ...replies };
     for (const [endpoint, reply] of Object.entries(scripted)) api.on(endpoint as EndpointName, reply);
