@@ -45,7 +45,7 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
     <p class="free-donation">${ctrl.freeDonationLine}</p>
   </main>`;
 
-const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult => html`<span class="pledge-confirmed">✓ ${ctrl.confirmedCaption}</span>`;
+const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult => html`<span class="pledge-confirmed"><span aria-hidden="true">✓</span> ${ctrl.confirmedCaption}</span>`;
 
 /** Each button is named with the pledge's text too, so that a list of them reads apart. */
 const otherPledge = (ctrl: MyDonationsCtrl, pledge: OtherPledge): TemplateResult =>
