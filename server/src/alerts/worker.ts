@@ -1,10 +1,9 @@
-import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
-import { dayOf, restingSince } from '../restPeriod.js';
+import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
+import { dayAfter, dayOf, REST_DAYS, restingSince } from '../restPeriod.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
-import { PUSH_ADDRESSES } from '../../../contract/push.js';
-import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
-import { alertTexts } from './texts.js';
+import { PUSH_KINDS } from './kinds.js';
+import type { PushSender, SendOutcome } from './providers.js';
 
 export interface AlertRules {
   readonly radiusKm: number;
@@ -17,7 +16,6 @@ export interface AlertRules {
 export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
 
 const CAP_WINDOW_MS = 7 * DAY_MS;
-
 
 export interface RequestFacts {
   readonly requestId: number;
@@ -44,20 +42,6 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
   };
 }
 
-/** The payload of one delivery, in the device's language; nothing about the request's author. */
-export function alertPayload(delivery: AlertDelivery): AlertPayload {
-  // Under a kilometre reads as 1 km, not 0.
-  const distanceKm = Math.max(1, Math.round(delivery.distanceKm));
-  return {
-    type: 'blood-request',
-    feed_id: delivery.requestId,
-    blood_group: delivery.bloodGroup,
-    distance_km: distanceKm,
-    ...alertTexts(delivery.device.language, { bloodGroup: delivery.bloodGroup, distanceKm }),
-    url: PUSH_ADDRESSES.feeds,
-  };
-}
-
 /** The address a delivery went to: the endpoint or the token. */
 const addressOf = (device: PushDevice): string => ('endpoint' in device.target ? device.target.endpoint : device.target.token);
 
@@ -70,6 +54,11 @@ const LONGEST_RETRY_MS = 60 * 60 * 1000;
 export const MAX_ATTEMPTS = 8;
 
 export const retryDelayMs = (failedBefore: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** failedBefore);
+
+/** The hour (UTC) at which a donor is told, on the day her rest period ends, that she may give again. */
+export const REST_END_HOUR_UTC = 9;
+/** How often the worker looks for rest periods that ended. */
+const REST_END_LOOK_MS = 60 * 1000;
 
 export interface WorkerLog {
   info(message: string): void;
@@ -88,7 +77,7 @@ export interface AlertWorkerOptions {
 }
 
 /**
- * Sends the alert outbox. Each delivery is claimed in the store before it is sent and leaves
+ * Sends the push outbox: donor alerts and notices of every kind in PUSH_KINDS. Each delivery is claimed in the store before it is sent and leaves
  * the outbox once the push service has answered, so a restart resends nothing that was
  * answered and loses nothing that was not. A stop lets the sends under way finish first.
  */
@@ -97,15 +86,32 @@ export class AlertWorker {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private restEndsLookedAt = 0;
 
   constructor(private readonly options: AlertWorkerOptions) {}
+
+  /**
+   * Queues the day's `eligible-again` notices, once 09:00 UTC has come: one for each donation
+   * whose rest period ends today, told once whatever restarts or instances there are (the
+   * store marks it). Gives how many it queued.
+   */
+  async queueRestEnds(): Promise<number> {
+    const now = this.options.now();
+    if (now.getUTCHours() < REST_END_HOUR_UTC) return 0;
+    return this.options.store.queueRestEnds({
+      donatedFrom: `${dayAfter(now, -REST_DAYS)} 00:00:00`,
+      donatedBefore: `${dayAfter(now, 1 - REST_DAYS)} 00:00:00`,
+      today: dayOf(now),
+      at: sqlTime(now),
+    });
+  }
 
   start(): void {
     this.stopped = false;
     this.schedule(0);
   }
 
-  /** New alerts are queued: send them now rather than at the next look. */
+  /** New pushes are queued: send them now rather than at the next look. */
   wake(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
@@ -121,7 +127,7 @@ export class AlertWorker {
   /** Sends one batch of due deliveries; gives how many it took. */
   async deliverDue(): Promise<number> {
     const now = this.options.now();
-    const claimed = await this.options.store.claimAlerts(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
+    const claimed = await this.options.store.claimDeliveries(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
     await Promise.all(claimed.map((delivery) => this.deliver(delivery)));
     return claimed.length;
   }
@@ -134,12 +140,16 @@ export class AlertWorker {
   private async run(): Promise<void> {
     if (this.running || this.stopped) return;
     this.running = (async () => {
+      if (Date.now() - this.restEndsLookedAt >= REST_END_LOOK_MS) {
+        this.restEndsLookedAt = Date.now();
+        await this.queueRestEnds();
+      }
       do {
         this.again = false;
         while (!this.stopped && (await this.deliverDue()) === BATCH);
       } while (this.again && !this.stopped);
     })()
-      .catch((error: unknown) => this.options.log.error(`alert outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.options.log.error(`push outbox: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
         this.running = undefined;
         if (!this.stopped) this.schedule(this.options.pollMs ?? 1000);
@@ -147,38 +157,41 @@ export class AlertWorker {
     await this.running;
   }
 
-  private async deliver(delivery: AlertDelivery): Promise<void> {
+  private async deliver(delivery: Delivery): Promise<void> {
     const { store, log } = this.options;
-    const sender = this.options.senderFor(delivery.device);
+    const kind = PUSH_KINDS[delivery.kind];
+    const sender = kind && this.options.senderFor(delivery.device);
     let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+      outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
     } catch {
       outcome = 'retry';
     }
     // Endpoints and tokens are capabilities: the log names the delivery only.
-    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
+    const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
-        await store.finishAlert(delivery.id);
+        await store.finishDelivery(delivery.id);
         return;
       case 'gone':
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
-        await store.retryAlert(delivery.id, sqlTime(this.options.now()));
+        await store.retryDelivery(delivery.id, sqlTime(this.options.now()));
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
-          await store.finishAlert(delivery.id);
+          await store.finishDelivery(delivery.id);
         } else {
-          await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
+          await store.retryDelivery(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
-        log.warn(sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`);
-        await store.finishAlert(delivery.id);
+        log.warn(
+          !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
+        );
+        await store.finishDelivery(delivery.id);
     }
   }
 }

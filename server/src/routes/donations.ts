@@ -9,7 +9,6 @@ import { openSince } from './requests.js';
 
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
 export const RESTING = `Only one donation can be confirmed in ${REST_DAYS} days`;
-export const REQUEST_FULL = 'This request has all the donors it needs';
 
 export function donationRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
@@ -57,7 +56,6 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
         const outcome = await store.confirmPledge(pledgeId, sqlTime(now), restingSince(now));
         if (outcome === undefined) throw replyError(404, 'There is no such donation');
         if (outcome === 'resting') throw replyError(409, RESTING);
-        if (outcome === 'full') throw replyError(409, REQUEST_FULL);
         return { message: 'Your donation has been confirmed' };
       }
       await store.deletePledge(pledgeId);

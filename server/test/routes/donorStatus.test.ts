@@ -47,6 +47,19 @@ describe('donor-status', () => {
     expect(await status()).toMatchObject({ last_donation: '2024-05-01', next_eligible: next });
   });
 
+  it('counts a donation the request\'s author recorded as her last, with her next date from it', async () => {
+    const pledgeId = Number(await pledge());
+    server.advance(2 * DAY);
+    await server.store.setPledgeOutcome(pledgeId, 'donated', '2024-05-03 09:00:00');
+    expect(await status()).toMatchObject({ last_donation: '2024-05-03', next_eligible: '2024-06-28', open_pledges: 0 });
+  });
+
+  it('does not count a pledge its author marked "did not come" as open', async () => {
+    const pledgeId = Number(await pledge());
+    await server.store.setPledgeOutcome(pledgeId, 'no-show', '2024-05-01 12:00:00');
+    expect(await status()).toMatchObject({ last_donation: null, next_eligible: null, open_pledges: 0 });
+  });
+
   it('lets her pledge on the day next_eligible named, and not the day before', async () => {
     await confirm(await pledge());
     server.advance(55 * DAY + 13 * 3_600_000);
