@@ -3,7 +3,7 @@ import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { dayOf, nextEligibleDay, REST_DAYS, restingSince } from '../restPeriod.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 

@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { dayAfter, dayOf, nextEligibleDay } from '../restPeriod.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { openSince } from './requests.js';
 
 export function donorStatusRoutes(api: ApiScope, ctx: Context): void {
