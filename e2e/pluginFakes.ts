@@ -128,7 +128,9 @@ export function installPluginFakes(options: PluginOptions): void {
     // Capacitor takes a page with an Android bridge and plug-in headers for the phone app, and
     // sends each plug-in call through nativePromise (answers) or nativeCallback (events).
     const listeners: Record<string, Callback[]> = {};
-    const fire = (event: string, data: unknown) => (listeners[event] ?? []).forEach((listener) => listener(data));
+    const fire = (event: string, data: unknown): void => {
+      for (const listener of listeners[event] ?? []) listener(data);
+    };
     const promised = ['checkPermissions', 'requestPermissions', 'register', 'removeListener', 'removeAllListeners'];
     w.androidBridge = {};
     w.Capacitor = {
@@ -148,7 +150,7 @@ export function installPluginFakes(options: PluginOptions): void {
         return undefined;
       },
       nativeCallback: (_plugin: string, _method: string, callOptions: { eventName: string }, callback: Callback) => {
-        (listeners[callOptions.eventName] ??= []).push(callback);
+        listeners[callOptions.eventName] = [...(listeners[callOptions.eventName] ?? []), callback];
         return String(Object.values(listeners).flat().length);
       },
     };

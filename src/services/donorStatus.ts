@@ -31,8 +31,11 @@ export function formatDay(day: string, language: string): string {
 }
 
 /** A catalog text with its `{{date}}` filled by the day in the catalog's language. */
-export const withDay = (catalog: MessageCatalog, key: 'donorLastDonation' | 'donorNextDate' | 'alertsPausedUntil' | 'pledgedOn', day: string): string =>
-  catalog.t(key).replaceAll('{{date}}', formatDay(day, catalog.language));
+export const withDay = (
+  catalog: MessageCatalog,
+  key: 'donorLastDonation' | 'donorNextDate' | 'alertsPausedUntil' | 'pledgedOn',
+  day: string,
+): string => catalog.t(key).replaceAll('{{date}}', formatDay(day, catalog.language));
 
 /** "You can give again from …", or "You can give now". */
 export const nextDateLine = (catalog: MessageCatalog, status: DonorStatus): string =>

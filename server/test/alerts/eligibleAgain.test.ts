@@ -30,8 +30,12 @@ async function donorWhoGave(server: TestServer) {
   const author = await server.register({ email: 'author@example.org' });
   const donor = await subscribedDonor(server, { email: 'donor@example.org', language: 'de' });
   const feedId = await publish(server, author);
-  const { donation_id: donationId } = (await server.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token)).json<{ donation_id: string }>();
-  expect((await server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: donationId }, donor.token)).statusCode).toBe(200);
+  const { donation_id: donationId } = (await server.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token)).json<{
+    donation_id: string;
+  }>();
+  expect(
+    (await server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: donationId }, donor.token)).statusCode,
+  ).toBe(200);
   // The request's donor alert reached her then; only what follows counts.
   await server.app.alertWorker.deliverDue();
   sender(server).sent.length = 0;
@@ -67,9 +71,21 @@ describe('eligible-again', () => {
   });
 
   it.each([
-    ['her alerts are switched off', 0, (server: TestServer, donor: Donor) => server.post('alert-settings', { user_id: donor.userId, alerts: false }, donor.token)],
-    ['she paused them past the day', 0, (server: TestServer, donor: Donor) => server.post('snooze-alerts', { user_id: donor.userId, days: 7 }, donor.token)],
-    ['her pause ends that very day', 1, (server: TestServer, donor: Donor) => server.post('snooze-alerts', { user_id: donor.userId, days: 1 }, donor.token)],
+    [
+      'her alerts are switched off',
+      0,
+      (server: TestServer, donor: Donor) => server.post('alert-settings', { user_id: donor.userId, alerts: false }, donor.token),
+    ],
+    [
+      'she paused them past the day',
+      0,
+      (server: TestServer, donor: Donor) => server.post('snooze-alerts', { user_id: donor.userId, days: 7 }, donor.token),
+    ],
+    [
+      'her pause ends that very day',
+      1,
+      (server: TestServer, donor: Donor) => server.post('snooze-alerts', { user_id: donor.userId, days: 1 }, donor.token),
+    ],
   ])('when %s, it is sent %i times', async (_case, sent, change) => {
     const recorder = new RecordingSender();
     const server = await serverWith(recorder);

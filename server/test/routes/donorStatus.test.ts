@@ -27,7 +27,8 @@ const pledge = async () => {
   const reply = await server.post('donate', { user_id: donor.userId, feed_id: await publish(server, poster) }, donor.token);
   return reply.json<{ donation_id: string }>().donation_id;
 };
-const confirm = (donationId: string) => server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: donationId }, donor.token);
+const confirm = (donationId: string) =>
+  server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: donationId }, donor.token);
 
 describe('donor-status', () => {
   it('tells a donor without donations that she may give now, with nothing paused or pledged', async () => {
@@ -47,7 +48,7 @@ describe('donor-status', () => {
     expect(await status()).toMatchObject({ last_donation: '2024-05-01', next_eligible: next });
   });
 
-  it('counts a donation the request\'s author recorded as her last, with her next date from it', async () => {
+  it("counts a donation the request's author recorded as her last, with her next date from it", async () => {
     const pledgeId = Number(await pledge());
     server.advance(2 * DAY);
     await server.store.setPledgeOutcome(pledgeId, 'donated', '2024-05-03 09:00:00');
