@@ -64,7 +64,8 @@ describe('My Donations', () => {
     const app = await open();
     const { page } = app;
     const others = page.getByRole('region', { name: 'Your other pledges' }).getByRole('listitem');
-    await expect.poll(() => others.allInnerTexts()).toEqual([
+    await others.nth(1).waitFor();
+    expect(await others.allInnerTexts()).toEqual([
       expect.stringMatching(/^A\+ for Omar\s+Pledged on 2 November 2015\s/),
       expect.stringMatching(/^B- for Sara\s+Pledged on 20 January 2016\s/),
     ]);

@@ -60,7 +60,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   readonly countryChoices: readonly Choice[];
   gender: Gender = '';
   country: CountryRecord | undefined;
-  /** The donor alert switch shows once a donor's server has said where it stands; never on a server without alerts. */
+  /** The alert switch shows once the server has said where it stands; never on a server without alerts. */
   alertsShown = false;
   alertsOn = false;
   /** Whether the signed-in user is a donor, once the profile says so: only donors see the donor block. */
