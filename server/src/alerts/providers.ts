@@ -28,6 +28,8 @@ export interface AlertPayload {
 }
 
 export interface PushSender {
+  /** The push service's name in the metrics. */
+  readonly provider: string;
   send(device: PushDevice, payload: AlertPayload): Promise<SendOutcome>;
 }
 
@@ -51,6 +53,7 @@ export interface VapidKeys {
 /** Web Push with VAPID, the payload encrypted for the browser's keys. */
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
+    provider: 'webpush',
     async send(device, payload) {
       if (!('endpoint' in device.target)) return 'refused';
       const { endpoint, p256dh, auth } = device.target;
@@ -144,6 +147,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
   }
 
   return {
+    provider: 'fcm',
     async send(device, payload) {
       if (!('token' in device.target)) return 'refused';
       const { title, body, ...facts } = payload;
@@ -176,6 +180,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 export function fileSender(dir: string): PushSender {
   let count = 0;
   return {
+    provider: 'file',
     async send(device, payload) {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');

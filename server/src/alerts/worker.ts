@@ -1,3 +1,4 @@
+import type { AlertEvent } from '../metrics.js';
 import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
@@ -84,6 +85,8 @@ export interface AlertWorkerOptions {
   readonly senderFor: (device: PushDevice) => PushSender | undefined;
   readonly now: () => Date;
   readonly log: WorkerLog;
+  /** Told what became of each delivery, for the metrics. */
+  readonly record: (provider: string, kind: string, event: AlertEvent) => void;
   /** How often the outbox is looked at for retries that came due. */
   readonly pollMs?: number;
 }
@@ -151,9 +154,12 @@ export class AlertWorker {
   private async deliver(delivery: AlertDelivery): Promise<void> {
     const { store, log } = this.options;
     const sender = this.options.senderFor(delivery.device);
+    const payload = alertPayload(delivery);
+    const record = (event: AlertEvent) => this.options.record(sender?.provider ?? 'none', payload.type, event);
+    if (delivery.attempts === 0) record('queued');
     let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+      outcome = sender ? await sender.send(delivery.device, payload) : 'refused';
     } catch {
       outcome = 'retry';
     }
@@ -161,9 +167,11 @@ export class AlertWorker {
     const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
+        record('sent');
         await store.finishAlert(delivery.id);
         return;
       case 'gone':
+        record('gone');
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
@@ -171,13 +179,16 @@ export class AlertWorker {
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
+          record('dropped');
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
           await store.finishAlert(delivery.id);
         } else {
+          record('retried');
           await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
+        record('dropped');
         log.warn(sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`);
         await store.finishAlert(delivery.id);
     }

@@ -48,6 +48,7 @@ export async function subscribedDonor(
 
 /** A sender that records every alert and answers from a script (the last answer repeats), else "sent". */
 export class RecordingSender implements PushSender {
+  readonly provider = 'test';
   readonly sent: { device: PushDevice; payload: AlertPayload }[] = [];
   private readonly answers: SendOutcome[] = [];
 
