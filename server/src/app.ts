@@ -14,6 +14,7 @@ import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
 import type { EndpointName } from '../../contract/index.js';
+import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { healthRoutes } from './health.js';
@@ -26,6 +27,7 @@ import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
+import { ApiScope } from './routes/route.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import { StoreUnavailableError, type PushDevice, type Store } from './store/Store.js';
@@ -86,7 +88,7 @@ export interface BuildOptions {
   readonly metrics?: Metrics;
 }
 
-type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+type RouteModule = (api: ApiScope, ctx: Context) => void;
 
 /**
  * The module that serves each endpoint of the contract. A new endpoint does not compile
@@ -240,10 +242,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.decorate('alertWorker', worker);
   app.decorate('metrics', metrics);
-  // Routes by their pattern (an API endpoint by its name), so that no path a client made up becomes a label.
+  // An endpoint by its contract name, another route by its pattern: no path a client made up becomes a label.
   app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url;
-    const endpoint = route === undefined ? 'unrouted' : route.startsWith(`${API_PREFIX}/`) ? route.slice(API_PREFIX.length + 1) : route;
+    const endpoint = request.routeOptions.config.endpoint ?? request.routeOptions.url ?? 'unrouted';
     metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
   });
   app.decorateRequest('userId', 0);
@@ -294,7 +295,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
         if (fault !== undefined) throw replyError(400, fault);
       });
-      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
+      // After the schemas have checked user_id, before any handler: access from the contract.
+      api.addHook('preHandler', accessHook(ctx));
+      const scope = new ApiScope(api);
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(scope, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -1,3 +1,4 @@
+import type { MetricValueWithName } from 'prom-client';
 import { describe, expect, it } from 'vitest';
 import { Metrics, serveMetrics } from '../src/metrics.js';
 import { RecordingSender, subscribedDonor } from './alerts/fixtures.js';
@@ -8,7 +9,7 @@ async function sample(server: TestServer, series: string, labels: Record<string,
   const name = series.replace(/_(count|sum)$/, '');
   const metric = server.app.metrics.registry.getSingleMetric(name);
   if (metric === undefined) throw new Error(`no metric ${name}`);
-  const { values } = await metric.get();
+  const values: MetricValueWithName<string>[] = (await metric.get()).values;
   const found = values.find(
     (entry) => (entry.metricName ?? name) === series && Object.entries(labels).every(([key, value]) => entry.labels[key] === value),
   );
