@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/Store.js';
 import { parseSqlTime, sqlTime } from './time.js';
 
-/** An alert due longer than this means the outbox is not being sent. */
+/** A push due longer than this means the outbox is not being sent. */
 export const OUTBOX_DUE_LIMIT_MS = 5 * 60 * 1000;
 
 export type CheckResult = { readonly status: 'ok' } | { readonly status: 'fail'; readonly detail: string };
@@ -28,7 +28,7 @@ export async function readiness(store: Store, now: Date): Promise<Record<'store'
         ? UNREACHABLE
         : dueMs < OUTBOX_DUE_LIMIT_MS
           ? ok
-          : fail(`an alert has been due for ${Math.floor(dueMs / 1000)} s`),
+          : fail(`a push has been due for ${Math.floor(dueMs / 1000)} s`),
   };
 }
 

@@ -60,16 +60,16 @@ export class Metrics {
     const registers = [this.registry];
     const outbox = () => store.outboxState(sqlTime(now()));
     new Gauge({
-      name: 'kestrin_alert_outbox_depth',
-      help: 'Alert deliveries waiting in the outbox, due or not',
+      name: 'kestrin_push_outbox_depth',
+      help: 'Pushes (alerts and notices) waiting in the outbox, due or not',
       registers,
       async collect() {
         this.set(await outbox().then((state) => state.depth, () => Number.NaN));
       },
     });
     new Gauge({
-      name: 'kestrin_alert_outbox_oldest_due_seconds',
-      help: 'How long the delivery due longest has been due; 0 when none is',
+      name: 'kestrin_push_outbox_oldest_due_seconds',
+      help: 'How long the push due longest has been due; 0 when none is',
       registers,
       async collect() {
         const state = await outbox().catch(() => undefined);

@@ -35,7 +35,7 @@ describe('health', () => {
     server.advance(1_000);
     expect(await ready(server)).toEqual({
       statusCode: 503,
-      body: { status: 'unavailable', checks: { ...ALL_OK.checks, outbox: { status: 'fail', detail: 'an alert has been due for 300 s' } } },
+      body: { status: 'unavailable', checks: { ...ALL_OK.checks, outbox: { status: 'fail', detail: 'a push has been due for 300 s' } } },
     });
     expect(await server.app.alertWorker.deliverDue()).toBe(1);
     expect((await ready(server)).statusCode).toBe(200);

@@ -44,8 +44,8 @@ describe('metrics', () => {
     await subscribedDonor(server, { email: 'second@example.org' });
     await publish(server, await server.register({ email: 'author@example.org' }), { blood_group: 'O-' });
     server.advance(90_000);
-    expect(await sample(server, 'kestrin_alert_outbox_depth')).toBe(2);
-    expect(await sample(server, 'kestrin_alert_outbox_oldest_due_seconds')).toBe(90);
+    expect(await sample(server, 'kestrin_push_outbox_depth')).toBe(2);
+    expect(await sample(server, 'kestrin_push_outbox_oldest_due_seconds')).toBe(90);
 
     sender.answer('retry', 'gone', 'sent');
     await server.app.alertWorker.deliverDue();
@@ -54,8 +54,8 @@ describe('metrics', () => {
     server.advance(30_000);
     await server.app.alertWorker.deliverDue();
     expect([await alerts('queued'), await alerts('sent')]).toEqual([2, 1]);
-    expect(await sample(server, 'kestrin_alert_outbox_depth')).toBe(0);
-    expect(await sample(server, 'kestrin_alert_outbox_oldest_due_seconds')).toBe(0);
+    expect(await sample(server, 'kestrin_push_outbox_depth')).toBe(0);
+    expect(await sample(server, 'kestrin_push_outbox_oldest_due_seconds')).toBe(0);
   });
 
   it('show the pool of a PostgreSQL store and none for SQLite', async () => {
