@@ -9,9 +9,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = resolve(root, process.env.KESTRIN_SERVER_OUT_DIR || 'server/dist');
 
 rmSync(out, { recursive: true, force: true });
-const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.build.json'), '--outDir', out], {
-  stdio: 'inherit',
-});
+const tsc = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.build.json'), '--outDir', out],
+  {
+    stdio: 'inherit',
+  },
+);
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 cpSync(join(root, 'server/migrations'), join(out, 'server/migrations'), { recursive: true });
 cpSync(join(root, 'public/locales'), join(out, 'public/locales'), { recursive: true });

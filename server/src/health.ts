@@ -13,7 +13,10 @@ const UNREACHABLE = fail('the database does not answer');
 
 /** Whether this instance should be given requests: each check with its result. */
 export async function readiness(store: Store, now: Date): Promise<Record<'store' | 'migrations' | 'outbox', CheckResult>> {
-  const [schema, outbox] = await Promise.all([store.schemaState().catch(() => undefined), store.outboxState(sqlTime(now)).catch(() => undefined)]);
+  const [schema, outbox] = await Promise.all([
+    store.schemaState().catch(() => undefined),
+    store.outboxState(sqlTime(now)).catch(() => undefined),
+  ]);
   const dueMs = outbox?.oldestDueAt ? now.getTime() - parseSqlTime(outbox.oldestDueAt).getTime() : 0;
   return {
     store: schema === undefined ? UNREACHABLE : ok,
@@ -24,11 +27,7 @@ export async function readiness(store: Store, now: Date): Promise<Record<'store'
           ? ok
           : fail(`the database has migration ${schema.applied}, this server needs ${schema.expected}`),
     outbox:
-      outbox === undefined
-        ? UNREACHABLE
-        : dueMs < OUTBOX_DUE_LIMIT_MS
-          ? ok
-          : fail(`a push has been due for ${Math.floor(dueMs / 1000)} s`),
+      outbox === undefined ? UNREACHABLE : dueMs < OUTBOX_DUE_LIMIT_MS ? ok : fail(`a push has been due for ${Math.floor(dueMs / 1000)} s`),
   };
 }
 

@@ -64,7 +64,12 @@ export class Metrics {
       help: 'Pushes (alerts and notices) waiting in the outbox, due or not',
       registers,
       async collect() {
-        this.set(await outbox().then((state) => state.depth, () => Number.NaN));
+        this.set(
+          await outbox().then(
+            (state) => state.depth,
+            () => Number.NaN,
+          ),
+        );
       },
     });
     new Gauge({

@@ -15,7 +15,8 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrin-admin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
 function csvFile(text: string): string {
-  const file = join(dir, `banks-${(files += 1)}.csv`);
+  files += 1;
+  const file = join(dir, `banks-${files}.csv`);
   writeFileSync(file, text);
   return file;
 }
@@ -31,7 +32,8 @@ const databases: Database[] = [
   {
     name: 'SQLite',
     async make() {
-      const file = join(dir, `kestrin-${(files += 1)}.db`);
+      files += 1;
+      const file = join(dir, `kestrin-${files}.db`);
       return async () => new SqliteStore(file);
     },
   },
@@ -59,7 +61,13 @@ describe.each(databases)('npm run admin on $name', (database) => {
   async function admin(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(argv, { openStore: open, now: () => NOW, requestDays: 30, out: (line) => out.push(line), err: (line) => err.push(line) });
+    const code = await runAdmin(argv, {
+      openStore: open,
+      now: () => NOW,
+      requestDays: 30,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -95,13 +103,20 @@ describe.each(databases)('npm run admin on $name', (database) => {
 
       const exported = await admin('banks', 'export');
       expect(exported.out.split('\n')[0]).toBe(HEADER);
-      expect(await admin('banks', 'import', csvFile(exported.out))).toMatchObject({ code: EXIT_OK, out: '0 added, 0 updated, 3 unchanged' });
+      expect(await admin('banks', 'import', csvFile(exported.out))).toMatchObject({
+        code: EXIT_OK,
+        out: '0 added, 0 updated, 3 unchanged',
+      });
     });
 
     it('updates a bank of the same name and country in place, and a dry run says so and changes nothing', async () => {
       await admin('banks', 'import', csvFile(BANKS));
       const before = await withStore((store) => store.allBanks());
-      const changed = csvFile([HEADER, '"Blood Bank, Dokki",0233359999,EGY,30.0385,31.2123,true,true', 'Blood Bank Dokki,0233350000,EGY,30,31,true,false'].join('\n'));
+      const changed = csvFile(
+        [HEADER, '"Blood Bank, Dokki",0233359999,EGY,30.0385,31.2123,true,true', 'Blood Bank Dokki,0233350000,EGY,30,31,true,false'].join(
+          '\n',
+        ),
+      );
       expect(await admin('banks', 'import', changed, '--dry-run')).toMatchObject({
         code: EXIT_OK,
         out: '1 added, 1 updated, 0 unchanged (dry run: nothing changed)',
@@ -147,26 +162,43 @@ describe.each(databases)('npm run admin on $name', (database) => {
     });
 
     it.each([
-      ['a header of other columns', 'name,phone,country,lat,lon,plasma,platelets\nA,1,EGY,1,1,1,1', 'line 1: the header must name the columns name, phone, country, latitude, longitude, plasma, platelets'],
+      [
+        'a header of other columns',
+        'name,phone,country,lat,lon,plasma,platelets\nA,1,EGY,1,1,1,1',
+        'line 1: the header must name the columns name, phone, country, latitude, longitude, plasma, platelets',
+      ],
       ['an empty file', '', 'line 1: the header must name the columns name, phone, country, latitude, longitude, plasma, platelets'],
       ['a quote never closed', `${HEADER}\nA,1,EGY,1,1,1,1\n"B,1,EGY,1,1,1,1`, 'line 3: a quoted field is not closed'],
     ])('refuses %s with its line', async (_case, text, line) => {
-      expect(await admin('banks', 'import', csvFile(text))).toEqual({ code: EXIT_FAILED, out: '', err: `${line}\nNothing was imported: 1 bad row` });
+      expect(await admin('banks', 'import', csvFile(text))).toEqual({
+        code: EXIT_FAILED,
+        out: '',
+        err: `${line}\nNothing was imported: 1 bad row`,
+      });
     });
 
     it('says so when the file cannot be read', async () => {
-      expect(await admin('banks', 'import', join(dir, 'absent.csv'))).toMatchObject({ code: EXIT_FAILED, err: `Cannot read ${join(dir, 'absent.csv')}` });
+      expect(await admin('banks', 'import', join(dir, 'absent.csv'))).toMatchObject({
+        code: EXIT_FAILED,
+        err: `Cannot read ${join(dir, 'absent.csv')}`,
+      });
     });
   });
 
   describe('cases', () => {
     it('lists, adds and removes medical cases; a dry run changes nothing', async () => {
       expect((await admin('cases', 'list')).out.split('\n').slice(0, 2)).toEqual(['1\tSurgery', '2\tAccident']);
-      expect(await admin('cases', 'add', 'Dialysis', '--dry-run')).toMatchObject({ code: EXIT_OK, out: 'Would add the medical case "Dialysis" (dry run: nothing changed)' });
+      expect(await admin('cases', 'add', 'Dialysis', '--dry-run')).toMatchObject({
+        code: EXIT_OK,
+        out: 'Would add the medical case "Dialysis" (dry run: nothing changed)',
+      });
       expect((await admin('cases', 'list')).out).not.toContain('Dialysis');
       expect(await admin('cases', 'add', ' Dialysis ')).toMatchObject({ code: EXIT_OK, out: 'Added medical case 12: Dialysis' });
       expect((await admin('cases', 'list')).out.split('\n').at(-1)).toBe('12\tDialysis');
-      expect(await admin('cases', 'add', 'dialysis')).toMatchObject({ code: EXIT_FAILED, err: 'Medical case 12 is already named "Dialysis"' });
+      expect(await admin('cases', 'add', 'dialysis')).toMatchObject({
+        code: EXIT_FAILED,
+        err: 'Medical case 12 is already named "Dialysis"',
+      });
       expect(await admin('cases', 'remove', '12', '--dry-run')).toMatchObject({ code: EXIT_OK });
       expect((await admin('cases', 'list')).out).toContain('Dialysis');
       expect(await admin('cases', 'remove', '12')).toMatchObject({ code: EXIT_OK, out: 'Removed medical case 12 (Dialysis)' });
@@ -183,7 +215,10 @@ describe.each(databases)('npm run admin on $name', (database) => {
     it('keeps a case that a request names', async () => {
       const server = await serverForTest({ store: await open() });
       await publish(server, await server.register(), { medical_case: 3 });
-      expect(await admin('cases', 'remove', '3')).toMatchObject({ code: EXIT_FAILED, err: 'Medical case 3 (Cancer treatment) is named by requests and stays' });
+      expect(await admin('cases', 'remove', '3')).toMatchObject({
+        code: EXIT_FAILED,
+        err: 'Medical case 3 (Cancer treatment) is named by requests and stays',
+      });
       expect((await admin('cases', 'list')).out).toContain('3\tCancer treatment');
     });
   });
@@ -202,16 +237,26 @@ describe.each(databases)('npm run admin on $name', (database) => {
       expect((await login()).statusCode).toBe(200);
       expect((await profile()).statusCode).toBe(200);
 
-      expect(await admin('accounts', 'disable', 'nadia@example.org')).toMatchObject({ code: EXIT_OK, out: `Disabled account ${user.userId} (nadia@example.org)` });
+      expect(await admin('accounts', 'disable', 'nadia@example.org')).toMatchObject({
+        code: EXIT_OK,
+        out: `Disabled account ${user.userId} (nadia@example.org)`,
+      });
       const refused = await login();
       expect([refused.statusCode, refused.json()]).toEqual([401, { message: WRONG_LOGIN }]);
       expect((await profile()).statusCode).toBe(401);
       expect((await server.post('register', registration())).statusCode).toBe(409);
-      expect(await admin('accounts', 'disable', 'nadia@example.org')).toMatchObject({ code: EXIT_OK, out: `Account ${user.userId} is disabled already` });
+      expect(await admin('accounts', 'disable', 'nadia@example.org')).toMatchObject({
+        code: EXIT_OK,
+        out: `Account ${user.userId} is disabled already`,
+      });
     });
 
     it('refuses an address no account has', async () => {
-      expect(await admin('accounts', 'disable', 'nobody@example.org')).toEqual({ code: EXIT_FAILED, out: '', err: 'There is no account with the e-mail nobody@example.org' });
+      expect(await admin('accounts', 'disable', 'nobody@example.org')).toEqual({
+        code: EXIT_FAILED,
+        out: '',
+        err: 'There is no account with the e-mail nobody@example.org',
+      });
     });
   });
 
@@ -239,14 +284,28 @@ describe('the admin command line', () => {
   async function admin(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(argv, { openStore: neverOpened, now: () => NOW, requestDays: 30, out: (line) => out.push(line), err: (line) => err.push(line) });
+    const code = await runAdmin(argv, {
+      openStore: neverOpened,
+      now: () => NOW,
+      requestDays: 30,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
   it('--help names every command, --dry-run where it changes something, and the exit codes', async () => {
     const { code, out } = await admin('--help');
     expect(code).toBe(EXIT_OK);
-    for (const usage of ['banks import FILE.csv [--dry-run]', 'banks export ', 'cases list', 'cases add NAME [--dry-run]', 'cases remove ID [--dry-run]', 'accounts disable EMAIL [--dry-run]', 'stats']) {
+    for (const usage of [
+      'banks import FILE.csv [--dry-run]',
+      'banks export ',
+      'cases list',
+      'cases add NAME [--dry-run]',
+      'cases remove ID [--dry-run]',
+      'accounts disable EMAIL [--dry-run]',
+      'stats',
+    ]) {
       expect(out).toContain(`  ${usage}`);
     }
     expect(out).toContain('Exit codes: 0 done, 1 failed or refused, 2 a wrong command line.');

@@ -12,7 +12,10 @@ import { cuttableLink } from './proxy.js';
 
 const ready = async (server: TestServer) => {
   const reply = await server.app.inject({ method: 'GET', url: '/ready' });
-  return { statusCode: reply.statusCode, body: reply.json<{ status: string; checks: Record<string, { status: string; detail?: string }> }>() };
+  return {
+    statusCode: reply.statusCode,
+    body: reply.json<{ status: string; checks: Record<string, { status: string; detail?: string }> }>(),
+  };
 };
 
 const ALL_OK = { status: 'ok', checks: { store: { status: 'ok' }, migrations: { status: 'ok' }, outbox: { status: 'ok' } } };
@@ -53,7 +56,10 @@ describe('health', () => {
     db.close();
     const { statusCode, body } = await ready(server);
     expect(statusCode).toBe(503);
-    expect(body.checks.migrations).toEqual({ status: 'fail', detail: `the database has migration ${expected - 1}, this server needs ${expected}` });
+    expect(body.checks.migrations).toEqual({
+      status: 'fail',
+      detail: `the database has migration ${expected - 1}, this server needs ${expected}`,
+    });
     expect(body.checks.store).toEqual({ status: 'ok' });
   });
 });
@@ -79,7 +85,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('readiness on PostgreSQL', () =
         expect(down.body.checks[check]).toEqual({ status: 'fail', detail: 'the database does not answer' });
       }
       link.restore();
-      await vi.waitFor(async () => expect(await ready(server)).toEqual({ statusCode: 200, body: ALL_OK }), { timeout: 15_000, interval: 200 });
+      await vi.waitFor(async () => expect(await ready(server)).toEqual({ statusCode: 200, body: ALL_OK }), {
+        timeout: 15_000,
+        interval: 200,
+      });
     } finally {
       await server.app.close();
       await link.close();

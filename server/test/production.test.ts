@@ -34,7 +34,12 @@ beforeAll(() => {
   const build = spawnSync('npm', ['run', 'build'], {
     cwd: ROOT,
     encoding: 'utf8',
-    env: { ...process.env, KESTRIN_BASE_ADDRESS: 'api/v1/', KESTRIN_OUT_DIR: join(tree, 'dist'), KESTRIN_SERVER_OUT_DIR: join(tree, 'server/dist') },
+    env: {
+      ...process.env,
+      KESTRIN_BASE_ADDRESS: 'api/v1/',
+      KESTRIN_OUT_DIR: join(tree, 'dist'),
+      KESTRIN_SERVER_OUT_DIR: join(tree, 'server/dist'),
+    },
   });
   if (build.status !== 0) throw new Error(`npm run build failed:\n${build.stdout}\n${build.stderr}`);
   cpSync(join(ROOT, 'package.json'), join(tree, 'package.json'));

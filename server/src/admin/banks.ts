@@ -1,6 +1,6 @@
 import { COUNTRIES } from '../../../src/services/countries.js';
 import type { Bank, NewBank } from '../store/Store.js';
-import { csvLine, CsvError, parseCsv } from './csv.js';
+import { type CsvRecord, CsvError, csvLine, parseCsv } from './csv.js';
 
 export const BANK_COLUMNS = ['name', 'phone', 'country', 'latitude', 'longitude', 'plasma', 'platelets'] as const;
 type Column = (typeof BANK_COLUMNS)[number];
@@ -32,7 +32,7 @@ const bankKey = (bank: Pick<NewBank, 'name' | 'country'>): string => `${bank.nam
 
 /** The banks of a CSV file, or every fault found in it. */
 export function readBanksCsv(text: string): { banks: NewBank[]; faults: RowFault[] } {
-  let records;
+  let records: CsvRecord[];
   try {
     records = parseCsv(text);
   } catch (error) {
@@ -95,4 +95,4 @@ export function planImport(stored: readonly Bank[], given: readonly NewBank[]): 
 
 /** The banks as a CSV file that imports back as it is. */
 export const banksCsv = (banks: readonly Bank[]): string =>
-  [BANK_COLUMNS, ...banks.map((bank) => BANK_COLUMNS.map((column) => String(bank[column])))].map(csvLine).join('\n') + '\n';
+  `${[BANK_COLUMNS, ...banks.map((bank) => BANK_COLUMNS.map((column) => String(bank[column])))].map(csvLine).join('\n')}\n`;

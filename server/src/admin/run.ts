@@ -16,8 +16,7 @@ export interface AdminIo {
   err(line: string): void;
 }
 
-const usageOf = (command: Command): string =>
-  [...command.words, ...command.args].join(' ') + (command.changes ? ' [--dry-run]' : '');
+const usageOf = (command: Command): string => [...command.words, ...command.args].join(' ') + (command.changes ? ' [--dry-run]' : '');
 
 export function helpText(): string {
   const width = Math.max(...COMMANDS.map((command) => usageOf(command).length));
@@ -31,7 +30,7 @@ export function helpText(): string {
     '  --dry-run  say what a change would do, and change nothing',
     '  --help     show this text',
     '',
-    'The database is the server\'s: KESTRIN_DATABASE_URL, else the SQLite file KESTRIN_DB (data/kestrin.db).',
+    "The database is the server's: KESTRIN_DATABASE_URL, else the SQLite file KESTRIN_DB (data/kestrin.db).",
     'Exit codes: 0 done, 1 failed or refused, 2 a wrong command line.',
   ].join('\n');
 }
