@@ -336,7 +336,11 @@ const SQL = {
         WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > $2) AS "openPledges",
       u.alerts, to_char(u.snoozed_until, 'YYYY-MM-DD') AS "snoozedUntil"
     FROM users u WHERE u.id = $1`,
-  snoozeAlerts: `UPDATE users SET snoozed_until = $1::date WHERE id = $2`,
+  // A pause also drops her donor alerts still waiting to be sent.
+  snoozeAlerts: `
+    WITH paused AS (UPDATE users SET snoozed_until = $1::date WHERE id = $2 RETURNING id, snoozed_until)
+    DELETE FROM push_outbox o USING push_devices d, paused
+    WHERE paused.snoozed_until IS NOT NULL AND o.alert_id IS NOT NULL AND o.device_id = d.id AND d.user_id = paused.id`,
   // SKIP LOCKED and the second test of rest_end_told_at: instances at once tell each donation once.
   queueRestEnds: `
     WITH told AS (

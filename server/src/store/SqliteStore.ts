@@ -430,6 +430,8 @@ function prepareStatements(db: Database.Database) {
         u.alerts, u.snoozed_until AS snoozedUntil
       FROM users u WHERE u.id = ?`),
     snoozeAlerts: db.prepare<[string | null, number]>(`UPDATE users SET snoozed_until = ? WHERE id = ?`),
+    dropAlertDeliveries: db.prepare<[number]>(`
+      DELETE FROM push_outbox WHERE alert_id IS NOT NULL AND device_id IN (SELECT id FROM push_devices WHERE user_id = ?)`),
     tellRestEnds: db.prepare<RestEnds, { userId: number }>(`
       UPDATE donations SET rest_end_told_at = @at
       WHERE id IN (
@@ -931,7 +933,11 @@ export class SqliteStore implements Store {
   }
 
   async snoozeAlerts(userId: number, until: string | null): Promise<void> {
-    this.statements.snoozeAlerts.run(until, userId);
+    const { snoozeAlerts, dropAlertDeliveries } = this.statements;
+    this.db.transaction(() => {
+      snoozeAlerts.run(until, userId);
+      if (until !== null) dropAlertDeliveries.run(userId);
+    })();
   }
 
   async queueRestEnds(window: RestEnds): Promise<number> {

@@ -477,7 +477,10 @@ export interface Store {
   setAlertsWanted(userId: number, wanted: boolean): Promise<void>;
   /** Where the donor stands; `openSince` as for requestOpen. Undefined for no such user. */
   donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined>;
-  /** Pauses the user's donor alerts until the day ("YYYY-MM-DD"); null resumes them. */
+  /**
+   * Pauses the user's donor alerts until the day ("YYYY-MM-DD"), dropping those still waiting
+   * to be sent to her; null resumes them.
+   */
   snoozeAlerts(userId: number, until: string | null): Promise<void>;
   /**
    * Picks the recipients of a new request, nearest first: donors with a device, within the

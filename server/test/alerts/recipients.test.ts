@@ -199,6 +199,19 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       expect(notices.map(({ device }) => device.userId)).toEqual([id]);
     });
 
+    it('drops the donor alerts still waiting for a donor who pauses, and keeps her other notices', async () => {
+      const id = await donor();
+      const other = await donor();
+      await publish({}, NOW);
+      await store.queueNotice({ kind: 'donation-recorded', userId: id, data: { feed_id: 1 }, at: at(0) });
+      await store.snoozeAlerts(id, '2024-05-08');
+      const waiting = await store.claimDeliveries(at(0), at(120), 10);
+      expect(waiting.map(({ kind, device }) => [kind, device.userId])).toEqual([
+        ['blood-request', other],
+        ['donation-recorded', id],
+      ]);
+    });
+
     it('lets a retried delivery come due again with one more attempt, and a finished one go', async () => {
       await donor();
       await publish({}, NOW);
