@@ -27,10 +27,12 @@ import {
   noticeReply,
   openRequestRecord,
   alertSettingsReply,
+  donorStatusReply,
   pledgeRecord,
   profileRecord,
   pushSubscription,
   signInReply,
+  snoozeReply,
 } from './records.js';
 
 // Every endpoint of the donation server under `api/v1/`. A POST body's fields are listed in the
@@ -232,4 +234,7 @@ export const ENDPOINTS = {
   ),
   /** Ends the token the request carries. */
   logout: post('member', Type.Object({ user_id: idText }), Type.Object({ message: Type.String() })),
+  'donor-status': get('member', userIdQuery, donorStatusReply),
+  /** Pauses donor alerts for `days` days; 0 resumes them. */
+  'snooze-alerts': post('member', Type.Object({ user_id: idText, days: oneOf('integer', [0, 1, 7, 30]) }), snoozeReply),
 } as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

@@ -17,13 +17,16 @@ import type { EndpointName } from '../../contract/index.js';
 import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
+import { healthRoutes } from './health.js';
 import { securityHeaders } from './headers.js';
 import { limitJsonNesting } from './jsonBody.js';
 import { type AttemptLimits, clientAddress, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
+import { Metrics } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
+import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { ApiScope } from './routes/route.js';
@@ -36,6 +39,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The sender of the alert outbox (tests drive it with `deliverDue`). */
     alertWorker: AlertWorker;
+    metrics: Metrics;
   }
 }
 
@@ -85,6 +89,8 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
   readonly alerts?: AlertOptions;
+  /** Where the counters go; a registry of this app's own by default. */
+  readonly metrics?: Metrics;
 }
 
 type RouteModule = (api: ApiScope, ctx: Context) => void;
@@ -119,6 +125,8 @@ const ROUTE_MODULES = {
   'save-alert-settings': alertRoutes,
   'report-request': requestRoutes,
   logout: accountRoutes,
+  'donor-status': donorStatusRoutes,
+  'snooze-alerts': donorStatusRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
@@ -220,7 +228,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const alertOptions = options.alerts ?? {};
   const rules: AlertRules = { ...DEFAULT_ALERT_RULES, openDays: options.requestDays ?? DEFAULT_REQUEST_DAYS, ...alertOptions };
-  const worker = new AlertWorker({ store: options.store, senderFor: alertSenders(alertOptions), now, log: app.log, rules });
+  const metrics = options.metrics ?? new Metrics();
+  metrics.watchStore(options.store, now);
+  const worker = new AlertWorker({
+    store: options.store,
+    senderFor: alertSenders(alertOptions),
+    now,
+    log: app.log,
+    rules,
+    record: (provider, kind, event) => metrics.alert(provider, kind, event),
+  });
   const ctx: Context = {
     store: options.store,
     mailer: options.mailer,
@@ -236,6 +253,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestsPerDay: options.requestsPerDay ?? DEFAULT_REQUESTS_PER_DAY,
     requestsPerAddressDay: options.requestsPerAddressDay ?? DEFAULT_REQUESTS_PER_ADDRESS_DAY,
     reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
+    metrics,
     alerts: {
       rules,
       pushOrigins: alertOptions.pushOrigins ?? DEFAULT_PUSH_ORIGINS,
@@ -248,6 +266,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   };
 
   app.decorate('alertWorker', worker);
+  app.decorate('metrics', metrics);
+  // An endpoint by its contract name, another route by its pattern: no path a client made up becomes a label.
+  app.addHook('onResponse', async (request, reply) => {
+    const endpoint = request.routeOptions.config.endpoint ?? request.routeOptions.url ?? 'unrouted';
+    metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+  });
   app.decorateRequest('userId', 0);
   // Old counters go now and then, so the store keeps only what the limits read.
   let pruning: NodeJS.Timeout | undefined;
@@ -305,6 +329,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   await app.register(async (scope) => resetPage(scope, ctx));
+  healthRoutes(app, options.store, now);
 
   if (options.distDir !== undefined && existsSync(resolve(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: resolve(options.distDir), prefix: '/' });

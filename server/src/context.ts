@@ -1,6 +1,7 @@
 import type { AlertRules, RequestFacts } from './alerts/worker.js';
 import type { AttemptLimits } from './limits.js';
 import type { Mailer } from './mail.js';
+import type { Metrics } from './metrics.js';
 import type { HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
 
@@ -38,4 +39,5 @@ export interface Context {
   readonly requestsPerAddressDay: number;
   /** Reports from this many established accounts hide a request. */
   readonly reportsToHide: number;
+  readonly metrics: Metrics;
 }

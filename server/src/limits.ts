@@ -1,7 +1,7 @@
 import { isIP, isIPv6 } from 'node:net';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from './context.js';
-import { replyError } from './errors.js';
+import { type ReplyError, replyError } from './errors.js';
 import { tokenDigest } from './secrets.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from './time.js';
 
@@ -73,6 +73,15 @@ const waitText = (ms: number): string => {
 
 const tooMany = (waitMs: number) => replyError(429, `Too many attempts; please try again in ${waitText(waitMs)}`);
 
+/**
+ * A 429 of the limit under the key, counted in the metrics. A key is "route:kind:who"; the
+ * metrics name the limit, never who hit it.
+ */
+export function refusal(ctx: Context, key: string, waitMs: number): ReplyError {
+  ctx.metrics.refused(key.split(':').slice(0, 2).join(':'));
+  return tooMany(waitMs);
+}
+
 /** Counts one attempt under the key; true once the window holds more than the limit allows. */
 export async function hitCount(ctx: Context, key: string, limit: Limit): Promise<boolean> {
   const now = ctx.now();
@@ -81,7 +90,7 @@ export async function hitCount(ctx: Context, key: string, limit: Limit): Promise
 
 /** Counts one attempt under the key; a 429 once the window holds more than the limit allows. */
 export async function countAttempt(ctx: Context, key: string, limit: Limit): Promise<void> {
-  if (await hitCount(ctx, key, limit)) throw tooMany(limit.windowMs);
+  if (await hitCount(ctx, key, limit)) throw refusal(ctx, key, limit.windowMs);
 }
 
 /** A route's limit per client address; `applies` picks the requests it counts (all by default). */
@@ -127,13 +136,13 @@ export async function checkGuess(
   const { store, attemptLimits: limits } = ctx;
   const now = ctx.now();
   const device = deviceDigest(request);
-  const capped = await hitCount(ctx, `${name}:account:${guess.account}`, limits.guessesPerAccount);
-  if (capped) {
+  const accountKey = `${name}:account:${guess.account}`;
+  if (await hitCount(ctx, accountKey, limits.guessesPerAccount)) {
     const known =
       device !== undefined &&
       guess.userId !== undefined &&
       (await store.deviceKnown(guess.userId, device, sqlTimeBefore(now, KNOWN_DEVICE_MS)));
-    if (!known) throw tooMany(limits.guessesPerAccount.windowMs);
+    if (!known) throw refusal(ctx, accountKey, limits.guessesPerAccount.windowMs);
   }
   const pair = `${name}:pair:${guess.account}:${addressKey(clientAddress(request))}`;
   const lockedUntil = await store.admitGuess(pair, sqlTime(now), sqlTimeBefore(now, FAILURE_MEMORY_MS), {
@@ -141,7 +150,7 @@ export async function checkGuess(
     firstLockSeconds: limits.firstLockMs / 1000,
     longestLockSeconds: FAILURE_MEMORY_MS / 1000,
   });
-  if (lockedUntil !== undefined) throw tooMany(parseSqlTime(lockedUntil).getTime() - now.getTime());
+  if (lockedUntil !== undefined) throw refusal(ctx, `${name}:lock`, parseSqlTime(lockedUntil).getTime() - now.getTime());
   const right = await check();
   if (right) {
     await store.clearHits(pair);

@@ -39,6 +39,8 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   'save-alert-settings': (userId) => ({ user_id: userId, alerts: false }),
   'report-request': (userId) => ({ user_id: userId, feed_id: 1, reason: 'fake' }),
   logout: (userId) => ({ user_id: userId }),
+  'donor-status': (userId) => ({ user_id: userId }),
+  'snooze-alerts': (userId) => ({ user_id: userId, days: 7 }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -27,4 +27,6 @@ export const EMPTY_REPLIES: { readonly [E in EndpointName]: ReplyOf<E> } = {
   'save-alert-settings': { alerts: false },
   'report-request': { message: '' },
   logout: { message: '' },
+  'donor-status': { last_donation: null, next_eligible: null, open_pledges: 0, alerts: false, snoozed_until: null },
+  'snooze-alerts': { snoozed_until: null },
 };

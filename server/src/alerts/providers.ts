@@ -30,6 +30,8 @@ export interface SendReport {
 }
 
 export interface PushSender {
+  /** The push service's name in the metrics. */
+  readonly provider: string;
   send(device: PushDevice, message: PushMessage): Promise<SendReport>;
 }
 
@@ -57,6 +59,7 @@ export interface VapidKeys {
 /** Web Push with VAPID, the payload encrypted for the browser's keys. */
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
+    provider: 'webpush',
     async send(device, { payload, topic }) {
       if (!('endpoint' in device.target)) return refused('not a browser');
       const { endpoint, p256dh, auth } = device.target;
@@ -150,6 +153,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
   }
 
   return {
+    provider: 'fcm',
     async send(device, { payload, topic }) {
       if (!('token' in device.target)) return refused('not a phone');
       const { title, body, ...facts } = payload;
@@ -182,6 +186,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 export function fileSender(dir: string): PushSender {
   let count = 0;
   return {
+    provider: 'file',
     async send(device, { payload }) {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
