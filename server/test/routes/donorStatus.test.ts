@@ -8,7 +8,8 @@ let poster: { userId: string; token: string };
 let donor: { userId: string; token: string };
 beforeEach(async () => {
   // The clock starts at 2024-05-01 10:00 UTC.
-  server = await startServer({ requestDays: 30 });
+  // One poster publishes many requests here; the day's request cap has tests of its own.
+  server = await startServer({ requestDays: 30, requestsPerDay: 1000, requestsPerAddressDay: 1000 });
   poster = await server.register();
   donor = await server.register({ email: 'donor@example.org', username: 'Karim Adel' });
 });
