@@ -42,6 +42,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly reports = new Counter({
+    name: 'kestrin_reports_total',
+    help: 'Reports of requests, by reason and by what they did: counted, or hid the request and held its author',
+    labelNames: ['reason', 'effect'] as const,
+    registers: [this.registry],
+  });
+
   request(endpoint: string, status: number, seconds: number): void {
     this.requests.inc({ endpoint, status: String(status) });
     this.latency.observe({ endpoint }, seconds);
@@ -53,6 +60,10 @@ export class Metrics {
 
   refused(limit: string): void {
     this.refusals.inc({ limit });
+  }
+
+  reported(reason: string, effect: 'counted' | 'hidden-and-held'): void {
+    this.reports.inc({ reason, effect });
   }
 
   /** Gauges read from the store at each scrape; NaN while it cannot be read. */

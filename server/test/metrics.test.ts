@@ -37,6 +37,19 @@ describe('metrics', () => {
     expect(await server.app.metrics.registry.metrics()).not.toMatch(/n\d@example|127\.0\.0\.1/);
   });
 
+  it('count reports by reason, and those that hid a request and held its author', async () => {
+    const server = await serverForTest({ reportsToHide: 2 });
+    const author = await server.register({ email: 'author@example.org' });
+    const feedId = await publish(server, author);
+    const reporters = [await server.register({ email: 'r1@example.org' }), await server.register({ email: 'r2@example.org' })];
+    server.advance(8 * 86_400_000);
+    for (const [index, who] of reporters.entries()) {
+      await server.post('report-request', { user_id: who.userId, feed_id: feedId, reason: index === 0 ? 'fake' : 'asks-money' }, who.token);
+    }
+    expect(await sample(server, 'kestrin_reports_total', { reason: 'fake', effect: 'counted' })).toBe(1);
+    expect(await sample(server, 'kestrin_reports_total', { reason: 'asks-money', effect: 'hidden-and-held' })).toBe(1);
+  });
+
   it('count alerts queued, sent, retried and gone by provider and kind, and read the outbox depth and its oldest due age', async () => {
     const sender = new RecordingSender();
     const server = await serverForTest({ alerts: { sender, background: false } });

@@ -156,6 +156,7 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
     });
     if (outcome === undefined) throw replyError(404, 'There is no such request');
     if (outcome === 'own') throw replyError(403, 'You cannot report your own request');
+    ctx.metrics.reported(reason, outcome === 'hidden' ? 'hidden-and-held' : 'counted');
     return { message: 'Thank you; the report is received' };
   });
 
