@@ -107,7 +107,8 @@ describe('the device id', () => {
     expect(JSON.parse(String(seen[0]?.init.body))).toEqual({ email: 'a@b.c' });
   });
 
-  it.each([['kept', 'c0ffee'.repeat(5) + '00', 'c0ffee'.repeat(5) + '00'], ['malformed, made anew', 'NOT-AN-ID', 'a5'.repeat(16)]])(
+  const kept = '0123456789abcdef'.repeat(2);
+  it.each([['kept', kept, kept], ['malformed, made anew', 'NOT-AN-ID', 'a5'.repeat(16)]])(
     'when a %s id is stored sends %s',
     async (_case, stored, sent) => {
       const { api, seen } = setup(json(200, {}), memoryStore({ baseAddress: 'http://server.test/api/v1/', deviceId: stored }));
