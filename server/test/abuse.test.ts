@@ -165,7 +165,8 @@ describe('the attack table', { timeout: 30_000 }, () => {
     server.advance(DAY);
     await guessFromTwentyAddresses((from) => login('guess', from));
     expect((await login('secret-1', { device: deviceId() })).statusCode).toBe(429);
-    expect((await login('secret-1', { device: 'NOT-HEX-' + phone.slice(8) })).statusCode).toBe(429);
+    // Her id in capitals is no id: only 32 lowercase hexadecimal characters name a device.
+    expect((await login('secret-1', { device: phone.toUpperCase() })).statusCode).toBe(429);
     expect((await login('secret-1', {})).statusCode).toBe(429);
     expect((await login('secret-1', { device: phone })).statusCode).toBe(200);
     // The known device is held within its own address's lock like any other.
