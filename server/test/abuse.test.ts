@@ -160,7 +160,7 @@ describe('the attack table', { timeout: 30_000 }, () => {
 
   it("2.1: after 100 wrong sign-ins from 20 addresses the owner's known device signs in, an unknown device gets 429", async () => {
     await server.register({ email: OWNER });
-    const phone = deviceId();
+    const phone = 'c0ffee00'.repeat(4);
     expect((await login('secret-1', { device: phone })).statusCode).toBe(200);
     server.advance(DAY);
     await guessFromTwentyAddresses((from) => login('guess', from));
