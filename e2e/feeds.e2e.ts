@@ -9,6 +9,7 @@ const LONG_POST = `${'B+ needed for a child at Ain Shams hospital. '.repeat(6)}P
 const FEED = [
   { id: 31, username: 'Mona Adel', post: LONG_POST, avatar: '', tweetId: 0 },
   { id: '32', username: 'Karim Hassan', post: 'O- urgently, Cairo', avatar: 'img/menu/profile_image_03.png', tweetId: '724518' },
+  { id: 33, username: 'Nadia Samir', post: 'A+ for my father, Giza', avatar: '', tweetId: 0, mine: 'author' },
 ];
 
 /** Replies are scripted before the page starts, so the first request already finds them. */
@@ -34,8 +35,11 @@ describe('Feeds for a signed-in user', () => {
     const mona = item(app, 'Mona Adel');
     await expect.poll(() => mona.getByRole('paragraph').textContent()).toBe(LONG_POST.slice(0, 250));
     expect(await mona.locator('img').getAttribute('src')).toBe('img/menu/profile_image_03.png');
-    expect(await mona.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['Participate', 'Share']);
-    expect(await item(app, 'Karim Hassan').getByRole('button').count()).toBe(3);
+    const labels = (name: string) => item(app, name).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(await labels('Mona Adel')).toEqual(['Participate', 'Share', 'Report']);
+    expect(await labels('Karim Hassan')).toEqual(['Participate', 'Share', 'Reply', 'Report']);
+    // Nobody reports their own request.
+    expect(await labels('Nadia Samir')).toEqual(['Participate', 'Share']);
     await app.close();
   });
 
@@ -50,6 +54,19 @@ describe('Feeds for a signed-in user', () => {
     await item(app, 'Mona Adel').getByRole('button', { name: 'Participate' }).click();
     expect((await app.server.waitFor('donate', 2)).body).toBe('{"user_id":"7","feed_id":31}');
     await app.page.getByRole('alertdialog').getByText('You have already donated').waitFor();
+    await app.close();
+  });
+
+  it('Report asks for the reason, sends it for the request as received and thanks the user', async () => {
+    const app = await openFeeds('7', (server) => server.on('report-request', { json: { message: 'Thank you; the report is received' } }));
+    const { page } = app;
+    await item(app, 'Karim Hassan').getByRole('button', { name: 'Report' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Report this request' });
+    await sheet.getByText('Why should this request be looked at?').waitFor();
+    await sheet.getByRole('button', { name: 'It asks for money' }).click();
+    expect((await app.server.waitFor('report-request')).body).toBe('{"user_id":"7","feed_id":"32","reason":"asks-money"}');
+    await page.getByRole('alertdialog').getByText('Thank you. The request will be looked at.').waitFor();
+    expect(await sheet.count()).toBe(0);
     await app.close();
   });
 
