@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EndpointName } from '../contract/index';
-import { atHash, closeBrowser, openApp, type App } from './harness';
+import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
 
@@ -33,14 +33,36 @@ describe('Login screen', () => {
     await app.page.getByPlaceholder(en.EnterYourPassword as string).press('Enter');
     const login = await app.server.waitFor('login');
     expect(login.body).toBe('{"email":"ann@example.com","password":" secret "}');
+    expect(login.headers['x-kestrin-device']).toMatch(/^[0-9a-f]{32}$/);
     expect(await alertText(app)).toBe(en.LoginMessage);
     await closeAlert(app);
     await atHash(app, '#/app/home');
     const storage = await app.storage();
     expect([storage.userId, storage.changePassworduserId, storage.country]).toEqual(['42', '42', 'EGY']);
+    expect(storage.deviceId).toBe(login.headers['x-kestrin-device']);
     expect(JSON.stringify(storage)).not.toContain('tok-42');
     await app.page.evaluate(() => (location.hash = '#/app/profile'));
     expect((await app.server.waitFor('user')).headers.authorization).toBe('Bearer tok-42');
+    await app.close();
+  });
+
+  it('Log Out asks the server to end the token, and forgets it even when the server fails to answer', async () => {
+    const app = await openApp({ store: { ...BASE, userId: '42', country: 'EGY', changePassworduserId: '42' } });
+    app.server.on('login', { json: { user_id: 42, country: 'EGY', token: 'tok-42' } });
+    app.server.on('logout', { status: 503, json: { message: 'The service is unavailable for a moment; please try again shortly' } });
+    await atHash(app, '#/app/home');
+    await app.page.evaluate(() => (location.hash = '#/login'));
+    await app.page.getByPlaceholder(en.EnterYourMail as string).fill('ann@example.com');
+    await app.page.getByPlaceholder(en.EnterYourPassword as string).fill('secret');
+    await app.page.getByPlaceholder(en.EnterYourPassword as string).press('Enter');
+    await closeAlert(app);
+    await atHash(app, '#/app/home');
+    await chooseFromMenu(app.page, en.LogOut as string);
+    const logout = await app.server.waitFor('logout');
+    expect([logout.body, logout.headers.authorization]).toEqual(['{"user_id":"42"}', 'Bearer tok-42']);
+    await atHash(app, '#/logout');
+    await app.page.evaluate(() => (location.hash = '#/app/profile'));
+    expect((await app.server.waitFor('user')).headers.authorization).toBeUndefined();
     await app.close();
   });
 
