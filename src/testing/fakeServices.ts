@@ -1,5 +1,6 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { MessageCatalog } from '../app/catalog';
 import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
@@ -174,7 +175,7 @@ export interface AnalyticsCall {
   readonly args: unknown[];
 }
 
-const englishCatalog = JSON.parse(readFileSync(new URL('../../public/locales/en.json', import.meta.url), 'utf8')) as unknown;
+const englishCatalog = JSON.parse(readFileSync(fileURLToPath(new globalThis.URL('../../public/locales/en.json', import.meta.url).href), 'utf8')) as unknown;
 
 export type FakeServices = Services & {
   readonly store: ReturnType<typeof memoryStore>;
