@@ -2,7 +2,7 @@
 // circles on one canvas (?markers=canvas), on a map of Home's size at Home's zoom.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { normalMarkerImage } from '../../src/services/markers';
+import { bloodGrpImage } from '../../src/services/markers';
 
 interface OpenRequest {
   readonly latitude: string;
@@ -15,7 +15,7 @@ const map = L.map('map', { preferCanvas: canvas }).setView([30.044717, 31.235712
 L.tileLayer('../../tiles/{z}/{x}/{y}.png').addTo(map);
 const icons = new Map<string, L.Icon>();
 const iconOf = (group: string): L.Icon => {
-  const name = normalMarkerImage(group);
+  const name = bloodGrpImage(group);
   let icon = icons.get(name);
   if (!icon) {
     icon = L.icon({ iconUrl: `../../img/map/${name}@2x.png`, iconSize: [32, 44], iconAnchor: [16, 44] });

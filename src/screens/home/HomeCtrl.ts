@@ -11,7 +11,7 @@ import {
   iconAddress,
   iconFile,
   locateOrTell,
-  normalMarkerImage,
+  bloodGrpImage,
   positionText,
   recordPosition,
 } from '../../services/markers';
@@ -144,7 +144,7 @@ export class HomeCtrl extends ScreenController {
     const bloodGroup = fieldText(record.bloodGroup);
     return {
       position,
-      icon: iconAddress(iconFile(normalMarkerImage(record.bloodGroup))),
+      icon: iconAddress(iconFile(bloodGrpImage(record.bloodGroup))),
       label: bloodGroup,
       info: () => ({
         badge: bloodGroup,
