@@ -55,6 +55,7 @@ const UNICODE = 'must be well-formed Unicode text';
 
 /** A text as a test title shows it: controls and surrogates as escapes, so that a log stays one text line per test. */
 const escaped = (text: string): string =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
   text.replace(/[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 describe('texts that no field takes', () => {
