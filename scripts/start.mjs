@@ -4,9 +4,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import webpush from 'web-push';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const { API_PATH } = await tsImport('../contract/rules.ts', import.meta.url);
 const distDir = process.env.KESTRIN_OUT_DIR ?? 'dist';
 
 /**
@@ -28,7 +30,7 @@ function vapidKeys() {
 const build = spawnSync('npx', ['vite', 'build'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KESTRIN_BASE_ADDRESS: 'api/v1/' },
+  env: { ...process.env, KESTRIN_BASE_ADDRESS: `${API_PATH}/` },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

@@ -1,6 +1,7 @@
 // The peers of Home's pins: the same open requests as Leaflet's own DOM markers (?markers=dom) or as
 // circles on one canvas (?markers=canvas), on a map of Home's size at Home's zoom.
 import * as L from 'leaflet';
+import { API_PATH } from '../../contract/rules';
 import 'leaflet/dist/leaflet.css';
 import { bloodGrpImage } from '../../src/services/markers';
 
@@ -24,7 +25,7 @@ const iconOf = (group: string): L.Icon => {
   return icon;
 };
 
-const reply = (await (await fetch('../../api/v1/all-donation')).json()) as { Donation: OpenRequest[] };
+const reply = (await (await fetch(`../../${API_PATH}/all-donation`)).json()) as { Donation: OpenRequest[] };
 for (const request of reply.Donation) {
   const position = L.latLng(Number(request.latitude), request.longitude);
   (canvas ? L.circleMarker(position, { radius: 8, color: '#cc181e' }) : L.marker(position, { icon: iconOf(request.bloodGroup) })).addTo(map);

@@ -22,6 +22,7 @@ import { DeviceStore, type StoreKey } from '../services/DeviceStore';
 import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { API_PATH } from '../../contract/rules';
 import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import { decodeReply } from '../../contract/decode';
 import type { Api, Outcome, Outgoing, RequestOptions } from '../services/ServerApi';
@@ -30,7 +31,7 @@ import { EMPTY_REPLIES } from './emptyReplies';
 import { FakeMapProvider } from './fakeMap';
 
 export const TEST_SETTINGS: Settings = {
-  baseAddress: 'http://server.test/api/v1/',
+  baseAddress: `http://server.test/${API_PATH}/`,
   mapsKey: '',
   tileUrl: 'tiles/{z}/{x}/{y}.png',
   mapLinkAddress: 'https://maps.example.test',

@@ -1,5 +1,6 @@
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
+import { REST_DAYS } from '../../../contract/rules.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_KINDS } from './kinds.js';
 import type { PushSender, SendOutcome } from './providers.js';
@@ -14,8 +15,6 @@ export interface AlertRules {
 
 export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
 
-/** A donor rests this long after a confirmed donation (whole blood). */
-export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
 export interface RequestFacts {

@@ -1,17 +1,16 @@
 import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
+import { REST_DAYS } from '../../../contract/rules.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { type ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
-/** Whole blood may be given again 56 days after a donation. */
-export const DONATION_INTERVAL_DAYS = 56;
-const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
+const DONATION_INTERVAL_MS = REST_DAYS * DAY_MS;
 
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
-export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
+export const RESTING = `Only one donation can be confirmed in ${REST_DAYS} days`;
 
 export function donationRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;

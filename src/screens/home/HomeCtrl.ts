@@ -4,7 +4,6 @@ import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerOptions } from '../../platform/map/MapService';
 import { pictureOf, postPreview } from '../../services/feed';
-import { ANONYMOUS_USER_ID } from '../../services/gate';
 import {
   FIX_ZOOM,
   INITIAL_VIEW,
@@ -16,7 +15,7 @@ import {
   recordPosition,
 } from '../../services/markers';
 import { fieldText } from '../../services/values';
-import type { ReplyOf } from '../../../contract/index';
+import { ANONYMOUS_USER_ID, type ReplyOf } from '../../../contract/index';
 
 const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
 const LOCATE_DELAY_MS = 2000;
