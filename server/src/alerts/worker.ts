@@ -1,3 +1,4 @@
+import type { AlertEvent } from '../metrics.js';
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { REST_DAYS } from '../../../contract/rules.js';
@@ -66,6 +67,8 @@ export interface AlertWorkerOptions {
   readonly senderFor: (device: PushDevice) => PushSender | undefined;
   readonly now: () => Date;
   readonly log: WorkerLog;
+  /** Told what became of each delivery, for the metrics. */
+  readonly record: (provider: string, kind: string, event: AlertEvent) => void;
   /** How often the outbox is looked at for retries that came due. */
   readonly pollMs?: number;
 }
@@ -134,6 +137,8 @@ export class AlertWorker {
     const { store, log } = this.options;
     const kind = PUSH_KINDS[delivery.kind];
     const sender = kind && this.options.senderFor(delivery.device);
+    const record = (event: AlertEvent) => this.options.record(sender?.provider ?? 'none', delivery.kind, event);
+    if (delivery.attempts === 0) record('queued');
     let outcome: SendOutcome;
     try {
       outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
@@ -144,9 +149,11 @@ export class AlertWorker {
     const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
+        record('sent');
         await store.finishDelivery(delivery.id);
         return;
       case 'gone':
+        record('gone');
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
@@ -154,13 +161,16 @@ export class AlertWorker {
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
+          record('dropped');
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
           await store.finishDelivery(delivery.id);
         } else {
+          record('retried');
           await store.retryDelivery(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
+        record('dropped');
         log.warn(
           !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
         );

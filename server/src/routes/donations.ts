@@ -34,6 +34,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       // Counted before the pledge is stored, so parallel pledges cannot pass the cap together.
       const pledgesToday = await store.countHit(`pledges:${request.userId}`, sqlTime(now), sqlTimeBefore(now, DAY_MS));
       if (pledgesToday > ctx.pledgesPerDay) {
+        ctx.metrics.refused('donate:pledges-per-day');
         return { message: `You may pledge to ${ctx.pledgesPerDay} requests a day; please try again tomorrow` };
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));

@@ -5,6 +5,7 @@ import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './device
 import {
   ALERT_KIND,
   StoreUnavailableError,
+  type AccountStatus,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
@@ -24,8 +25,10 @@ import {
   type NewNotice,
   type NewRequest,
   type OpenRequest,
+  type OutboxState,
   type Pledge,
   type PledgeOutcome,
+  type PoolState,
   type Position,
   type Profile,
   type ProfileChanges,
@@ -33,6 +36,8 @@ import {
   type PushPlatform,
   type RequestPledge,
   type RequestStanding,
+  type SchemaState,
+  type Stats,
   type Store,
 } from './Store.js';
 
@@ -129,8 +134,8 @@ const SQL = {
     INSERT INTO users (${ACCOUNT_COLUMNS})
     SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
     ON CONFLICT (ascii_lower(email)) DO NOTHING`,
-  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
-  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1`,
+  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1) AND NOT disabled`,
+  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1 AND NOT disabled`,
   profile: `
     SELECT id, coalesce(email, '') AS email, username, first_name AS "firstName", second_name AS "secondName",
       last_name AS "lastName", gender, mobile, country, blood_group AS "bloodGroup", is_donor AS "isDonor",
@@ -214,7 +219,34 @@ const SQL = {
     SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
     WHERE country = $1 AND plasma >= $2 AND platelets >= $3 ORDER BY id`,
 
+  allBanks: `
+    SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks ORDER BY country, name, id`,
+  updateBank: `
+    UPDATE blood_banks SET name = $1, phone = $2, country = $3, latitude = $4, longitude = $5, plasma = $6, platelets = $7
+    WHERE id = $8`,
+
   medicalCases: `SELECT id, name FROM medical_cases ORDER BY id`,
+  // Under a table lock, so that two cases added at once cannot take one number.
+  lockMedicalCases: `LOCK TABLE medical_cases IN EXCLUSIVE MODE`,
+  addMedicalCase: `INSERT INTO medical_cases (id, name) SELECT coalesce(max(id), 0) + 1, $1 FROM medical_cases RETURNING id`,
+  removeMedicalCase: `
+    DELETE FROM medical_cases WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = $1)`,
+
+  accountStatus: `SELECT id, disabled FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  disableAccount: `
+    WITH disabled AS (UPDATE users SET disabled = true, credential_epoch = credential_epoch + 1 WHERE id = $1 RETURNING id)
+    DELETE FROM sessions WHERE user_id IN (SELECT id FROM disabled)`,
+  stats: `
+    SELECT
+      (SELECT count(*) FROM users WHERE id <> 1 AND NOT disabled
+        AND (password_hash IS NOT NULL OR facebook_hash IS NOT NULL))::int AS accounts,
+      (SELECT count(*) FROM users WHERE is_donor AND NOT disabled)::int AS donors,
+      (SELECT count(*) FROM blood_requests WHERE status = 0 AND created_at > $1)::int AS "openRequests",
+      (SELECT count(*) FROM alerts a WHERE a.created_at > $2
+        AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))::int AS "alertsSent"`,
+  schemaVersion: `SELECT coalesce(max(version), 0) AS version FROM schema_migrations`,
+  outboxState: `
+    SELECT count(*)::int AS depth, min(next_at) FILTER (WHERE next_at <= $1) AS "oldestDueAt" FROM push_outbox`,
   medicalCase: `SELECT id, name FROM medical_cases WHERE id = $1`,
 
   createRequest: `
@@ -420,20 +452,24 @@ export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
 
 /** The store on PostgreSQL with PostGIS; several server instances may share one database. */
 export class PgStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly expectedVersion: number,
+  ) {}
 
   /** Connects and migrates; fails when the database cannot be reached. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const pool = new pg.Pool(poolConfig(url, options.poolSize));
     // An idle connection that breaks is dropped by the pool; the next query opens a new one.
     pool.on('error', () => undefined);
+    let version: number;
     try {
-      await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
+      version = await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, version);
   }
 
   private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
@@ -610,6 +646,57 @@ export class PgStore implements Store {
 
   async medicalCases(): Promise<MedicalCase[]> {
     return this.rows('medicalCases');
+  }
+
+  async allBanks(): Promise<Bank[]> {
+    return this.rows('allBanks');
+  }
+
+  async saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void> {
+    await this.transaction(async (query) => {
+      for (const bank of changes.add) {
+        await query('addBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets]);
+      }
+      for (const bank of changes.update) {
+        await query('updateBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets, bank.id]);
+      }
+    });
+  }
+
+  async addMedicalCase(name: string): Promise<number> {
+    return this.transaction(async (query) => {
+      await query('lockMedicalCases', []);
+      return (await query<{ id: number }>('addMedicalCase', [name])).rows[0]!.id;
+    });
+  }
+
+  async removeMedicalCase(id: number): Promise<boolean> {
+    return (await this.count('removeMedicalCase', [id])) === 1;
+  }
+
+  async accountStatus(email: string): Promise<AccountStatus | undefined> {
+    return this.row('accountStatus', [email]);
+  }
+
+  async disableAccount(id: number): Promise<void> {
+    await this.run('disableAccount', [id]);
+  }
+
+  async stats(createdAfter: string, sentSince: string): Promise<Stats> {
+    return (await this.row<Stats>('stats', [createdAfter, sentSince]))!;
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const row = await this.row<{ version: number }>('schemaVersion');
+    return { applied: row?.version ?? 0, expected: this.expectedVersion };
+  }
+
+  async outboxState(now: string): Promise<OutboxState> {
+    return (await this.row<OutboxState>('outboxState', [now]))!;
+  }
+
+  poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async medicalCase(id: number): Promise<MedicalCase | undefined> {

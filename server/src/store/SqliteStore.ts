@@ -7,6 +7,7 @@ import { deviceColumns, noticeDue, toDelivery, type DeliveryRow, type PushDevice
 import { migrationsDir, readMigrations } from './migrations.js';
 import {
   ALERT_KIND,
+  type AccountStatus,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
@@ -27,6 +28,7 @@ import {
   type NewNotice,
   type NewRequest,
   type OpenRequest,
+  type OutboxState,
   type Pledge,
   type PledgeOutcome,
   type Position,
@@ -36,6 +38,8 @@ import {
   type PushPlatform,
   type RequestPledge,
   type RequestStanding,
+  type SchemaState,
+  type Stats,
   type Store,
 } from './Store.js';
 
@@ -230,8 +234,8 @@ function prepareStatements(db: Database.Database) {
         @gender, @platform, @isDonor, @bloodGroup, @mobile, @country, @latitude, @longitude, @locatedAt, @createdAt)
       ON CONFLICT (email) DO NOTHING
       RETURNING id`),
-    credentialsByEmail: db.prepare<[string], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE email = ?`),
-    credentialsById: db.prepare<[number], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ?`),
+    credentialsByEmail: db.prepare<[string], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE email = ? AND disabled = 0`),
+    credentialsById: db.prepare<[number], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ? AND disabled = 0`),
     profile: db.prepare<[number], ProfileRow>(`
       SELECT id, coalesce(email, '') AS email, username, first_name AS firstName, second_name AS secondName,
         last_name AS lastName, gender, mobile, country, blood_group AS bloodGroup, is_donor AS isDonor,
@@ -308,7 +312,30 @@ function prepareStatements(db: Database.Database) {
       SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
       WHERE country = ? AND plasma >= ? AND platelets >= ? ORDER BY id`),
 
+    allBanks: db.prepare<[], BankRow>(`
+      SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks ORDER BY country, name, id`),
+    updateBank: db.prepare<[string, string, string, number, number, number, number, number]>(`
+      UPDATE blood_banks SET name = ?, phone = ?, country = ?, latitude = ?, longitude = ?, plasma = ?, platelets = ?
+      WHERE id = ?`),
+
     medicalCases: db.prepare<[], MedicalCase>(`SELECT id, name FROM medical_cases ORDER BY id`),
+    addMedicalCase: db.prepare<[string], { id: number }>(`
+      INSERT INTO medical_cases (id, name) SELECT coalesce(max(id), 0) + 1, ? FROM medical_cases RETURNING id`),
+    removeMedicalCase: db.prepare<{ id: number }>(`
+      DELETE FROM medical_cases WHERE id = @id AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = @id)`),
+
+    accountStatus: db.prepare<[string], { id: number; disabled: number }>(`SELECT id, disabled FROM users WHERE email = ?`),
+    disableAccount: db.prepare<[number]>(`UPDATE users SET disabled = 1, credential_epoch = credential_epoch + 1 WHERE id = ?`),
+    stats: db.prepare<[string, string], Stats>(`
+      SELECT
+        (SELECT count(*) FROM users WHERE id <> 1 AND disabled = 0
+          AND (password_hash IS NOT NULL OR facebook_hash IS NOT NULL)) AS accounts,
+        (SELECT count(*) FROM users WHERE is_donor = 1 AND disabled = 0) AS donors,
+        (SELECT count(*) FROM blood_requests WHERE status = 0 AND created_at > ?) AS openRequests,
+        (SELECT count(*) FROM alerts a WHERE a.created_at > ?
+          AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id)) AS alertsSent`),
+    outboxState: db.prepare<[string], OutboxState>(`
+      SELECT count(*) AS depth, min(CASE WHEN next_at <= ? THEN next_at END) AS oldestDueAt FROM push_outbox`),
     medicalCase: db.prepare<[number], MedicalCase>(`SELECT id, name FROM medical_cases WHERE id = ?`),
 
     createRequest: db.prepare<Record<string, string | number>, { id: number }>(`
@@ -484,6 +511,7 @@ export class SqliteStore implements Store {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: Worker | undefined;
   private readonly candidates = new Candidates();
+  private readonly expectedVersion: number;
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
@@ -497,7 +525,7 @@ export class SqliteStore implements Store {
     // A larger page cache and memory-mapped reads keep the spatial index in memory.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    migrate(this.db);
+    this.expectedVersion = migrate(this.db);
     this.statements = prepareStatements(this.db);
     if (file) this.checkpointer = startCheckpointer(this.db, path);
   }
@@ -676,6 +704,58 @@ export class SqliteStore implements Store {
 
   async medicalCases(): Promise<MedicalCase[]> {
     return this.statements.medicalCases.all();
+  }
+
+  async allBanks(): Promise<Bank[]> {
+    return this.statements.allBanks.all().map(toBank);
+  }
+
+  async saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void> {
+    const { addBank, updateBank } = this.statements;
+    this.db.transaction(() => {
+      for (const bank of changes.add) {
+        addBank.get(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0);
+      }
+      for (const bank of changes.update) {
+        updateBank.run(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0, bank.id);
+      }
+    })();
+  }
+
+  async addMedicalCase(name: string): Promise<number> {
+    return this.statements.addMedicalCase.get(name)!.id;
+  }
+
+  async removeMedicalCase(id: number): Promise<boolean> {
+    return this.statements.removeMedicalCase.run({ id }).changes === 1;
+  }
+
+  async accountStatus(email: string): Promise<AccountStatus | undefined> {
+    const row = this.statements.accountStatus.get(email);
+    return row && { id: row.id, disabled: row.disabled === 1 };
+  }
+
+  async disableAccount(id: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.disableAccount.run(id);
+      this.statements.endSessions.run(id);
+    })();
+  }
+
+  async stats(createdAfter: string, sentSince: string): Promise<Stats> {
+    return this.statements.stats.get(createdAfter, sentSince)!;
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    return { applied: this.db.pragma('user_version', { simple: true }) as number, expected: this.expectedVersion };
+  }
+
+  async outboxState(now: string): Promise<OutboxState> {
+    return this.statements.outboxState.get(now)!;
+  }
+
+  poolState(): undefined {
+    return undefined;
   }
 
   async medicalCase(id: number): Promise<MedicalCase | undefined> {

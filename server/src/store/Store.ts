@@ -290,6 +290,41 @@ export interface Hits {
   readonly lastAt: string;
 }
 
+/** What an operator sees of an account. */
+export interface AccountStatus {
+  readonly id: number;
+  readonly disabled: boolean;
+}
+
+/** The outbox as the health checks and the metrics read it. */
+export interface OutboxState {
+  /** Deliveries waiting, due or not. */
+  readonly depth: number;
+  /** When the delivery due longest became due; null when none is due. */
+  readonly oldestDueAt: string | null;
+}
+
+/** The migrations the database has and those this version of the server brings. */
+export interface SchemaState {
+  readonly applied: number;
+  readonly expected: number;
+}
+
+/** Connections of a pool of database connections. */
+export interface PoolState {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+}
+
+export interface Stats {
+  /** Accounts that can sign in, the anonymous user left out. */
+  readonly accounts: number;
+  readonly donors: number;
+  readonly openRequests: number;
+  readonly alertsSent: number;
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
@@ -431,6 +466,27 @@ export interface Store {
   finishDelivery(id: number): Promise<void>;
   /** A failed delivery, let go and due again at `nextAt`. */
   retryDelivery(id: number, nextAt: string): Promise<void>;
+
+  /** Every bank, by country and name. */
+  allBanks(): Promise<Bank[]>;
+  /** Adds and updates banks (by id), all in one transaction. */
+  saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void>;
+  addMedicalCase(name: string): Promise<number>;
+  /** False when a request names the case, which then stays. */
+  removeMedicalCase(id: number): Promise<boolean>;
+  accountStatus(email: string): Promise<AccountStatus | undefined>;
+  /**
+   * Disables an account and moves its credential epoch on, which ends its sessions and reset
+   * links; a disabled account has no credentials to sign in with.
+   */
+  disableAccount(id: number): Promise<void>;
+  /** Open requests created after `createdAfter`; alerts made after `sentSince` that have left the outbox. */
+  stats(createdAfter: string, sentSince: string): Promise<Stats>;
+
+  schemaState(): Promise<SchemaState>;
+  outboxState(now: string): Promise<OutboxState>;
+  /** The connection pool, for stores that keep one. */
+  poolState(): PoolState | undefined;
 
   close(): Promise<void>;
 }
