@@ -1,8 +1,9 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
+import { withDay } from '../../services/donorStatus';
 import { passGate } from '../../services/gate';
-import { ALREADY_PARTICIPATED, REPLY_LENGTH, type ReplyOf } from '../../../contract/index';
+import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type ReplyOf } from '../../../contract/index';
 import { failureKey, failureTable } from '../../services/ServerApi';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
@@ -39,6 +40,8 @@ export class NewFeedsCtrl extends ScreenController {
   private replyingTo: FeedRecord | undefined;
   private sheetOpen = false;
   private typedReply = '';
+  /** "You can give again from …" while she rests; undefined when she may give or nobody said. */
+  restingLine: string | undefined;
 
   constructor(private readonly services: FeedsServices) {
     super();
@@ -46,6 +49,16 @@ export class NewFeedsCtrl extends ScreenController {
     this.title = catalog.t('NewFeeds');
     this.userId = store.get('userId');
     void this.load(store.get('country'));
+    void this.loadRest();
+  }
+
+  /** Silent when it fails: the line only ever adds to the feed. */
+  private async loadRest(): Promise<void> {
+    if (this.userId === undefined || this.userId === ANONYMOUS_USER_ID) return;
+    const outcome = await this.services.api.get('donor-status', { user_id: this.userId });
+    if (!outcome.ok || outcome.body.next_eligible === null) return;
+    this.restingLine = withDay(this.services.catalog, 'donorNextDate', outcome.body.next_eligible);
+    this.changed();
   }
 
   get items(): readonly FeedItem[] {
