@@ -1,5 +1,6 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import type { PushMessage, PushPayload, PushSender, SendOutcome } from '../../src/alerts/providers.js';
+import type { PushPayload } from '../../../contract/push.js';
+import type { PushSender, SendOutcome } from '../../src/alerts/providers.js';
 import type { PushDevice } from '../../src/store/Store.js';
 import type { Json, TestServer } from '../helpers.js';
 
@@ -48,7 +49,7 @@ export async function subscribedDonor(
 
 /** A sender that records every push and answers from a script (the last answer repeats), else "sent". */
 export class RecordingSender implements PushSender {
-  readonly sent: { device: PushDevice; payload: PushPayload; topic: string }[] = [];
+  readonly sent: { device: PushDevice; payload: PushPayload }[] = [];
   private readonly answers: SendOutcome[] = [];
 
   answer(...outcomes: SendOutcome[]): this {
@@ -56,8 +57,8 @@ export class RecordingSender implements PushSender {
     return this;
   }
 
-  async send(device: PushDevice, { payload, topic }: PushMessage): Promise<SendOutcome> {
-    this.sent.push({ device, payload, topic });
+  async send(device: PushDevice, payload: PushPayload): Promise<SendOutcome> {
+    this.sent.push({ device, payload });
     return (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? 'sent';
   }
 }
