@@ -17,12 +17,22 @@ import {
   secret,
   text,
 } from './fields.js';
-import { ALREADY_PARTICIPATED, EMAIL_MISSING, EMAIL_TAKEN, PUSH_SERVICE_REFUSED, WRONG_LOGIN, WRONG_PASSWORD } from './messages.js';
+import {
+  ALREADY_PARTICIPATED,
+  CANNOT_REOPEN,
+  EMAIL_MISSING,
+  EMAIL_TAKEN,
+  NOT_YOURS,
+  PUSH_SERVICE_REFUSED,
+  WRONG_LOGIN,
+  WRONG_PASSWORD,
+} from './messages.js';
 import {
   bankRecord,
   donorRecord,
   feedRecord,
   medicalCaseRecord,
+  myRequestRecord,
   nearbyDonorRecord,
   noticeReply,
   openRequestRecord,
@@ -30,6 +40,7 @@ import {
   pledgeRecord,
   profileRecord,
   pushSubscription,
+  requestStateReply,
   signInReply,
 } from './records.js';
 
@@ -222,5 +233,24 @@ export const ENDPOINTS = {
     [PUSH_SERVICE_REFUSED],
   ),
   'alert-settings': get('member', userIdQuery, alertSettingsReply),
+
+  // A request belongs to its author: who pledged, who came, and when it closes. Only the author
+  // may act on them; that is the handler's check, as it is about the request, not the user_id.
+  'my-requests': get('member', userIdQuery, listOf(myRequestRecord)),
+  'acknowledge-pledge': post('member',
+    Type.Object({
+      user_id: idText,
+      pledge_id: idValue,
+      /** null takes the author's word back. */
+      outcome: anyType<'donated' | 'no-show' | null>(['string', 'null'], { enum: ['donated', 'no-show', null] }),
+    }),
+    requestStateReply,
+    [NOT_YOURS],
+  ),
+  'close-request': post('member',
+    Type.Object({ user_id: idText, feed_id: idValue, open: Type.Boolean() }),
+    requestStateReply,
+    [NOT_YOURS, CANNOT_REOPEN],
+  ),
   'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
 } as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

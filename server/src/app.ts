@@ -22,6 +22,7 @@ import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './lim
 import type { Mailer } from './mail.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
+import { ownershipRoutes } from './routes/ownership.js';
 import { donationRoutes } from './routes/donations.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
@@ -113,6 +114,9 @@ const ROUTE_MODULES = {
   'push-subscription': alertRoutes,
   'alert-settings': alertRoutes,
   'save-alert-settings': alertRoutes,
+  'my-requests': ownershipRoutes,
+  'acknowledge-pledge': ownershipRoutes,
+  'close-request': ownershipRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
@@ -222,6 +226,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       async enqueue(request) {
         const recipients = await options.store.enqueueAlerts(alertSelection(request, rules, now()));
         if (recipients.length > 0) worker.wake();
+      },
+      async notify(notice) {
+        await options.store.queueNotice(notice);
+        worker.wake();
       },
     },
   };

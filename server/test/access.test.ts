@@ -37,6 +37,9 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   'push-subscription': (userId) => ({ user_id: userId, platform: 'android', language: 'en', subscription: { token: 'a-phone-token' } }),
   'alert-settings': (userId) => ({ user_id: userId }),
   'save-alert-settings': (userId) => ({ user_id: userId, alerts: false }),
+  'my-requests': (userId) => ({ user_id: userId }),
+  'acknowledge-pledge': (userId) => ({ user_id: userId, pledge_id: 1, outcome: 'donated' }),
+  'close-request': (userId) => ({ user_id: userId, feed_id: 1, open: false }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -25,4 +25,7 @@ export const EMPTY_REPLIES: { readonly [E in EndpointName]: ReplyOf<E> } = {
   'push-subscription': { message: '' },
   'alert-settings': { alerts: false },
   'save-alert-settings': { alerts: false },
+  'my-requests': [],
+  'acknowledge-pledge': { message: '', state: 'open' },
+  'close-request': { message: '', state: 'open' },
 };

@@ -1,6 +1,7 @@
 import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
+import { tellPledge, whateverBecomesOf } from '../alerts/notices.js';
 import { replyError } from '../errors.js';
 import { ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
@@ -39,6 +40,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
       if (pledgeId === undefined) throw replyError(409, ALREADY_PARTICIPATED);
+      await whateverBecomesOf(tellPledge(ctx, requestId, openSince(ctx)), request.log);
       return { donation_id: String(pledgeId), message: 'Thank you for participating and saving a life' };
     });
 

@@ -247,7 +247,8 @@ const SQL = {
     FROM donations d JOIN users u ON u.id = d.user_id
     WHERE d.request_id = ANY($1::integer[]) ORDER BY d.id`,
   requestStanding: `
-    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.donors_count AS "donorsCount", ${PLEDGED} AS pledged
+    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.created_at AS "createdAt", r.donors_count AS "donorsCount",
+      ${PLEDGED} AS pledged
     FROM blood_requests r WHERE r.id = $1`,
   setRequestClosed: `UPDATE blood_requests SET closed_at = $2 WHERE id = $1`,
   // Whether a request is in the open lists, from its outcomes and its author's closing.

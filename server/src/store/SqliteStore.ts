@@ -348,7 +348,8 @@ function prepareStatements(db: Database.Database) {
       FROM donations d JOIN users u ON u.id = d.user_id
       WHERE d.request_id IN (SELECT value FROM json_each(?)) ORDER BY d.id`),
     requestStanding: db.prepare<{ requestId: number; createdAfter: string }, RequestStanding>(`
-      SELECT r.user_id AS authorId, ${REQUEST_STATE} AS state, r.donors_count AS donorsCount, ${PLEDGED} AS pledged
+      SELECT r.user_id AS authorId, ${REQUEST_STATE} AS state, r.created_at AS createdAt, r.donors_count AS donorsCount,
+        ${PLEDGED} AS pledged
       FROM blood_requests r WHERE r.id = @requestId`),
     setRequestClosed: db.prepare<[string | null, number]>(`UPDATE blood_requests SET closed_at = ? WHERE id = ?`),
     // Whether a request is in the open lists, from its outcomes and its author's closing.

@@ -174,6 +174,7 @@ export interface AuthoredRequest {
 export interface RequestStanding {
   readonly authorId: number;
   readonly state: RequestState;
+  readonly createdAt: string;
   readonly donorsCount: number;
   /** Pledges not marked "no-show". */
   readonly pledged: number;
