@@ -143,7 +143,7 @@ describe('who closes a request', () => {
   });
 
   it.each([
-    ['a fulfilled request', async (feedId: number, pledgeId: string) => void (await acknowledge(pledgeId, 'donated'))],
+    ['a fulfilled request', async (_feedId: number, pledgeId: string) => void (await acknowledge(pledgeId, 'donated'))],
     ['an expired one', async () => server.advance(30 * DAY + 1000)],
     [
       'one closed and then past its open period',
