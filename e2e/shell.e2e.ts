@@ -202,9 +202,9 @@ describe('layout', () => {
     await rows.first().waitFor();
     const lineHeights = () => rows.evaluateAll((items) => items.map((item) => getComputedStyle(item).lineHeight));
 
-    expect(await lineHeights()).toEqual(Array(5).fill('100px'));
+    expect(await lineHeights()).toEqual(Array(6).fill('100px'));
     await app.page.setViewportSize({ width: 1024, height: 600 });
-    await expect.poll(lineHeights).toEqual(Array(5).fill('75px'));
+    await expect.poll(lineHeights).toEqual(Array(6).fill('75px'));
     await app.close();
   });
 

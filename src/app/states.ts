@@ -34,7 +34,7 @@ export interface EntryRules {
 type Rule = keyof EntryRules;
 
 // The side menu's entries: any of them may be next from a screen inside the shell.
-const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.about', 'logout'];
+const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.myRequests', 'app.about', 'logout'];
 
 const state = (
   name: StateName,
@@ -72,6 +72,7 @@ export const STATES: readonly StateDef[] = [
   state('app.about', '/app/about', 'About Kestrin Page', () => both(import('../screens/about/AboutCtrl'), import('../screens/about/view')).then(([c, v]) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
   state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../screens/register/RegisterCtrl'), import('../screens/register/view')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
   state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../screens/myDonations/MyDonationsCtrl'), import('../screens/myDonations/view')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
+  state('app.myRequests', '/app/myRequests', 'My Requests Page', () => both(import('../screens/myRequests/MyRequestsCtrl'), import('../screens/myRequests/view')).then(([c, v]) => screen(c.MyRequestsCtrl, v.myRequestsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
   state('main', '/main', undefined, () => both(import('../screens/main/MainCtrl'), import('../screens/main/view')).then(([c, v]) => screen(c.MainCtrl, v.mainView))),
   state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
   state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),
