@@ -1,7 +1,7 @@
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
-import { pushPayload } from './kinds.js';
+import { PUSH_KINDS } from './kinds.js';
 import type { PushSender, SendOutcome } from './providers.js';
 
 export interface AlertRules {
@@ -72,7 +72,7 @@ export interface AlertWorkerOptions {
 }
 
 /**
- * Sends the push outbox: donor alerts and notices of every kind in PUSH_WRITERS. Each delivery is claimed in the store before it is sent and leaves
+ * Sends the push outbox: donor alerts and notices of every kind in PUSH_KINDS. Each delivery is claimed in the store before it is sent and leaves
  * the outbox once the push service has answered, so a restart resends nothing that was
  * answered and loses nothing that was not. A stop lets the sends under way finish first.
  */
@@ -133,11 +133,11 @@ export class AlertWorker {
 
   private async deliver(delivery: Delivery): Promise<void> {
     const { store, log } = this.options;
-    const payload = pushPayload(delivery);
-    const sender = payload && this.options.senderFor(delivery.device);
+    const kind = PUSH_KINDS[delivery.kind];
+    const sender = kind && this.options.senderFor(delivery.device);
     let outcome: SendOutcome;
     try {
-      outcome = payload && sender ? await sender.send(delivery.device, payload) : 'refused';
+      outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
     } catch {
       outcome = 'retry';
     }
@@ -163,7 +163,7 @@ export class AlertWorker {
         return;
       case 'refused':
         log.warn(
-          !payload ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
+          !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
         );
         await store.finishDelivery(delivery.id);
     }

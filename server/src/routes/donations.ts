@@ -3,7 +3,7 @@ import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
 import { tellPledge, whateverBecomesOf } from '../alerts/notices.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 

@@ -3,7 +3,7 @@ import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit } from '../limits.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 

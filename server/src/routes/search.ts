@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';

@@ -482,7 +482,7 @@ export class PgStore implements Store {
         columns = ACCOUNT_TYPES.map(() => []);
       };
       for (const donor of donors) {
-        accountValues(donor).forEach((value, i) => columns[i]!.push(value));
+        for (const [i, value] of accountValues(donor).entries()) columns[i]!.push(value);
         if (columns[0]!.length === BATCH_ROWS) await flush();
       }
       await flush();

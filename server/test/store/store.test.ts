@@ -304,7 +304,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(found.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual(
         expected.map(({ latitude, longitude }) => ({ latitude, longitude })),
       );
-      found.forEach((donor, i) => expect(donor.distanceKm).toBeCloseTo(expected[i]!.km, 6));
+      for (const [i, donor] of found.entries()) expect(donor.distanceKm).toBeCloseTo(expected[i]!.km, 6);
     });
 
     it('orders donors at the same distance by id, and cuts at the limit after them', async () => {
