@@ -5,7 +5,7 @@ import { replyError } from '../errors.js';
 import type { AuthoredRequest, RequestStanding } from '../store/Store.js';
 import { sqlTime } from '../time.js';
 import { openSince } from './requests.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 
 /** More than a person makes in years; the newest are the ones that matter. */
 const MY_REQUESTS_MAX = 100;

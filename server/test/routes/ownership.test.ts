@@ -22,7 +22,10 @@ let author: User;
 beforeEach(async () => {
   sender = new RecordingSender();
   // A generous address limit: the attack below signs up more accounts than one address may.
-  server = await startServer({ alerts: { sender, background: false }, attemptLimits: { perAddress: { max: 1000, windowMs: 15 * 60_000 } } });
+  server = await startServer({
+    alerts: { sender, background: false },
+    attemptLimits: { perAddress: { max: 1000, windowMs: 15 * 60_000 } },
+  });
   author = await server.register({ email: 'author@example.org', username: 'Amira Hassan', firstName: 'Amira' });
 });
 afterEach(async () => {
@@ -35,11 +38,14 @@ const pledge = async (feedId: number, who: User): Promise<string> => {
   const reply = await server.post('donate', { user_id: who.userId, feed_id: feedId }, who.token);
   return reply.json<{ donation_id: string }>().donation_id;
 };
-const confirm = (donationId: string, who: User) => server.post('confirm-donation', { user_id: who.userId, status: 1, donation_id: donationId }, who.token);
+const confirm = (donationId: string, who: User) =>
+  server.post('confirm-donation', { user_id: who.userId, status: 1, donation_id: donationId }, who.token);
 const acknowledge = (pledgeId: string | number, outcome: Outcome, who = author) =>
   server.post('acknowledge-pledge', { user_id: who.userId, pledge_id: Number(pledgeId), outcome }, who.token);
-const closeRequest = (feedId: number, open: boolean, who = author) => server.post('close-request', { user_id: who.userId, feed_id: feedId, open }, who.token);
-const myRequests = async (who = author): Promise<MyRequest[]> => (await server.get('my-requests', { user_id: who.userId }, who.token)).json();
+const closeRequest = (feedId: number, open: boolean, who = author) =>
+  server.post('close-request', { user_id: who.userId, feed_id: feedId, open }, who.token);
+const myRequests = async (who = author): Promise<MyRequest[]> =>
+  (await server.get('my-requests', { user_id: who.userId }, who.token)).json();
 const stateOf = async (feedId: number) => (await myRequests()).find((request) => request.id === feedId)?.state;
 const inFeed = async (feedId: number) =>
   (await server.get('feed', { user_id: '1', country: 'EGY' })).json().some((record: { id: number }) => record.id === feedId);
@@ -183,7 +189,7 @@ describe('who closes a request', () => {
     expect([reply.statusCode, reply.json()]).toEqual([404, { message }]);
   });
 
-  it('still confirms a donor\'s pledge to a request that is fulfilled, as she did donate', async () => {
+  it("still confirms a donor's pledge to a request that is fulfilled, as she did donate", async () => {
     const { pledges } = await pledged(1, 2);
     await acknowledge(pledges[0]!.id, 'donated');
     expect((await confirm(pledges[1]!.id, pledges[1]!.by)).statusCode).toBe(200);
@@ -191,11 +197,17 @@ describe('who closes a request', () => {
 });
 
 describe('my-requests', () => {
-  it('lists only the author\'s requests, newest first, each pledge with who pledged, her confirmation and the outcome', async () => {
+  it("lists only the author's requests, newest first, each pledge with who pledged, her confirmation and the outcome", async () => {
     const older = await publish(server, author, { donors_count: 3 });
     server.advance(60_000);
     const newer = await publish(server, author, { donors_count: 1 });
-    const donor = await server.register({ email: 'karim@example.org', username: 'Karim Adel', firstName: 'Karim', blood_group: 'B+', mobile: '01005556667' });
+    const donor = await server.register({
+      email: 'karim@example.org',
+      username: 'Karim Adel',
+      firstName: 'Karim',
+      blood_group: 'B+',
+      mobile: '01005556667',
+    });
     const id = await pledge(older, donor);
     await confirm(id, donor);
     await acknowledge(id, 'no-show');
@@ -233,7 +245,9 @@ describe('the feed for one user', () => {
     await pledge(feedId, donor);
     await acknowledge(await pledge(feedId, other), 'no-show');
     const record = async (who: User) =>
-      (await server.get('feed', { user_id: who.userId, country: 'EGY' }, who.token)).json().find((entry: { id: number }) => entry.id === feedId);
+      (await server.get('feed', { user_id: who.userId, country: 'EGY' }, who.token))
+        .json()
+        .find((entry: { id: number }) => entry.id === feedId);
     expect(await record(author)).toMatchObject({ donorsCount: 3, pledged: 1, mine: 'author' });
     expect(await record(donor)).toMatchObject({ mine: 'pledged' });
     expect(await record(await stranger())).toMatchObject({ mine: null });
@@ -245,7 +259,7 @@ describe('what the author and the donors are told', () => {
   const deliver = () => server.app.alertWorker.deliverDue();
   const pushes = (type: string) => sender.sent.filter(({ payload }) => payload.type === type);
 
-  it('pushes the first pledge at once, holds the next 10 minutes\' into one push with the count, and none goes untold', async () => {
+  it("pushes the first pledge at once, holds the next 10 minutes' into one push with the count, and none goes untold", async () => {
     const subscribed = await subscribedDonor(server, { email: 'donor0@example.org' });
     const device = { user_id: author.userId, platform: 'android', language: 'ar', subscription: { token: 'author-phone' } };
     await server.post('push-subscription', device, author.token);
@@ -269,7 +283,10 @@ describe('what the author and the donors are told', () => {
     const held = pushes('pledge')[1];
     expect(held?.payload).toMatchObject({ pledged: 5, donors_count: 3 });
     expect(held?.device).toMatchObject({ userId: Number(author.userId), language: 'ar' });
-    expect([held?.payload.title, held?.payload.body]).toEqual([ARABIC.pledgeTitle, ARABIC.pledgeBody.replace('{{pledged}}', '5').replace('{{donors_count}}', '3')]);
+    expect([held?.payload.title, held?.payload.body]).toEqual([
+      ARABIC.pledgeTitle,
+      ARABIC.pledgeBody.replace('{{pledged}}', '5').replace('{{donors_count}}', '3'),
+    ]);
     // A quiet spell later, the next pledge is told at once again.
     server.advance(PLEDGE_HOLD_MS);
     await pledge(feedId, await stranger());

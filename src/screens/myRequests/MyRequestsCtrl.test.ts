@@ -28,7 +28,12 @@ const request = (id: number, fields: Partial<MyRequest> = {}): MyRequest => ({
 });
 
 const TWO_CAME = request(7, {
-  pledges: [pledge(1, { outcome: 'donated', donor_confirmed: true }), pledge(2, { outcome: 'no-show' }), pledge(3, { outcome: 'donated' }), pledge(4)],
+  pledges: [
+    pledge(1, { outcome: 'donated', donor_confirmed: true }),
+    pledge(2, { outcome: 'no-show' }),
+    pledge(3, { outcome: 'donated' }),
+    pledge(4),
+  ],
 });
 
 async function open(...replies: Outcome[]) {

@@ -94,14 +94,22 @@ export class MyRequestsCtrl extends ScreenController {
   /** A tap on the chosen mark takes it back; on the other one, chooses that. */
   async mark(pledge: RequestPledge, outcome: PledgeOutcome): Promise<void> {
     const next = pledge.outcome === outcome ? null : outcome;
-    const reply = await this.services.api.post('acknowledge-pledge', { user_id: this.userId, pledge_id: pledge.id, outcome: next }, { overlay: true });
+    const reply = await this.services.api.post(
+      'acknowledge-pledge',
+      { user_id: this.userId, pledge_id: pledge.id, outcome: next },
+      { overlay: true },
+    );
     if (!reply.ok) {
       void this.services.alert.show(this.text(failureKey(reply, {})));
       return;
     }
     this.list = this.list.map((request) =>
       request.pledges.some((one) => one.id === pledge.id)
-        ? { ...request, state: reply.body.state, pledges: request.pledges.map((one) => (one.id === pledge.id ? { ...one, outcome: next } : one)) }
+        ? {
+            ...request,
+            state: reply.body.state,
+            pledges: request.pledges.map((one) => (one.id === pledge.id ? { ...one, outcome: next } : one)),
+          }
         : request,
     );
     this.changed();

@@ -37,12 +37,16 @@ const cardView = (ctrl: MyRequestsCtrl, card: RequestCard): TemplateResult => {
     </h2>
     <p class="request-description" dir="auto">${request.description}</p>
     <p class="request-progress"><strong>${card.progress}</strong><span>${card.pledgedLine}</span></p>
-    ${request.pledges.length === 0
-      ? html`<p class="pledge-none">${ctrl.text('noPledgesYet')}</p>`
-      : html`<ul class="pledges">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`}
-    ${toggle
-      ? html`<button type="button" class="button secondary request-toggle" @click=${() => void ctrl.setOpen(request, toggle.open)}>${toggle.label}</button>`
-      : ''}
+    ${
+      request.pledges.length === 0
+        ? html`<p class="pledge-none">${ctrl.text('noPledgesYet')}</p>`
+        : html`<ul class="pledges">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`
+    }
+    ${
+      toggle
+        ? html`<button type="button" class="button secondary request-toggle" @click=${() => void ctrl.setOpen(request, toggle.open)}>${toggle.label}</button>`
+        : ''
+    }
   </li>`;
 };
 
