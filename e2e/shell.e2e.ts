@@ -23,7 +23,7 @@ async function drag(page: Page, fromX: number, toX: number): Promise<void> {
 }
 
 describe('menu entries', () => {
-  it.each(['Profile', 'Search', 'New Posts', 'My Donations'])(
+  it.each(['Profile', 'Search', 'New Posts', 'My Donations', 'My Requests'])(
     'the anonymous user tapping %s sees the alert, the menu closes and the screen stays',
     async (label) => {
       const app = await openApp({ store: { ...SERVER, userId: '1' }, hash: '#/app/about' });
