@@ -31,6 +31,7 @@ import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import { StoreUnavailableError, type PushDevice, type Store } from './store/Store.js';
 import { firstTextFault } from './text.js';
+import { DAY_MS, sqlTimeBefore } from './time.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -240,7 +241,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     if (alertOptions.background !== false) worker.start();
-    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    // A notice matters to its key's hold for minutes; a day later only its deliveries keep it.
+    const prune = () =>
+      Promise.all([pruneCounters(ctx), options.store.pruneNotices(sqlTimeBefore(now(), DAY_MS))]).catch((error: unknown) =>
+        app.log.error({ err: error }, 'pruning failed'),
+      );
     pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
     pruning.unref();
   });

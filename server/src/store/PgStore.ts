@@ -327,6 +327,8 @@ const SQL = {
       RETURNING id)
     INSERT INTO push_outbox (notice_id, device_id, next_at)
     SELECT added.id, d.id, $5 FROM added CROSS JOIN push_devices d WHERE d.user_id = $2`,
+  pruneNotices: `
+    DELETE FROM notices n WHERE n.due_at < $1 AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.notice_id = n.id)`,
   // SKIP LOCKED: instances claiming at once take different rows. A donor alert's facts come
   // from its request; a notice brings its own.
   claimDeliveries: `
@@ -814,6 +816,10 @@ export class PgStore implements Store {
       else await query('queueNotice', [notice.kind, notice.userId, hold?.key ?? null, data, due, notice.at]);
       return due;
     });
+  }
+
+  async pruneNotices(before: string): Promise<void> {
+    await this.run('pruneNotices', [before]);
   }
 
   async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {

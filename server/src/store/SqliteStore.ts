@@ -421,6 +421,8 @@ function prepareStatements(db: Database.Database) {
     queueNoticeDeliveries: db.prepare<{ noticeId: number; userId: number; due: string }>(`
       INSERT INTO push_outbox (notice_id, device_id, next_at)
       SELECT @noticeId, d.id, @due FROM push_devices d WHERE d.user_id = @userId`),
+    pruneNotices: db.prepare<[string]>(`
+      DELETE FROM notices WHERE due_at < ? AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.notice_id = notices.id)`),
     claimDeliveries: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
       UPDATE push_outbox SET claimed_until = @until
       WHERE id IN (
@@ -891,6 +893,10 @@ export class SqliteStore implements Store {
         return due;
       })
       .immediate();
+  }
+
+  async pruneNotices(before: string): Promise<void> {
+    this.statements.pruneNotices.run(before);
   }
 
   async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {

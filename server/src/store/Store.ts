@@ -426,6 +426,8 @@ export interface Store {
    * its key's hold; gives when it is due. One transaction, serialized per key.
    */
   queueNotice(notice: NewNotice): Promise<string>;
+  /** Forgets the notices due before the time that have no delivery left to make. */
+  pruneNotices(before: string): Promise<void>;
   /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
   claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]>;
   /** A delivery that reached the push service (or was given up) leaves the outbox. */
