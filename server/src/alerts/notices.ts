@@ -6,10 +6,10 @@ import { REST_DAYS } from './worker.js';
 /** An author hears of a request's pledges once in this long at most, and of none of them later. */
 export const PLEDGE_HOLD_MS = 10 * 60 * 1000;
 
-/** Tells a request's author how many pledged so far (held: see PLEDGE_HOLD_MS). */
-export async function tellPledge(ctx: Context, requestId: number, createdAfter: string): Promise<void> {
+/** Tells a request's author how many pledged so far (held: see PLEDGE_HOLD_MS), unless she pledged herself. */
+export async function tellPledge(ctx: Context, requestId: number, donorId: number, createdAfter: string): Promise<void> {
   const standing = await ctx.store.requestStanding(requestId, createdAfter);
-  if (standing === undefined) return;
+  if (standing === undefined || standing.authorId === donorId) return;
   await ctx.alerts.notify({
     kind: 'pledge',
     userId: standing.authorId,

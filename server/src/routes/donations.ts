@@ -40,7 +40,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
       if (pledgeId === undefined) throw replyError(409, ALREADY_PARTICIPATED);
-      await whateverBecomesOf(tellPledge(ctx, requestId, openSince(ctx)), request.log);
+      await whateverBecomesOf(tellPledge(ctx, requestId, request.userId, openSince(ctx)), request.log);
       return { donation_id: String(pledgeId), message: 'Thank you for participating and saving a life' };
     });
 

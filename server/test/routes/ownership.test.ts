@@ -294,6 +294,18 @@ describe('what the author and the donors are told', () => {
     expect(pushes('pledge').map(({ payload }) => payload.type === 'pledge' && payload.pledged)).toEqual([1, 5, 6]);
   });
 
+  it('tells the author nothing of her own pledge to her request', async () => {
+    await server.post(
+      'push-subscription',
+      { user_id: author.userId, platform: 'android', language: 'en', subscription: { token: 'author-phone' } },
+      author.token,
+    );
+    const feedId = await publish(server, author);
+    await pledge(feedId, author);
+    await deliver();
+    expect(pushes('pledge')).toEqual([]);
+  });
+
   it('tells the donor her donation is recorded when the author marks it, once, with the day she may give again', async () => {
     const donor = await subscribedDonor(server, { email: 'donor0@example.org', language: 'de' });
     const feedId = await publish(server, author);
