@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.js';
-import { DAY_MS, parseSqlTime, sqlTime } from '../time.js';
-import { REST_DAYS } from './worker.js';
+import { nextEligibleDay } from '../restPeriod.js';
+import { sqlTime } from '../time.js';
 
 /** An author hears of a request's pledges once in this long at most, and of none of them later. */
 export const PLEDGE_HOLD_MS = 10 * 60 * 1000;
@@ -23,11 +23,10 @@ export async function tellPledge(ctx: Context, requestId: number, donorId: numbe
 export async function tellDonationRecorded(ctx: Context, donorId: number, requestId: number): Promise<void> {
   const last = await ctx.store.lastConfirmedPledge(donorId);
   if (last === undefined) return;
-  const nextEligible = sqlTime(new Date(parseSqlTime(last).getTime() + REST_DAYS * DAY_MS)).slice(0, 10);
   await ctx.alerts.notify({
     kind: 'donation-recorded',
     userId: donorId,
-    data: { feed_id: requestId, next_eligible: nextEligible },
+    data: { feed_id: requestId, next_eligible: nextEligibleDay(last) },
     at: sqlTime(ctx.now()),
   });
 }
