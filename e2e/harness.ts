@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { API_PATH } from '../contract/rules';
 import { FakeServer } from './fakeServer';
 import { installPluginFakes, type PluginCall, type PluginOptions } from './pluginFakes';
 
@@ -81,7 +82,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(installPluginFakes, options.plugins ?? {});
   // A screen opened by its address finds the base address an earlier start stored.
-  const store = options.hash ? { baseAddress: 'api/v1/', ...options.store } : options.store;
+  const store = options.hash ? { baseAddress: `${API_PATH}/`, ...options.store } : options.store;
   if (store) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load, so a reload sees what the app wrote.

@@ -41,6 +41,9 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   logout: (userId) => ({ user_id: userId }),
   'donor-status': (userId) => ({ user_id: userId }),
   'snooze-alerts': (userId) => ({ user_id: userId, days: 7 }),
+  'my-requests': (userId) => ({ user_id: userId }),
+  'acknowledge-pledge': (userId) => ({ user_id: userId, pledge_id: 1, outcome: 'donated' }),
+  'close-request': (userId) => ({ user_id: userId, feed_id: 1, open: false }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -47,6 +47,12 @@ describe('report-request', () => {
     expect(await mapIds()).not.toContain(feedId);
     const donor = (await accounts(1))[0]!;
     expect((await server.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token)).statusCode).not.toBe(200);
+    // Its author sees it hidden, and can close it but not reopen it.
+    const mine = await server.get('my-requests', { user_id: author.userId }, author.token);
+    expect(mine.json<{ id: number; state: string }[]>().find((r) => r.id === feedId)?.state).toBe('hidden');
+    const close = (open: boolean) => server.post('close-request', { user_id: author.userId, feed_id: feedId, open }, author.token);
+    expect((await close(false)).json()).toMatchObject({ state: 'hidden' });
+    expect((await close(true)).statusCode).toBe(409);
 
     // Held: the next request is posted but alerts no one, until an operator releases the author.
     await subscribedDonor(server, { email: 'donor@example.org' });

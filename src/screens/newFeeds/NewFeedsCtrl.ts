@@ -1,9 +1,10 @@
+import { filled } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { withDay } from '../../services/donorStatus';
-import { ANONYMOUS_USER_ID, passGate } from '../../services/gate';
-import { ALREADY_PARTICIPATED, type BodyOf, type ReplyOf } from '../../../contract/index';
+import { passGate } from '../../services/gate';
+import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type BodyOf, type ReplyOf } from '../../../contract/index';
 import type { MessageKey } from '../../app/catalog';
 import { failureKey, failureTable } from '../../services/ServerApi';
 
@@ -13,7 +14,6 @@ export type FeedRecord = ReplyOf<'feed'>[number];
 export type ReportReason = BodyOf<'report-request'>['reason'];
 
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
-export const REPLY_MAX_LENGTH = 100;
 /** Not from the catalog: the same in every language. */
 export const CANNOT_PARTICIPATE_AGAIN = "You can't Participate again now";
 
@@ -22,6 +22,8 @@ export interface FeedItem {
   readonly picture: string;
   readonly excerpt: string;
   readonly canReply: boolean;
+  /** "You pledged" on the user's own pledge, "2 of 3 pledged" once a request has pledges. */
+  readonly notes: readonly string[];
   /** Every request but the user's own may be reported. */
   readonly canReport: boolean;
 }
@@ -91,8 +93,25 @@ export class NewFeedsCtrl extends ScreenController {
       picture: pictureOf(record.avatar),
       excerpt: postPreview(record.post),
       canReply: isTweet(record.tweetId),
+      notes: this.notesOf(record),
       canReport: record.mine !== 'author',
     }));
+    this.changed();
+  }
+
+  private notesOf({ mine, pledged, donorsCount }: FeedRecord): string[] {
+    const { catalog } = this.services;
+    const notes = mine === 'pledged' ? [catalog.t('youPledged')] : [];
+    if (pledged !== undefined && pledged > 0 && donorsCount !== undefined) {
+      notes.push(filled(catalog.t('pledgedOfNeeded'), { pledged, donors_count: donorsCount }));
+    }
+    return notes;
+  }
+
+  /** The card tells the new pledge at once, as the next feed would. */
+  private notePledge(record: FeedRecord): void {
+    const pledged = { ...record, mine: record.mine ?? 'pledged', pledged: record.pledged === undefined ? undefined : record.pledged + 1 };
+    this.feed = this.feed.map((item) => (item.record === record ? { ...item, record: pledged, notes: this.notesOf(pledged) } : item));
     this.changed();
   }
 
@@ -105,7 +124,10 @@ export class NewFeedsCtrl extends ScreenController {
       return;
     }
     const reply = outcome.body;
-    if (present(reply.donation_id)) void alert.show(catalog.t('saveLife'));
+    if (present(reply.donation_id)) {
+      this.notePledge(record);
+      void alert.show(catalog.t('saveLife'));
+    }
     else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
   }
 
@@ -183,16 +205,16 @@ export class NewFeedsCtrl extends ScreenController {
   }
 
   get replyTooLong(): boolean {
-    return this.replyLength > REPLY_MAX_LENGTH;
+    return this.replyLength > REPLY_LENGTH.max;
   }
 
   /** Characters left; undefined (counter hidden) past the limit. */
   get replyCounter(): number | undefined {
-    return this.replyTooLong ? undefined : REPLY_MAX_LENGTH - this.replyLength;
+    return this.replyTooLong ? undefined : REPLY_LENGTH.max - this.replyLength;
   }
 
   get canTweet(): boolean {
-    return this.replyLength >= 1 && !this.replyTooLong;
+    return this.replyLength >= REPLY_LENGTH.min && !this.replyTooLong;
   }
 
   /** No overlay: the button stays live and every press sends once more. */
