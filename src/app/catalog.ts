@@ -80,7 +80,10 @@ export class MessageCatalog {
     [this.chosen, this.english] = await Promise.all([read(this.language), read('en')]);
   }
 
-  t(key: MessageKey | string): string {
-    return this.chosen.get(key) ?? this.english.get(key) ?? key;
+  /** The text of `key`, each `{{name}}` in it replaced by `values[name]`. */
+  t(key: MessageKey | string, values?: Readonly<Record<string, string | number>>): string {
+    const text = this.chosen.get(key) ?? this.english.get(key) ?? key;
+    if (!values) return text;
+    return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
   }
 }

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MyDonationsCtrl } from './MyDonationsCtrl';
 import { calendarView } from '../../ui/calendar';
+import { loadFailureView } from '../../ui/loadFailure';
 import './myDonations.css';
 
 interface DonationButton {
@@ -32,9 +33,11 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
     <section class="donation-card" aria-live="polite">
       <div class="donation-date">
         <span class="donation-day">${ctrl.dayLabel}</span>
-        <span class="donation-month" lang="en">${ctrl.monthLabel}</span>
+        <span class="donation-month">${ctrl.monthLabel}</span>
       </div>
-      <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
+      ${ctrl.loadState === 'failed'
+        ? loadFailureView(ctrl.failureTexts, ctrl.retry)
+        : html`<p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>`}
     </section>
     <div class="donation-buttons">${BUTTONS.map((button) => donationButton(ctrl, button))}</div>
   </main>`;

@@ -5,6 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { avatarView } from '../../ui/avatar';
 import { iconSvg, type IconName } from '../../ui/icons';
+import { loadFailureView } from '../../ui/loadFailure';
 import { retweetView } from './retweetView';
 import './newFeeds.css';
 
@@ -87,6 +88,7 @@ const firstScreenFirst = directive(FirstScreenFirst);
 
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds" style=${ICON_MASKS}>
+      ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="feed-list" ?inert=${ctrl.replyOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>

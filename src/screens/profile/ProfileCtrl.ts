@@ -6,6 +6,7 @@ import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
 import { fieldText } from '../../services/values';
 import { GENDERS, replyUserId } from '../account/account';
+import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -28,6 +29,9 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   protected readonly form = new Form(RULES);
   readonly genderChoices = GENDERS;
   readonly countryChoices: readonly Choice[];
+  readonly failureTexts: LoadFailureTexts;
+  /** A failed load shows the failure state above the form, so its fields never pass for the user's data. */
+  loadState: LoadState = 'loading';
   gender: Gender = '';
   country: CountryRecord | undefined;
   /** The donor alert switch shows once a donor's server has said where it stands; never on a server without alerts. */
@@ -43,13 +47,22 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
     this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
     void this.load();
   }
 
+  /** The failure state's Retry: the profile is asked for again, as on entry. */
+  readonly retry = (): void => {
+    this.loadState = 'loading';
+    this.changed();
+    void this.load();
+  };
+
   private async load(): Promise<void> {
     const { api, countries } = this.services;
     const outcome = await api.get('user', { user_id: this.userId }, { overlay: true });
+    this.loadState = outcome.ok ? 'loaded' : 'failed';
     if (!outcome.ok) {
       void this.alert.show(this.catalog.t('onError'));
       this.country = countries.at(FALLBACK_COUNTRY_POSITION);
