@@ -82,11 +82,10 @@ async function boot(): Promise<void> {
     void import('./app/background').then(({ startBackgroundServices }) => startBackgroundServices(services));
   });
 
-  // The likely first screen's code loads while the catalogs do.
-  if (matchAddress(window.location.hash.replace(/^#/, '')) === undefined) {
-    void stateNamed('main').load();
-    void stateNamed(landingState(store)).load();
-  }
+  // The likely first screens' code loads while the catalogs do: every start passes through the landing screen.
+  void stateNamed('main').load();
+  void stateNamed(landingState(store)).load();
+  void matchAddress(window.location.hash.replace(/^#/, ''))?.def.load();
   await catalog.load();
   router.start(services);
 }

@@ -1,7 +1,7 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
 import { MessageCatalog } from '../app/catalog';
-import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
+import type { Destination, NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
 import { mayEnter, stateNamed } from '../app/states';
@@ -135,6 +135,8 @@ export class FakeNav implements Navigator {
   readonly log: Navigation[] = [];
   canGoBack = false;
   current: Navigator['current'] = undefined;
+  /** The state the app was started at, as a test sets it. */
+  startLink: Destination | undefined;
 
   constructor(private readonly services: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>) {}
 
@@ -145,6 +147,11 @@ export class FakeNav implements Navigator {
   }
   back(): void {
     this.log.push({ state: 'back', params: {}, options: {} });
+  }
+  takeStartLink(): Destination | undefined {
+    const link = this.startLink;
+    this.startLink = undefined;
+    return link;
   }
 }
 
