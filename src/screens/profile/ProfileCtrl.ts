@@ -1,7 +1,8 @@
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
-import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
+import { Form, PHONE_RULES, requiredMinLength, withMaxLength } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
 import { fieldText } from '../../services/values';
@@ -11,9 +12,9 @@ import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../s
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
 const RULES = {
-  firstname: requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }),
-  lastname: requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }),
-  mobile: PHONE_RULES,
+  firstname: withMaxLength(requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }), fieldLimit('update-user', 'firstName').maxLength),
+  lastname: withMaxLength(requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }), fieldLimit('update-user', 'lastName').maxLength),
+  mobile: withMaxLength(PHONE_RULES, fieldLimit('update-user', 'mobile').maxLength),
 } as const;
 
 /** Offered when the profile cannot be loaded. */
