@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import type { PushPayload, PushPayloadOf } from '../../../contract/push.js';
 import type { PushDevice } from '../store/Store.js';
 
 /** What a push service made of one alert. */
@@ -16,19 +17,17 @@ export type SendOutcome =
   /** Refused for good (a malformed request, a key the service does not accept). */
   | 'refused';
 
-/** The JSON an alert carries to the device. */
-export interface AlertPayload {
-  readonly type: 'blood-request';
-  readonly feed_id: number;
-  readonly blood_group: string;
-  readonly distance_km: number;
-  readonly title: string;
-  readonly body: string;
-  readonly url: string;
-}
+/** The JSON a donor alert carries to the device. */
+export type AlertPayload = PushPayloadOf<'blood-request'>;
+
+/** One notification per request and kind on the device, however often it is sent. */
+export const collapseKey = (payload: PushPayload): string => {
+  if (payload.type === 'blood-request') return `request-${payload.feed_id}`;
+  return 'feed_id' in payload ? `${payload.type}-${payload.feed_id}` : payload.type;
+};
 
 export interface PushSender {
-  send(device: PushDevice, payload: AlertPayload): Promise<SendOutcome>;
+  send(device: PushDevice, payload: PushPayload): Promise<SendOutcome>;
 }
 
 /** How long a push service keeps an alert for a device that is offline: a day. */
@@ -60,7 +59,7 @@ export function webPushSender(vapid: VapidKeys): PushSender {
           TTL: TIME_TO_LIVE_S,
           urgency: 'high',
           // A repeat of the same alert replaces the first at the push service instead of adding to it.
-          topic: `request-${payload.feed_id}`,
+          topic: collapseKey(payload),
           contentEncoding: 'aes128gcm',
           timeout: SEND_TIMEOUT_MS,
         });
@@ -152,8 +151,8 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
         notification: { title, body },
         // FCM data values are texts.
         data: Object.fromEntries(Object.entries(facts).map(([name, value]) => [name, String(value)])),
-        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: `request-${payload.feed_id}` },
-        apns: { headers: { 'apns-collapse-id': `request-${payload.feed_id}` } },
+        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: collapseKey(payload) },
+        apns: { headers: { 'apns-collapse-id': collapseKey(payload) } },
       };
       try {
         const response = await send(messagesUrl, {

@@ -1,6 +1,7 @@
 import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
+import { PUSH_ADDRESSES } from '../../../contract/push.js';
 import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
 import { alertTexts } from './texts.js';
 
@@ -18,8 +19,6 @@ export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max
 export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
-/** Where the alert leads in the app: the feed. */
-export const ALERT_URL = '#/app/newFeeds';
 
 export interface RequestFacts {
   readonly requestId: number;
@@ -55,7 +54,7 @@ export function alertPayload(delivery: AlertDelivery): AlertPayload {
     blood_group: delivery.bloodGroup,
     distance_km: distanceKm,
     ...alertTexts(delivery.device.language, { bloodGroup: delivery.bloodGroup, distanceKm }),
-    url: ALERT_URL,
+    url: PUSH_ADDRESSES.feeds,
   };
 }
 
