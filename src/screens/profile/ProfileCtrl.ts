@@ -47,7 +47,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     super(services.catalog, services.alert);
     const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
-    this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.countryChoices = countries.choices(catalog.language);
     this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
     void this.load();

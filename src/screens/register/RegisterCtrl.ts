@@ -61,7 +61,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     this.form = new Form(RULES, this.facebookVariant ? { name: params.name, email: params.email, password: params.id } : {});
     this.gender = this.facebookVariant ? (params.gender ?? '') : '';
     this.donorChoices = DONOR_CHOICES.map(({ value, key }) => ({ value, text: catalog.t(key) }));
-    this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.countryChoices = countries.choices(catalog.language);
   }
 
   /** The e-mail and password of a Facebook profile are fixed: the id is the credential. */
