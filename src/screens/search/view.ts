@@ -61,9 +61,9 @@ const copySheet = (ctrl: SearchCtrl) => {
     content: copy
       ? html`<p class="copy-note">${ctrl.labels.copyNote}</p>
           <ul class="copy-numbers">
-            ${copy.numbers.map((number) => html`<li dir="ltr">${number}</li>`)}
+            ${copy.numbers.map((number) => html`<li><bdi>${number}</bdi></li>`)}
           </ul>
-          <pre class="copy-text" lang="en">${copy.text}</pre>
+          <pre class="copy-text" lang="en" dir="ltr">${copy.text}</pre>
           <button type="button" class="button copy-button" autofocus @click=${() => void ctrl.copyAppeal()}>${ctrl.labels.copy}</button>
           <p class="copy-status" role="status">${copy.status}</p>`
       : html``,
