@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import type { PushPayload, PushPayloadOf } from '../../../contract/push.js';
+import type { PushPayload } from '../../../contract/push.js';
 import type { PushDevice } from '../store/Store.js';
 
 /** What a push service made of one alert. */
@@ -17,17 +17,16 @@ export type SendOutcome =
   /** Refused for good (a malformed request, a key the service does not accept). */
   | 'refused';
 
-/** The JSON a donor alert carries to the device. */
-export type AlertPayload = PushPayloadOf<'blood-request'>;
-
-/** One notification per request and kind on the device, however often it is sent. */
-export const collapseKey = (payload: PushPayload): string => {
-  if (payload.type === 'blood-request') return `request-${payload.feed_id}`;
-  return 'feed_id' in payload ? `${payload.type}-${payload.feed_id}` : payload.type;
-};
+export interface PushMessage {
+  readonly payload: PushPayload;
+  /** A newer push of the same topic replaces an older one the device has not yet received. */
+  readonly topic: string;
+}
 
 export interface PushSender {
-  send(device: PushDevice, payload: PushPayload): Promise<SendOutcome>;
+  /** The push service's name in the metrics. */
+  readonly provider: string;
+  send(device: PushDevice, message: PushMessage): Promise<SendOutcome>;
 }
 
 /** How long a push service keeps an alert for a device that is offline: a day. */
@@ -50,7 +49,8 @@ export interface VapidKeys {
 /** Web Push with VAPID, the payload encrypted for the browser's keys. */
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
-    async send(device, payload) {
+    provider: 'webpush',
+    async send(device, { payload, topic }) {
       if (!('endpoint' in device.target)) return 'refused';
       const { endpoint, p256dh, auth } = device.target;
       try {
@@ -59,7 +59,7 @@ export function webPushSender(vapid: VapidKeys): PushSender {
           TTL: TIME_TO_LIVE_S,
           urgency: 'high',
           // A repeat of the same alert replaces the first at the push service instead of adding to it.
-          topic: collapseKey(payload),
+          topic,
           contentEncoding: 'aes128gcm',
           timeout: SEND_TIMEOUT_MS,
         });
@@ -143,7 +143,8 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
   }
 
   return {
-    async send(device, payload) {
+    provider: 'fcm',
+    async send(device, { payload, topic }) {
       if (!('token' in device.target)) return 'refused';
       const { title, body, ...facts } = payload;
       const message = {
@@ -151,8 +152,8 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
         notification: { title, body },
         // FCM data values are texts.
         data: Object.fromEntries(Object.entries(facts).map(([name, value]) => [name, String(value)])),
-        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: collapseKey(payload) },
-        apns: { headers: { 'apns-collapse-id': collapseKey(payload) } },
+        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: topic },
+        apns: { headers: { 'apns-collapse-id': topic } },
       };
       try {
         const response = await send(messagesUrl, {
@@ -175,7 +176,8 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 export function fileSender(dir: string): PushSender {
   let count = 0;
   return {
-    async send(device, payload) {
+    provider: 'file',
+    async send(device, { payload }) {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       count += 1;

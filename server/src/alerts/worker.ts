@@ -1,9 +1,9 @@
-import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
+import type { AlertEvent } from '../metrics.js';
+import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
-import { PUSH_ADDRESSES } from '../../../contract/push.js';
-import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
-import { alertTexts } from './texts.js';
+import { PUSH_KINDS } from './kinds.js';
+import type { PushSender, SendOutcome } from './providers.js';
 
 export interface AlertRules {
   readonly radiusKm: number;
@@ -18,7 +18,6 @@ export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max
 /** A donor rests this long after a confirmed donation (whole blood). */
 export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
-
 
 export interface RequestFacts {
   readonly requestId: number;
@@ -41,20 +40,6 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     cap: rules.weeklyCap,
     max: rules.max,
     at: sqlTime(now),
-  };
-}
-
-/** The payload of one delivery, in the device's language; nothing about the request's author. */
-export function alertPayload(delivery: AlertDelivery): AlertPayload {
-  // Under a kilometre reads as 1 km, not 0.
-  const distanceKm = Math.max(1, Math.round(delivery.distanceKm));
-  return {
-    type: 'blood-request',
-    feed_id: delivery.requestId,
-    blood_group: delivery.bloodGroup,
-    distance_km: distanceKm,
-    ...alertTexts(delivery.device.language, { bloodGroup: delivery.bloodGroup, distanceKm }),
-    url: PUSH_ADDRESSES.feeds,
   };
 }
 
@@ -83,12 +68,14 @@ export interface AlertWorkerOptions {
   readonly senderFor: (device: PushDevice) => PushSender | undefined;
   readonly now: () => Date;
   readonly log: WorkerLog;
+  /** Told what became of each delivery, for the metrics. */
+  readonly record: (provider: string, kind: string, event: AlertEvent) => void;
   /** How often the outbox is looked at for retries that came due. */
   readonly pollMs?: number;
 }
 
 /**
- * Sends the alert outbox. Each delivery is claimed in the store before it is sent and leaves
+ * Sends the push outbox: donor alerts and notices of every kind in PUSH_KINDS. Each delivery is claimed in the store before it is sent and leaves
  * the outbox once the push service has answered, so a restart resends nothing that was
  * answered and loses nothing that was not. A stop lets the sends under way finish first.
  */
@@ -105,7 +92,7 @@ export class AlertWorker {
     this.schedule(0);
   }
 
-  /** New alerts are queued: send them now rather than at the next look. */
+  /** New pushes are queued: send them now rather than at the next look. */
   wake(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
@@ -121,7 +108,7 @@ export class AlertWorker {
   /** Sends one batch of due deliveries; gives how many it took. */
   async deliverDue(): Promise<number> {
     const now = this.options.now();
-    const claimed = await this.options.store.claimAlerts(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
+    const claimed = await this.options.store.claimDeliveries(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
     await Promise.all(claimed.map((delivery) => this.deliver(delivery)));
     return claimed.length;
   }
@@ -139,7 +126,7 @@ export class AlertWorker {
         while (!this.stopped && (await this.deliverDue()) === BATCH);
       } while (this.again && !this.stopped);
     })()
-      .catch((error: unknown) => this.options.log.error(`alert outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.options.log.error(`push outbox: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
         this.running = undefined;
         if (!this.stopped) this.schedule(this.options.pollMs ?? 1000);
@@ -147,38 +134,48 @@ export class AlertWorker {
     await this.running;
   }
 
-  private async deliver(delivery: AlertDelivery): Promise<void> {
+  private async deliver(delivery: Delivery): Promise<void> {
     const { store, log } = this.options;
-    const sender = this.options.senderFor(delivery.device);
+    const kind = PUSH_KINDS[delivery.kind];
+    const sender = kind && this.options.senderFor(delivery.device);
+    const record = (event: AlertEvent) => this.options.record(sender?.provider ?? 'none', delivery.kind, event);
+    if (delivery.attempts === 0) record('queued');
     let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+      outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
     } catch {
       outcome = 'retry';
     }
     // Endpoints and tokens are capabilities: the log names the delivery only.
-    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
+    const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
-        await store.finishAlert(delivery.id);
+        record('sent');
+        await store.finishDelivery(delivery.id);
         return;
       case 'gone':
+        record('gone');
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
-        await store.retryAlert(delivery.id, sqlTime(this.options.now()));
+        await store.retryDelivery(delivery.id, sqlTime(this.options.now()));
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
+          record('dropped');
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
-          await store.finishAlert(delivery.id);
+          await store.finishDelivery(delivery.id);
         } else {
-          await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
+          record('retried');
+          await store.retryDelivery(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
-        log.warn(sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`);
-        await store.finishAlert(delivery.id);
+        record('dropped');
+        log.warn(
+          !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
+        );
+        await store.finishDelivery(delivery.id);
     }
   }
 }

@@ -3,7 +3,7 @@ import { issueToken } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit, checkGuess, countAttempt } from '../limits.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
 import { FIRST_EPOCH, type Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';

@@ -3,7 +3,7 @@ import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { endpointAllowed } from '../alerts/origins.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import type { PushPlatform, PushTarget } from '../store/Store.js';
 import { sqlTime } from '../time.js';
 

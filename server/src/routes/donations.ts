@@ -2,7 +2,7 @@ import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
@@ -12,7 +12,6 @@ const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
 
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
 export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
-export const REQUEST_FULL = 'This request has all the donors it needs';
 
 export function donationRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
@@ -36,6 +35,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       // Counted before the pledge is stored, so parallel pledges cannot pass the cap together.
       const pledgesToday = await store.countHit(`pledges:${request.userId}`, sqlTime(now), sqlTimeBefore(now, DAY_MS));
       if (pledgesToday > ctx.pledgesPerDay) {
+        ctx.metrics.refused('donate:pledges-per-day');
         return { message: `You may pledge to ${ctx.pledgesPerDay} requests a day; please try again tomorrow` };
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
@@ -62,7 +62,6 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
         const outcome = await store.confirmPledge(pledgeId, sqlTime(now), sqlTimeBefore(now, DONATION_INTERVAL_MS));
         if (outcome === undefined) throw replyError(404, 'There is no such donation');
         if (outcome === 'resting') throw replyError(409, RESTING);
-        if (outcome === 'full') throw replyError(409, REQUEST_FULL);
         return { message: 'Your donation has been confirmed' };
       }
       await store.deletePledge(pledgeId);

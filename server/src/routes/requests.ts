@@ -3,7 +3,7 @@ import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit } from '../limits.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
@@ -42,7 +42,7 @@ export function composePost(parts: {
 export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
-const feedRecord = ({ id, username, post, avatar, tweetId }: FeedEntry) => ({ id, username, post, avatar, tweetId: tweetId === '0' ? 0 : tweetId });
+const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
 
 export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
@@ -51,8 +51,12 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
       const { country, count } = request.query;
       const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
       const since = openSince(ctx);
+      // The anonymous user is no one's author or donor.
+      const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
       const entries =
-        country === undefined ? await store.feedOfAll(limit, since) : await store.feedOfCountry(country, limit, since);
+        country === undefined
+          ? await store.feedOfAll(limit, since, viewer)
+          : await store.feedOfCountry(country, limit, since, viewer);
       return entries.map(feedRecord);
     });
 

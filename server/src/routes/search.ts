@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { ApiScope, route } from './route.js';
+import { type ApiScope, route } from './route.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
@@ -24,6 +24,7 @@ async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T
   const ids = new Set(
     await ctx.store.admitDonors(userId, donors.map((donor) => donor.id), sqlTime(now), sqlTimeBefore(now, DAY_MS), ctx.donorsPerDay),
   );
+  if (ids.size < donors.length) ctx.metrics.refused('donors-per-day');
   return donors.filter((donor) => ids.has(donor.id));
 }
 

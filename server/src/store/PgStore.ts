@@ -1,15 +1,18 @@
 import pg from 'pg';
 import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
-import { deviceColumns, toDelivery, type DeliveryRow } from './devices.js';
+import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import {
+  ALERT_KIND,
   StoreUnavailableError,
-  type AlertDelivery,
+  type AccountStatus,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
   type BloodGroup,
+  type AuthoredRequest,
   type Components,
+  type Delivery,
   type ConfirmOutcome,
   type Credentials,
   type Donor,
@@ -19,14 +22,22 @@ import {
   type NearbyDonor,
   type NewAccount,
   type NewBank,
+  type NewNotice,
   type NewRequest,
   type OpenRequest,
+  type OutboxState,
   type Pledge,
+  type PledgeOutcome,
+  type PoolState,
   type Position,
   type Profile,
   type ProfileChanges,
   type PushDevice,
   type PushPlatform,
+  type RequestPledge,
+  type RequestStanding,
+  type SchemaState,
+  type Stats,
   type Store,
 } from './Store.js';
 
@@ -45,6 +56,8 @@ const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
 /** Alerts are queued one request at a time, so two requests at once cannot both pass the cap. */
 const ENQUEUE_ALERTS_LOCK = 7_303;
+/** With a key's hash as the second key: notices of one key are queued one at a time. */
+const NOTICE_LOCK = 7_304;
 /** Read past the radius by this much; the distance from the coordinates then decides, as in the other store. */
 const RADIUS_MARGIN_M = 10;
 
@@ -67,7 +80,17 @@ const CREDENTIAL_COLUMNS = `id, country, password_hash AS "passwordHash", facebo
   credential_epoch AS epoch`;
 const DONOR_COLUMNS = `id, first_name AS "firstName", second_name AS "secondName", last_name AS "lastName",
   mobile, blood_group AS "bloodGroup", latitude, longitude`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId"`;
+const PLEDGED = `(SELECT count(*)::integer FROM donations d WHERE d.request_id = r.id AND d.outcome IS DISTINCT FROM 'no-show')`;
+const DONATED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND d.outcome = 'donated')`;
+// A request leaves the open lists (status 1) once one of these holds; its state names the first
+// that does, or "expired" past its open period ($2 of the statements that give it).
+const REQUEST_STATE = `CASE WHEN ${DONATED} >= r.donors_count THEN 'fulfilled' WHEN r.closed_at IS NOT NULL THEN 'closed'
+  WHEN r.created_at <= $2 THEN 'expired' ELSE 'open' END`;
+const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId", r.donors_count AS "donorsCount",
+  ${PLEDGED} AS pledged,
+  CASE WHEN r.user_id = $3 THEN 'author'
+    WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = $3) THEN 'pledged' END AS mine`;
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
   donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
@@ -111,8 +134,8 @@ const SQL = {
     INSERT INTO users (${ACCOUNT_COLUMNS})
     SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
     ON CONFLICT (ascii_lower(email)) DO NOTHING`,
-  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
-  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1`,
+  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1) AND NOT disabled`,
+  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1 AND NOT disabled`,
   profile: `
     SELECT id, coalesce(email, '') AS email, username, first_name AS "firstName", second_name AS "secondName",
       last_name AS "lastName", gender, mobile, country, blood_group AS "bloodGroup", is_donor AS "isDonor",
@@ -196,7 +219,34 @@ const SQL = {
     SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
     WHERE country = $1 AND plasma >= $2 AND platelets >= $3 ORDER BY id`,
 
+  allBanks: `
+    SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks ORDER BY country, name, id`,
+  updateBank: `
+    UPDATE blood_banks SET name = $1, phone = $2, country = $3, latitude = $4, longitude = $5, plasma = $6, platelets = $7
+    WHERE id = $8`,
+
   medicalCases: `SELECT id, name FROM medical_cases ORDER BY id`,
+  // Under a table lock, so that two cases added at once cannot take one number.
+  lockMedicalCases: `LOCK TABLE medical_cases IN EXCLUSIVE MODE`,
+  addMedicalCase: `INSERT INTO medical_cases (id, name) SELECT coalesce(max(id), 0) + 1, $1 FROM medical_cases RETURNING id`,
+  removeMedicalCase: `
+    DELETE FROM medical_cases WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = $1)`,
+
+  accountStatus: `SELECT id, disabled FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  disableAccount: `
+    WITH disabled AS (UPDATE users SET disabled = true, credential_epoch = credential_epoch + 1 WHERE id = $1 RETURNING id)
+    DELETE FROM sessions WHERE user_id IN (SELECT id FROM disabled)`,
+  stats: `
+    SELECT
+      (SELECT count(*) FROM users WHERE id <> 1 AND NOT disabled
+        AND (password_hash IS NOT NULL OR facebook_hash IS NOT NULL))::int AS accounts,
+      (SELECT count(*) FROM users WHERE is_donor AND NOT disabled)::int AS donors,
+      (SELECT count(*) FROM blood_requests WHERE status = 0 AND created_at > $1)::int AS "openRequests",
+      (SELECT count(*) FROM alerts a WHERE a.created_at > $2
+        AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))::int AS "alertsSent"`,
+  schemaVersion: `SELECT coalesce(max(version), 0) AS version FROM schema_migrations`,
+  outboxState: `
+    SELECT count(*)::int AS depth, min(next_at) FILTER (WHERE next_at <= $1) AS "oldestDueAt" FROM push_outbox`,
   medicalCase: `SELECT id, name FROM medical_cases WHERE id = $1`,
 
   createRequest: `
@@ -206,7 +256,7 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.country = $1 AND r.status = 0 AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
+    WHERE r.country = $4 AND r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
   feedOfAll: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
     WHERE r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
@@ -218,6 +268,23 @@ const SQL = {
     ORDER BY id DESC LIMIT $1`,
   requestOpen: `SELECT status = 0 AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
   tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
+  requestsBy: `
+    SELECT r.id, r.blood_group AS "bloodGroup", r.donors_count AS "donorsCount", r.severity, r.description,
+      r.created_at AS "createdAt", ${REQUEST_STATE} AS state
+    FROM blood_requests r WHERE r.user_id = $1 ORDER BY r.created_at DESC, r.id DESC LIMIT $3`,
+  pledgesToRequests: `
+    SELECT d.id, d.request_id AS "requestId", d.user_id AS "donorId", u.first_name AS "firstName",
+      u.blood_group AS "bloodGroup", u.mobile, d.created_at AS "createdAt",
+      d.donor_confirmed_at IS NOT NULL AS "donorConfirmed", d.outcome
+    FROM donations d JOIN users u ON u.id = d.user_id
+    WHERE d.request_id = ANY($1::integer[]) ORDER BY d.id`,
+  requestStanding: `
+    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.donors_count AS "donorsCount", ${PLEDGED} AS pledged
+    FROM blood_requests r WHERE r.id = $1`,
+  setRequestClosed: `UPDATE blood_requests SET closed_at = $2 WHERE id = $1`,
+  // Whether a request is in the open lists, from its outcomes and its author's closing.
+  refreshStatus: `
+    UPDATE blood_requests AS r SET status = CASE WHEN ${OFF_THE_LISTS} THEN 1 ELSE 0 END WHERE r.id = $1`,
 
   addPledge: `
     INSERT INTO donations (user_id, request_id, created_at) VALUES ($1, $2, $3)
@@ -233,14 +300,18 @@ const SQL = {
   // Locks the pledge, so that a cancellation meanwhile waits instead of leaving a confirmation of nothing.
   pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1 FOR UPDATE`,
   lockRequest: `SELECT 1 FROM blood_requests WHERE id = $1 FOR UPDATE`,
+  pledgeOutcome: `SELECT outcome FROM donations WHERE id = $1`,
   pledgeToConfirm: `
-    SELECT d.confirmed_at IS NOT NULL AS confirmed,
-      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting,
-      (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
-        >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+    SELECT d.donor_confirmed_at IS NOT NULL AS confirmed,
+      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting
     FROM donations d WHERE d.id = $1`,
   advisoryLock: `SELECT pg_advisory_xact_lock($1, $2)`,
-  confirmPledge: `UPDATE donations SET confirmed_at = $1 WHERE id = $2`,
+  confirmPledge: `UPDATE donations SET donor_confirmed_at = $1, confirmed_at = coalesce(confirmed_at, $1) WHERE id = $2`,
+  // "donated" records the donation; any other word leaves only the donor's own confirmation.
+  setPledgeOutcome: `
+    UPDATE donations SET outcome = $2,
+      confirmed_at = CASE WHEN $2::text = 'donated' THEN coalesce(confirmed_at, $3) ELSE donor_confirmed_at END
+    WHERE id = $1`,
   deletePledge: `DELETE FROM donations WHERE id = $1`,
 
   addAward: `INSERT INTO awards (user_id, action_type, created_at) VALUES ($1, $2, $3)`,
@@ -274,27 +345,41 @@ const SQL = {
       SELECT $1, recipient.user_id, recipient.km, $4 FROM unnest($2::integer[], $3::float8[]) AS recipient (user_id, km)
       ON CONFLICT (request_id, user_id) DO NOTHING
       RETURNING id, user_id)
-    INSERT INTO alert_outbox (alert_id, device_id, next_at)
+    INSERT INTO push_outbox (alert_id, device_id, next_at)
     SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
     ON CONFLICT (alert_id, device_id) DO NOTHING`,
-  // SKIP LOCKED: instances claiming at once take different rows.
-  claimAlerts: `
+  advisoryKeyLock: `SELECT pg_advisory_xact_lock($1, hashtext($2))`,
+  latestNotice: `SELECT id, due_at AS "dueAt" FROM notices WHERE key = $1 ORDER BY due_at DESC, id DESC LIMIT 1`,
+  setNoticeData: `UPDATE notices SET data = $1 WHERE id = $2`,
+  // The notice and a delivery for each device of its user, in one statement.
+  queueNotice: `
+    WITH added AS (
+      INSERT INTO notices (kind, user_id, key, data, due_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+      RETURNING id)
+    INSERT INTO push_outbox (notice_id, device_id, next_at)
+    SELECT added.id, d.id, $5 FROM added CROSS JOIN push_devices d WHERE d.user_id = $2`,
+  // SKIP LOCKED: instances claiming at once take different rows. A donor alert's facts come
+  // from its request; a notice brings its own.
+  claimDeliveries: `
     WITH claimed AS (
-      UPDATE alert_outbox SET claimed_until = $2
+      UPDATE push_outbox SET claimed_until = $2
       WHERE id IN (
-        SELECT id FROM alert_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+        SELECT id FROM push_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
         ORDER BY next_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
-      RETURNING id, alert_id, device_id, attempts)
+      RETURNING id, alert_id, notice_id, device_id, attempts)
     SELECT c.id, c.attempts, c.device_id AS "deviceId", d.user_id AS "userId", d.platform, d.language,
-      d.endpoint, d.p256dh, d.auth, d.token, a.request_id AS "requestId", r.blood_group AS "bloodGroup",
-      a.distance_km AS "distanceKm"
+      d.endpoint, d.p256dh, d.auth, d.token, coalesce(n.kind, '${ALERT_KIND}') AS kind,
+      CASE WHEN n.id IS NULL
+        THEN json_build_object('feed_id', a.request_id, 'blood_group', r.blood_group, 'distance_km', a.distance_km)::text
+        ELSE n.data END AS data
     FROM claimed c
     JOIN push_devices d ON d.id = c.device_id
-    JOIN alerts a ON a.id = c.alert_id
-    JOIN blood_requests r ON r.id = a.request_id
+    LEFT JOIN alerts a ON a.id = c.alert_id
+    LEFT JOIN blood_requests r ON r.id = a.request_id
+    LEFT JOIN notices n ON n.id = c.notice_id
     ORDER BY c.id`,
-  finishAlert: `DELETE FROM alert_outbox WHERE id = $1`,
-  retryAlert: `UPDATE alert_outbox SET attempts = attempts + 1, next_at = $1, claimed_until = NULL WHERE id = $2`,
+  finishDelivery: `DELETE FROM push_outbox WHERE id = $1`,
+  retryDelivery: `UPDATE push_outbox SET attempts = attempts + 1, next_at = $1, claimed_until = NULL WHERE id = $2`,
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -367,20 +452,24 @@ export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
 
 /** The store on PostgreSQL with PostGIS; several server instances may share one database. */
 export class PgStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly expectedVersion: number,
+  ) {}
 
   /** Connects and migrates; fails when the database cannot be reached. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const pool = new pg.Pool(poolConfig(url, options.poolSize));
     // An idle connection that breaks is dropped by the pool; the next query opens a new one.
     pool.on('error', () => undefined);
+    let version: number;
     try {
-      await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
+      version = await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, version);
   }
 
   private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
@@ -428,7 +517,7 @@ export class PgStore implements Store {
         columns = ACCOUNT_TYPES.map(() => []);
       };
       for (const donor of donors) {
-        accountValues(donor).forEach((value, i) => columns[i]!.push(value));
+        for (const [i, value] of accountValues(donor).entries()) columns[i]!.push(value);
         if (columns[0]!.length === BATCH_ROWS) await flush();
       }
       await flush();
@@ -559,6 +648,57 @@ export class PgStore implements Store {
     return this.rows('medicalCases');
   }
 
+  async allBanks(): Promise<Bank[]> {
+    return this.rows('allBanks');
+  }
+
+  async saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void> {
+    await this.transaction(async (query) => {
+      for (const bank of changes.add) {
+        await query('addBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets]);
+      }
+      for (const bank of changes.update) {
+        await query('updateBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets, bank.id]);
+      }
+    });
+  }
+
+  async addMedicalCase(name: string): Promise<number> {
+    return this.transaction(async (query) => {
+      await query('lockMedicalCases', []);
+      return (await query<{ id: number }>('addMedicalCase', [name])).rows[0]!.id;
+    });
+  }
+
+  async removeMedicalCase(id: number): Promise<boolean> {
+    return (await this.count('removeMedicalCase', [id])) === 1;
+  }
+
+  async accountStatus(email: string): Promise<AccountStatus | undefined> {
+    return this.row('accountStatus', [email]);
+  }
+
+  async disableAccount(id: number): Promise<void> {
+    await this.run('disableAccount', [id]);
+  }
+
+  async stats(createdAfter: string, sentSince: string): Promise<Stats> {
+    return (await this.row<Stats>('stats', [createdAfter, sentSince]))!;
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const row = await this.row<{ version: number }>('schemaVersion');
+    return { applied: row?.version ?? 0, expected: this.expectedVersion };
+  }
+
+  async outboxState(now: string): Promise<OutboxState> {
+    return (await this.row<OutboxState>('outboxState', [now]))!;
+  }
+
+  poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async medicalCase(id: number): Promise<MedicalCase | undefined> {
     return this.row('medicalCase', [id]);
   }
@@ -585,12 +725,12 @@ export class PgStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.rows('feedOfCountry', [country, limit, createdAfter]);
+  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.rows('feedOfCountry', [limit, createdAfter, viewerId, country]);
   }
 
-  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.rows('feedOfAll', [limit, createdAfter]);
+  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.rows('feedOfAll', [limit, createdAfter, viewerId]);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
@@ -607,6 +747,28 @@ export class PgStore implements Store {
 
   async tweetExists(tweetId: string): Promise<boolean> {
     return (await this.row('tweetExists', [tweetId])) !== undefined;
+  }
+
+  async requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]> {
+    const requests = await this.rows<Omit<AuthoredRequest, 'pledges'>>('requestsBy', [userId, createdAfter, limit]);
+    if (requests.length === 0) return [];
+    const pledges = await this.rows<RequestPledge & { requestId: number }>('pledgesToRequests', [requests.map((request) => request.id)]);
+    return requests.map((request) => ({
+      ...request,
+      pledges: pledges.filter((pledge) => pledge.requestId === request.id).map(({ requestId: _, ...pledge }) => pledge),
+    }));
+  }
+
+  async requestStanding(requestId: number, createdAfter: string): Promise<RequestStanding | undefined> {
+    return this.row('requestStanding', [requestId, createdAfter]);
+  }
+
+  async setRequestClosed(requestId: number, closedAt: string | null): Promise<void> {
+    await this.transaction(async (query) => {
+      await query('lockRequest', [requestId]);
+      await query('setRequestClosed', [requestId, closedAt]);
+      await query('refreshStatus', [requestId]);
+    });
   }
 
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
@@ -629,25 +791,46 @@ export class PgStore implements Store {
     return (await this.row<{ userId: number }>('pledgeOwner', [pledgeId]))?.userId;
   }
 
+  async pledgeParties(pledgeId: number): Promise<{ donorId: number; requestId: number } | undefined> {
+    const parties = await this.row<{ userId: number; requestId: number }>('pledgeParties', [pledgeId]);
+    return parties && { donorId: parties.userId, requestId: parties.requestId };
+  }
+
   async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
     return this.transaction(async (query) => {
       const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
       if (parties === undefined) return undefined;
-      // Then the donor, then the request, in the order a cancellation's delete and trigger take them.
       await query('advisoryLock', [CONFIRM_PLEDGE_LOCK, parties.userId]);
-      await query('lockRequest', [parties.requestId]);
-      const pledge = (await query<{ confirmed: boolean; resting: boolean; full: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
+      const pledge = (await query<{ confirmed: boolean; resting: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
       if (pledge === undefined) return undefined;
       if (pledge.confirmed) return 'confirmed';
       if (pledge.resting) return 'resting';
-      if (pledge.full) return 'full';
       await query('confirmPledge', [at, pledgeId]);
       return 'confirmed';
     });
   }
 
+  async setPledgeOutcome(pledgeId: number, outcome: PledgeOutcome | null, at: string): Promise<PledgeOutcome | null | undefined> {
+    return this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return undefined;
+      // The request first: outcomes of one request given at once are all counted by the last.
+      await query('lockRequest', [parties.requestId]);
+      const before = (await query<{ outcome: PledgeOutcome | null }>('pledgeOutcome', [pledgeId])).rows[0];
+      await query('setPledgeOutcome', [pledgeId, outcome, at]);
+      await query('refreshStatus', [parties.requestId]);
+      return before?.outcome ?? null;
+    });
+  }
+
   async deletePledge(pledgeId: number): Promise<void> {
-    await this.run('deletePledge', [pledgeId]);
+    await this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return;
+      await query('lockRequest', [parties.requestId]);
+      await query('deletePledge', [pledgeId]);
+      await query('refreshStatus', [parties.requestId]);
+    });
   }
 
   async addAward(userId: number, actionType: string, at: string): Promise<void> {
@@ -703,16 +886,32 @@ export class PgStore implements Store {
     });
   }
 
-  async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
-    return (await this.rows<DeliveryRow>('claimAlerts', [now, until, limit])).map(toDelivery);
+  async queueNotice(notice: NewNotice): Promise<string> {
+    const data = JSON.stringify(notice.data);
+    return this.transaction(async (query) => {
+      const hold = notice.hold;
+      let latest: { id: number; dueAt: string } | undefined;
+      if (hold) {
+        await query('advisoryKeyLock', [NOTICE_LOCK, hold.key]);
+        latest = (await query<{ id: number; dueAt: string }>('latestNotice', [hold.key])).rows[0];
+      }
+      const { due, merge } = noticeDue(notice.at, latest?.dueAt, hold?.ms ?? 0);
+      if (merge && latest) await query('setNoticeData', [data, latest.id]);
+      else await query('queueNotice', [notice.kind, notice.userId, hold?.key ?? null, data, due, notice.at]);
+      return due;
+    });
   }
 
-  async finishAlert(id: number): Promise<void> {
-    await this.run('finishAlert', [id]);
+  async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {
+    return (await this.rows<DeliveryRow>('claimDeliveries', [now, until, limit])).map(toDelivery);
   }
 
-  async retryAlert(id: number, nextAt: string): Promise<void> {
-    await this.run('retryAlert', [nextAt, id]);
+  async finishDelivery(id: number): Promise<void> {
+    await this.run('finishDelivery', [id]);
+  }
+
+  async retryDelivery(id: number, nextAt: string): Promise<void> {
+    await this.run('retryDelivery', [nextAt, id]);
   }
 
   async close(): Promise<void> {
