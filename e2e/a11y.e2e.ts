@@ -94,7 +94,9 @@ const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avata
 type Texts = (key: string) => string;
 
 /** Every request to the donation server fails, as with the server stopped. */
-const serverStopped = (page: Page): Promise<void> => page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+const serverStopped = async (page: Page): Promise<void> => {
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+};
 
 /** Waits for the failure state, after closing the screen's own failure alert where it has one. */
 async function failureShown(page: Page, t: Texts, alert: boolean): Promise<void> {

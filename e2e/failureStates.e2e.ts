@@ -33,18 +33,31 @@ interface FailingScreen {
 
 const SCREENS: Readonly<Record<string, FailingScreen>> = {
   Feeds: {
-    options: { hash: '#/app/newFeeds', store: SIGNED_IN, script: (server) => server.on('feed', { json: [{ id: 31, username: 'Mona Adel', post: 'O- urgently', avatar: '', tweetId: 0 }] }) },
+    options: {
+      hash: '#/app/newFeeds',
+      store: SIGNED_IN,
+      script: (server) => server.on('feed', { json: [{ id: 31, username: 'Mona Adel', post: 'O- urgently', avatar: '', tweetId: 0 }] }),
+    },
     alert: true,
     loaded: 'Mona Adel',
   },
   'My Donations': {
-    options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }) },
+    options: {
+      hash: '#/app/myDonations',
+      store: SIGNED_IN,
+      script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }),
+    },
     alert: true,
     emptyText: en.noDonations,
     loaded: 'O- for Mona',
   },
   Profile: {
-    options: { hash: '#/app/profile', store: SIGNED_IN, script: (server) => server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY' } }) },
+    options: {
+      hash: '#/app/profile',
+      store: SIGNED_IN,
+      script: (server) =>
+        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY' } }),
+    },
     alert: true,
     loaded: 'Omar',
   },
@@ -59,36 +72,60 @@ const SCREENS: Readonly<Record<string, FailingScreen>> = {
     loaded: en.Send as string,
   },
   'the open requests map': {
-    options: { hash: '#/app/search/Home', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('all-donation', { json: { Donation: [{ latitude: '30.05', longitude: '31.24', bloodGroup: 'A-', description: 'Two units', phone: '0100', donorsCount: 3 }] } }) },
+    options: {
+      hash: '#/app/search/Home',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) =>
+        server.on('all-donation', {
+          json: {
+            Donation: [
+              { latitude: '30.05', longitude: '31.24', bloodGroup: 'A-', description: 'Two units', phone: '0100', donorsCount: 3 },
+            ],
+          },
+        }),
+    },
     alert: false,
     loaded: 'img/map/mapp_a-btn_normal@2x.png',
   },
 };
 
 describe('with the server stopped', () => {
-  it.each(Object.entries(SCREENS))('%s shows the failure state with Retry, never empty data, and Retry loads it once the server is back', async (_name, screen) => {
-    let server: { start: () => Promise<void> } | undefined;
-    const app = await openApp({ ...screen.options, prepare: async (page) => void (server = await stopServer(page)) });
-    const { page } = app;
-    if (screen.alert) {
-      await page.getByRole('alertdialog').getByText(en.onError as string).waitFor();
-      await page.getByRole('alertdialog').getByRole('button').click();
-    }
-    const failure = page.getByRole('status').filter({ hasText: en.loadFailed as string });
-    await failure.waitFor();
-    if (screen.emptyText) expect(await page.getByText(screen.emptyText).count()).toBe(0);
+  it.each(Object.entries(SCREENS))(
+    '%s shows the failure state with Retry, never empty data, and Retry loads it once the server is back',
+    async (_name, screen) => {
+      let server: { start: () => Promise<void> } | undefined;
+      const app = await openApp({
+        ...screen.options,
+        prepare: async (page) => {
+          server = await stopServer(page);
+        },
+      });
+      const { page } = app;
+      if (screen.alert) {
+        await page
+          .getByRole('alertdialog')
+          .getByText(en.onError as string)
+          .waitFor();
+        await page.getByRole('alertdialog').getByRole('button').click();
+      }
+      const failure = page.getByRole('status').filter({ hasText: en.loadFailed as string });
+      await failure.waitFor();
+      if (screen.emptyText) expect(await page.getByText(screen.emptyText).count()).toBe(0);
 
-    await server?.start();
-    await failure.getByRole('button', { name: en.retry as string }).click();
-    await failure.waitFor({ state: 'detached' });
-    if (screen.loaded.startsWith('img/')) await page.locator(`img[src$="${screen.loaded}"]`).waitFor();
-    else if (screen.options.hash === '#/app/profile') await expect.poll(() => page.getByLabel(en.Firstname as string).inputValue()).toBe(screen.loaded);
-    else await page.getByText(screen.loaded, { exact: true }).first().waitFor();
-    await app.close();
-  });
+      await server?.start();
+      await failure.getByRole('button', { name: en.retry as string }).click();
+      await failure.waitFor({ state: 'detached' });
+      if (screen.loaded.startsWith('img/')) await page.locator(`img[src$="${screen.loaded}"]`).waitFor();
+      else if (screen.options.hash === '#/app/profile')
+        await expect.poll(() => page.getByLabel(en.Firstname as string).inputValue()).toBe(screen.loaded);
+      else await page.getByText(screen.loaded, { exact: true }).first().waitFor();
+      await app.close();
+    },
+  );
 });
 
-describe('values past the contract\'s bounds', () => {
+describe("values past the contract's bounds", () => {
   interface OverLimit {
     readonly options: AppOptions;
     readonly field: string;
@@ -100,8 +137,20 @@ describe('values past the contract\'s bounds', () => {
   }
 
   const ROWS: Readonly<Record<string, OverLimit>> = {
-    'a long name at Register': { options: { hash: '#/app/register//////', store: { userId: '1' } }, field: en.Name as string, endpoint: 'register', bound: ['username', 'maxLength'], submit: en.SignUp as string },
-    'a long first name at Profile': { options: { hash: '#/app/profile', store: SIGNED_IN }, field: en.Firstname as string, endpoint: 'update-user', bound: ['firstName', 'maxLength'], submit: en.Update as string },
+    'a long name at Register': {
+      options: { hash: '#/app/register//////', store: { userId: '1' } },
+      field: en.Name as string,
+      endpoint: 'register',
+      bound: ['username', 'maxLength'],
+      submit: en.SignUp as string,
+    },
+    'a long first name at Profile': {
+      options: { hash: '#/app/profile', store: SIGNED_IN },
+      field: en.Firstname as string,
+      endpoint: 'update-user',
+      bound: ['firstName', 'maxLength'],
+      submit: en.Update as string,
+    },
     'a long mobile number at Profile, in Arabic': {
       options: { hash: '#/app/profile', store: SIGNED_IN },
       field: catalog('ar').Phone as string,
@@ -132,7 +181,9 @@ describe('values past the contract\'s bounds', () => {
     const message = (row.bound[1] === 'maxLength' ? texts.maxLength : texts.maxNumber)?.replace('{{max}}', String(limit)) ?? '';
     await app.page.getByText(message, { exact: true }).waitFor();
     // The message is the field's own: screen readers hear it with the field.
-    expect(await field.evaluate((input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent)).toContain(message);
+    expect(await field.evaluate((input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent)).toContain(
+      message,
+    );
     await app.page.getByRole('button', { name: row.submit, exact: true }).click();
     await app.page.getByRole('alertdialog').waitFor();
     expect(app.server.requestsTo(row.endpoint)).toEqual([]);

@@ -14,7 +14,7 @@ describe('a first start from a link', () => {
     await app.close();
   });
 
-  it('for a signed-in user, an alert\'s link opens Feeds after the landing screen has replaced a stale base address', async () => {
+  it("for a signed-in user, an alert's link opens Feeds after the landing screen has replaced a stale base address", async () => {
     const app = await openApp({
       hash: '#/app/newFeeds',
       store: { userId: '7', country: 'EGY', baseAddress: 'http://127.0.0.1:9/api/v1/' },

@@ -6,7 +6,8 @@ afterAll(closeBrowser);
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
-const APPEAL = 'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
+const APPEAL =
+  'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
 
 const donor = (mobile: string, bloodGroup: string, north: number) => ({
   latitude: String(CAIRO.latitude + north),
@@ -17,7 +18,12 @@ const donor = (mobile: string, bloodGroup: string, north: number) => ({
   mobile,
   bloodGroup,
 });
-const bank = (north: number, east: number) => ({ latitude: String(CAIRO.latitude + north), longitude: String(CAIRO.longitude + east), name: 'Blood Bank', phone: '20233351234' });
+const bank = (north: number, east: number) => ({
+  latitude: String(CAIRO.latitude + north),
+  longitude: String(CAIRO.longitude + east),
+  name: 'Blood Bank',
+  phone: '20233351234',
+});
 
 const pin = (app: App, base: string) => app.page.locator(`img[src$="img/map/${base}@2x.png"]`);
 
@@ -51,7 +57,10 @@ describe('the Search map after a filter', () => {
 
   it('says so when no donor of the group is near', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
-      server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: [] }).on('search-donors', { json: { banks: [bank(0.01, 0.01)] } }),
+      server
+        .on('blood-banks', { json: { banks: [] } })
+        .on('donors-nearby', { json: [] })
+        .on('search-donors', { json: { banks: [bank(0.01, 0.01)] } }),
     );
     await filterFor(app.page, 'AB-');
     await app.page.getByRole('status').getByText('No donors of this group nearby', { exact: true }).waitFor();
@@ -60,11 +69,12 @@ describe('the Search map after a filter', () => {
 });
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 /** Keeps every `sms:` link the page opens, instead of leaving the page for an SMS app the test machine lacks. */
-const recordSmsLinks = (page: Page): Promise<void> =>
-  page.addInitScript(() => {
+const recordSmsLinks = async (page: Page): Promise<void> => {
+  await page.addInitScript(() => {
     const opened: string[] = [];
     Object.assign(window, { __smsLinks: opened });
     document.addEventListener(
@@ -78,10 +88,15 @@ const recordSmsLinks = (page: Page): Promise<void> =>
       true,
     );
   });
+};
 
 async function pickAndSend(options: AppOptions): Promise<App> {
-  const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, prepare: recordSmsLinks, ...options }, (server) =>
-    server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: [donor('0102', 'O+', 0.01), donor('0100', 'B-', -0.01)] }),
+  const app = await openScripted(
+    { store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, prepare: recordSmsLinks, ...options },
+    (server) =>
+      server
+        .on('blood-banks', { json: { banks: [] } })
+        .on('donors-nearby', { json: [donor('0102', 'O+', 0.01), donor('0100', 'B-', -0.01)] }),
   );
   await pin(app, 'mapp_o+btn_normal').click();
   await pin(app, 'mapp_b-btn_normal').click();
