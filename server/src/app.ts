@@ -25,6 +25,7 @@ import { Metrics } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
+import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { ApiScope } from './routes/route.js';
@@ -118,6 +119,8 @@ const ROUTE_MODULES = {
   'push-subscription': alertRoutes,
   'alert-settings': alertRoutes,
   'save-alert-settings': alertRoutes,
+  'donor-status': donorStatusRoutes,
+  'snooze-alerts': donorStatusRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';

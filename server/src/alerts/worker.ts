@@ -1,5 +1,6 @@
 import type { AlertEvent } from '../metrics.js';
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
+import { dayAfter, dayOf, REST_DAYS, restingSince } from '../restPeriod.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_KINDS } from './kinds.js';
@@ -15,8 +16,6 @@ export interface AlertRules {
 
 export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
 
-/** A donor rests this long after a confirmed donation (whole blood). */
-export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
 export interface RequestFacts {
@@ -35,7 +34,8 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     center: request.position,
     radiusKm: rules.radiusKm,
     groups: donorGroups(request.bloodGroup, request),
-    restSince: sqlTime(addMilliseconds(now, -REST_DAYS * DAY_MS)),
+    restSince: restingSince(now),
+    today: dayOf(now),
     capSince: sqlTime(addMilliseconds(now, -CAP_WINDOW_MS)),
     cap: rules.weeklyCap,
     max: rules.max,
@@ -55,6 +55,11 @@ const LONGEST_RETRY_MS = 60 * 60 * 1000;
 export const MAX_ATTEMPTS = 8;
 
 export const retryDelayMs = (failedBefore: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** failedBefore);
+
+/** The hour (UTC) at which a donor is told, on the day her rest period ends, that she may give again. */
+export const REST_END_HOUR_UTC = 9;
+/** How often the worker looks for rest periods that ended. */
+const REST_END_LOOK_MS = 60 * 1000;
 
 export interface WorkerLog {
   info(message: string): void;
@@ -84,8 +89,25 @@ export class AlertWorker {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private restEndsLookedAt = 0;
 
   constructor(private readonly options: AlertWorkerOptions) {}
+
+  /**
+   * Queues the day's `eligible-again` notices, once 09:00 UTC has come: one for each donation
+   * whose rest period ends today, told once whatever restarts or instances there are (the
+   * store marks it). Gives how many it queued.
+   */
+  async queueRestEnds(): Promise<number> {
+    const now = this.options.now();
+    if (now.getUTCHours() < REST_END_HOUR_UTC) return 0;
+    return this.options.store.queueRestEnds({
+      donatedFrom: `${dayAfter(now, -REST_DAYS)} 00:00:00`,
+      donatedBefore: `${dayAfter(now, 1 - REST_DAYS)} 00:00:00`,
+      today: dayOf(now),
+      at: sqlTime(now),
+    });
+  }
 
   start(): void {
     this.stopped = false;
@@ -121,6 +143,10 @@ export class AlertWorker {
   private async run(): Promise<void> {
     if (this.running || this.stopped) return;
     this.running = (async () => {
+      if (Date.now() - this.restEndsLookedAt >= REST_END_LOOK_MS) {
+        this.restEndsLookedAt = Date.now();
+        await this.queueRestEnds();
+      }
       do {
         this.again = false;
         while (!this.stopped && (await this.deliverDue()) === BATCH);

@@ -16,6 +16,9 @@ import {
   type ConfirmOutcome,
   type Credentials,
   type Donor,
+  type DonorFacts,
+  REST_END_KIND,
+  type RestEnds,
   type FeedEntry,
   type Hits,
   type MedicalCase,
@@ -327,11 +330,42 @@ const SQL = {
   removeGoneDevice: `DELETE FROM push_devices WHERE id = $1 AND coalesce(endpoint, token) = $2`,
   alertsWanted: `SELECT alerts FROM users WHERE id = $1`,
   setAlertsWanted: `UPDATE users SET alerts = $1 WHERE id = $2`,
+  donorFacts: `
+    SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS "lastDonation",
+      (SELECT count(*)::integer FROM donations d JOIN blood_requests r ON r.id = d.request_id
+        WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > $2) AS "openPledges",
+      u.alerts, to_char(u.snoozed_until, 'YYYY-MM-DD') AS "snoozedUntil"
+    FROM users u WHERE u.id = $1`,
+  // A pause also drops her donor alerts still waiting to be sent.
+  snoozeAlerts: `
+    WITH paused AS (UPDATE users SET snoozed_until = $1::date WHERE id = $2 RETURNING id, snoozed_until)
+    DELETE FROM push_outbox o USING push_devices d, paused
+    WHERE paused.snoozed_until IS NOT NULL AND o.alert_id IS NOT NULL AND o.device_id = d.id AND d.user_id = paused.id`,
+  // SKIP LOCKED and the second test of rest_end_told_at: instances at once tell each donation once.
+  queueRestEnds: `
+    WITH told AS (
+      UPDATE donations SET rest_end_told_at = $4
+      WHERE rest_end_told_at IS NULL AND id IN (
+        SELECT d.id FROM donations d JOIN users u ON u.id = d.user_id
+        WHERE d.confirmed_at >= $1 AND d.confirmed_at < $2 AND d.rest_end_told_at IS NULL
+          AND u.alerts AND (u.snoozed_until IS NULL OR u.snoozed_until <= $3::date)
+          AND NOT EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.confirmed_at > d.confirmed_at)
+        FOR UPDATE OF d SKIP LOCKED)
+      RETURNING user_id),
+    noticed AS (
+      INSERT INTO notices (kind, user_id, key, data, due_at, created_at)
+      SELECT $5, user_id, NULL, '{}', $4, $4 FROM told
+      RETURNING id, user_id),
+    queued AS (
+      INSERT INTO push_outbox (notice_id, device_id, next_at)
+      SELECT n.id, p.id, $4 FROM noticed n JOIN push_devices p ON p.user_id = n.user_id)
+    SELECT count(*)::integer AS told FROM noticed`,
   // The GiST index gives the donors nearest first and the row tests follow, until enough pass.
   alertCandidates: `
     SELECT u.id, u.latitude, u.longitude
     FROM users u
     WHERE u.is_donor AND u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
+      AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
       AND ST_DWithin(u.position, $1::geography, $4, false)
       AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
       AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
@@ -862,6 +896,19 @@ export class PgStore implements Store {
     await this.run('setAlertsWanted', [wanted, userId]);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    return this.row('donorFacts', [userId, openSince]);
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    await this.run('snoozeAlerts', [until, userId]);
+  }
+
+  async queueRestEnds(window: RestEnds): Promise<number> {
+    const { donatedFrom, donatedBefore, today, at } = window;
+    return (await this.row<{ told: number }>('queueRestEnds', [donatedFrom, donatedBefore, today, at, REST_END_KIND]))?.told ?? 0;
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { center, radiusKm, requestId, at } = selection;
     return this.transaction(async (query) => {
@@ -875,6 +922,7 @@ export class PgStore implements Store {
         selection.capSince,
         selection.cap,
         selection.max,
+        selection.today,
       ]);
       const recipients = candidates.rows
         .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))

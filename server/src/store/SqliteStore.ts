@@ -18,6 +18,9 @@ import {
   type ConfirmOutcome,
   type Credentials,
   type Donor,
+  type DonorFacts,
+  REST_END_KIND,
+  type RestEnds,
   type FeedEntry,
   type Gender,
   type Hits,
@@ -127,6 +130,7 @@ interface CandidateParams {
   authorId: number;
   groups: string;
   restSince: string;
+  today: string;
   capSince: string;
   cap: number;
 }
@@ -419,12 +423,29 @@ function prepareStatements(db: Database.Database) {
       DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
     alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
     setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
+    donorFacts: db.prepare<[string, number], { lastDonation: string | null; openPledges: number; alerts: number; snoozedUntil: string | null }>(`
+      SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS lastDonation,
+        (SELECT count(*) FROM donations d JOIN blood_requests r ON r.id = d.request_id
+          WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > ?) AS openPledges,
+        u.alerts, u.snoozed_until AS snoozedUntil
+      FROM users u WHERE u.id = ?`),
+    snoozeAlerts: db.prepare<[string | null, number]>(`UPDATE users SET snoozed_until = ? WHERE id = ?`),
+    dropAlertDeliveries: db.prepare<[number]>(`
+      DELETE FROM push_outbox WHERE alert_id IS NOT NULL AND device_id IN (SELECT id FROM push_devices WHERE user_id = ?)`),
+    tellRestEnds: db.prepare<RestEnds, { userId: number }>(`
+      UPDATE donations SET rest_end_told_at = @at
+      WHERE id IN (
+        SELECT d.id FROM donations d JOIN users u ON u.id = d.user_id
+        WHERE d.confirmed_at >= @donatedFrom AND d.confirmed_at < @donatedBefore AND d.rest_end_told_at IS NULL
+          AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
+          AND NOT EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.confirmed_at > d.confirmed_at))
+      RETURNING user_id AS userId`),
     // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
     alertCandidates: db.prepare<CandidateParams, Candidate>(`
       SELECT u.id, u.latitude, u.longitude
       FROM donor_positions p CROSS JOIN users u ON u.id = p.id
       WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
-        AND p.id <> @authorId AND u.alerts = 1
+        AND p.id <> @authorId AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
         AND u.blood_group IN (SELECT value FROM json_each(@groups))
         AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
@@ -906,6 +927,33 @@ export class SqliteStore implements Store {
     this.statements.setAlertsWanted.run(wanted ? 1 : 0, userId);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    const row = this.statements.donorFacts.get(openSince, userId);
+    return row === undefined ? undefined : { ...row, alerts: row.alerts === 1 };
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    const { snoozeAlerts, dropAlertDeliveries } = this.statements;
+    this.db.transaction(() => {
+      snoozeAlerts.run(until, userId);
+      if (until !== null) dropAlertDeliveries.run(userId);
+    })();
+  }
+
+  async queueRestEnds(window: RestEnds): Promise<number> {
+    const { tellRestEnds, addNotice, queueNoticeDeliveries } = this.statements;
+    return this.db
+      .transaction(() => {
+        const told = tellRestEnds.all(window);
+        for (const { userId } of told) {
+          const { id } = addNotice.get({ kind: REST_END_KIND, userId, key: null, data: '{}', due: window.at, at: window.at })!;
+          queueNoticeDeliveries.run({ noticeId: id, userId, due: window.at });
+        }
+        return told.length;
+      })
+      .immediate();
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { addAlerts, queueDeliveries } = this.statements;
     const { requestId, at } = selection;
@@ -939,6 +987,7 @@ export class SqliteStore implements Store {
           authorId: selection.authorId,
           groups,
           restSince: selection.restSince,
+          today: selection.today,
           capSince: selection.capSince,
           cap: selection.cap,
         });

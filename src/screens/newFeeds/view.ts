@@ -88,6 +88,7 @@ const firstScreenFirst = directive(FirstScreenFirst);
 
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds" style=${ICON_MASKS}>
+      ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen}>${ctrl.restingLine}</p>`}
       ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="feed-list" ?inert=${ctrl.replyOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
