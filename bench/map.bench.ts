@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { API_PATH } from '../contract/rules';
 import { buildForTests, e2eDist } from '../e2e/build';
 import { FakeServer } from '../e2e/fakeServer';
 import { PHONE, closeBrowser, sharedBrowser } from '../e2e/harness';
@@ -79,11 +80,11 @@ async function homeRun(browser: Browser, server: FakeServer, pins: number): Prom
   const page = await context.newPage();
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
-  await page.addInitScript(() => {
-    localStorage.setItem('baseAddress', 'api/v1/');
+  await page.addInitScript((baseAddress) => {
+    localStorage.setItem('baseAddress', baseAddress);
     localStorage.setItem('userId', '7');
     localStorage.setItem('country', 'EGY');
-  });
+  }, `${API_PATH}/`);
   await page.addInitScript(watchReply);
   await page.addInitScript(watchPins, pins);
   await page.goto(`${server.url}#/app/home`);

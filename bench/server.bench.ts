@@ -10,7 +10,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { build } from '../server/src/app.js';
+import { API_PREFIX, build } from '../server/src/app.js';
 import { account } from '../server/src/seed.js';
 import { newToken, tokenDigest } from '../server/src/secrets.js';
 import { PgStore, poolConfig } from '../server/src/store/PgStore.js';
@@ -80,7 +80,7 @@ async function measure(name: string, store: Store, bareQuery?: (position: Positi
     for (let i = 0; i < 200; i++) {
       await app.inject({
         method: 'POST',
-        url: '/api/v1/new-request',
+        url: `${API_PREFIX}/new-request`,
         headers: { authorization: author!.authorization },
         payload: newRequestBody(author!.userId, { description: `Bench request number ${i}, needs blood after surgery` }),
       });
@@ -89,7 +89,7 @@ async function measure(name: string, store: Store, bareQuery?: (position: Positi
     const askers = await signedIn(store, 2 * QUERIES * ROUNDS, 'asker');
     const positions = queries();
     const nearby = (position: Position, user: { userId: string; authorization: string }) => ({
-      url: `/api/v1/donors-nearby?user_id=${user.userId}&latitude=${position.latitude}&longitude=${position.longitude}`,
+      url: `${API_PREFIX}/donors-nearby?user_id=${user.userId}&latitude=${position.latitude}&longitude=${position.longitude}`,
       headers: { authorization: user.authorization },
     });
 
@@ -115,7 +115,7 @@ async function measure(name: string, store: Store, bareQuery?: (position: Positi
         }, positions),
       );
     }
-    const feed = (count: number) => `${address}/api/v1/feed?count=${count}&country=EGY&user_id=${author!.userId}`;
+    const feed = (count: number) => `${address}${API_PREFIX}/feed?count=${count}&country=EGY&user_id=${author!.userId}`;
     for (let round = 0; round < ROUNDS; round++) {
       figures.throughput.constant.push(await requestsPerSecond(`${address}/bench/constant`));
       figures.throughput.feedHome.push(await requestsPerSecond(feed(3), { authorization: author!.authorization }));

@@ -17,6 +17,7 @@ import {
   secret,
   text,
 } from './fields.js';
+import { DESCRIPTION_LENGTH, REPLY_LENGTH, SEVERITY, SUBJECTS } from './rules.js';
 import { ALREADY_PARTICIPATED, EMAIL_MISSING, EMAIL_TAKEN, PUSH_SERVICE_REFUSED, WRONG_LOGIN, WRONG_PASSWORD } from './messages.js';
 import {
   bankRecord,
@@ -35,7 +36,7 @@ import {
   snoozeReply,
 } from './records.js';
 
-// Every endpoint of the donation server under `api/v1/`. A POST body's fields are listed in the
+// Every endpoint of the donation server under `API_PATH` (rules.ts). A POST body's fields are listed in the
 // order the app sends them (the app writes them in this order); GET parameters go out in the
 // alphabetical order of their names, whatever the order here. `failures` are the `message`
 // texts of a failure that the app tells apart; any other failure is answered with onError.
@@ -84,6 +85,7 @@ const post = <const A extends Access, B extends TObject, R extends TSchema, cons
 const userIdQuery = Type.Object({ user_id: idText });
 const positionFields = { latitude: Type.Optional(latitude), longitude: Type.Optional(longitude) };
 const listOf = <T extends TSchema>(items: T) => Type.Array(items);
+const subjectIds = SUBJECTS.map((subject) => subject.id);
 
 export const ENDPOINTS = {
   login: post('proof',
@@ -156,10 +158,11 @@ export const ENDPOINTS = {
       requirements: Type.Array(oneOf('string', ['PLASMA', 'PLATELETS']), { minItems: 1, maxItems: 2, uniqueItems: true }),
       blood_group: bloodGroup,
       medical_case: idValue,
-      subjectCase: Type.Integer({ minimum: 1, maximum: 4 }),
+      subjectCase: Type.Integer({ minimum: Math.min(...subjectIds), maximum: Math.max(...subjectIds) }),
       donors_count: Type.Integer({ minimum: 1, maximum: 1000 }),
-      severity: oneOf('string', ['1', '2', '3']),
-      description: Type.String({ maxLength: 2000 }),
+      severity: oneOf('string', Object.values(SEVERITY)),
+      // Sent without surrounding white space; the server counts the trimmed text against the minimum.
+      description: Type.String({ maxLength: DESCRIPTION_LENGTH.max }),
       // Room for two numbers with spaces: the form sets no upper limit.
       phone: Type.String({ maxLength: 100 }),
       country: countryCode,
@@ -173,7 +176,7 @@ export const ENDPOINTS = {
       user_id: idText,
       tweetId: anyType<number | string>(['integer', 'string'], { minimum: 1, pattern: '^[1-9][0-9]{0,24}$' }),
       tweet_username: Type.String({ maxLength: 100 }),
-      reply_text: Type.String({ maxLength: 1000 }),
+      reply_text: Type.String({ maxLength: REPLY_LENGTH.max }),
     }),
     noticeReply,
   ),

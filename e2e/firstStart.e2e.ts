@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { API_PATH } from '../contract/rules';
 import { atHash, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
@@ -8,7 +9,7 @@ describe('a first start from a link', () => {
     const app = await openApp({ hash });
     await atHash(app, '#/login');
     await app.page.getByRole('button', { name: 'Login', exact: true }).waitFor();
-    expect((await app.storage()).baseAddress).toBe('api/v1/');
+    expect((await app.storage()).baseAddress).toBe(`${API_PATH}/`);
     // Nothing went out without the base address, so nothing failed.
     expect(await app.page.getByRole('alertdialog').count()).toBe(0);
     await app.close();
@@ -23,7 +24,7 @@ describe('a first start from a link', () => {
     expect((await app.server.waitFor('feed')).query).toBe('count=100&country=EGY&user_id=7');
     await app.page.getByText('Mona Adel').waitFor();
     await atHash(app, '#/app/newFeeds');
-    expect((await app.storage()).baseAddress).toBe('api/v1/');
+    expect((await app.storage()).baseAddress).toBe(`${API_PATH}/`);
     await app.close();
   });
 });

@@ -14,6 +14,7 @@ import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
 import type { EndpointName } from '../../contract/index.js';
+import { API_PATH } from '../../contract/rules.js';
 import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
@@ -123,7 +124,7 @@ const ROUTE_MODULES = {
   'snooze-alerts': donorStatusRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
-export const API_PREFIX = '/api/v1';
+export const API_PREFIX = `/${API_PATH}`;
 export const STORE_UNAVAILABLE = 'The service is unavailable for a moment; please try again shortly';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;

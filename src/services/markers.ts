@@ -40,7 +40,7 @@ const isBloodGroup = (value: string | undefined): value is BloodGroup =>
   value !== undefined && Object.hasOwn(MARKER_IMAGES, value);
 
 /** The normal base name of a group's marker image. */
-export function normalMarkerImage(bloodGroup: string | undefined): string {
+export function bloodGrpImage(bloodGroup: string | undefined): string {
   return isBloodGroup(bloodGroup) ? MARKER_IMAGES[bloodGroup].normal : UNKNOWN_GROUP_IMAGE;
 }
 

@@ -1,4 +1,5 @@
 import type { MessageKey } from '../app/catalog';
+import { PHONE_MIN_LENGTH } from '../../contract/rules';
 
 // Form rules shared by every form of the app. The rules are pure functions of the
 // text; `Form` keeps a screen's typed values and answers which lines show and
@@ -86,8 +87,8 @@ export function withMaxLength(rules: FieldRules, max: number): FieldRules {
 
 export const PASSWORD_RULES: FieldRules = requiredMinLength(false, 5, { required: 'noPassword', short: 'validPassword' });
 
-/** Mobile numbers: required, at least 10 characters. */
-export const PHONE_RULES: FieldRules = requiredMinLength(true, 10, { required: 'noPhone', short: 'validPhone' });
+/** Mobile and contact numbers: required, with the least length the server also asks for. */
+export const PHONE_RULES: FieldRules = requiredMinLength(true, PHONE_MIN_LENGTH, { required: 'noPhone', short: 'validPhone' });
 
 /** A screen's typed values under their rules. */
 export class Form<Name extends string> {

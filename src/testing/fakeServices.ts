@@ -1,5 +1,6 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { MessageCatalog } from '../app/catalog';
 import type { Destination, NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
@@ -23,6 +24,7 @@ import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
 import { Observable } from '../services/Observable';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { API_PATH } from '../../contract/rules';
 import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import { decodeReply } from '../../contract/decode';
 import type { Api, Outcome, Outgoing, RequestOptions } from '../services/ServerApi';
@@ -31,7 +33,7 @@ import { EMPTY_REPLIES } from './emptyReplies';
 import { FakeMapProvider } from './fakeMap';
 
 export const TEST_SETTINGS: Settings = {
-  baseAddress: 'http://server.test/api/v1/',
+  baseAddress: `http://server.test/${API_PATH}/`,
   mapsKey: '',
   tileUrl: 'tiles/{z}/{x}/{y}.png',
   mapLinkAddress: 'https://maps.example.test',
@@ -192,7 +194,7 @@ export interface AnalyticsCall {
   readonly args: unknown[];
 }
 
-const englishCatalog = JSON.parse(readFileSync(new URL('../../public/locales/en.json', import.meta.url), 'utf8')) as unknown;
+const englishCatalog = JSON.parse(readFileSync(fileURLToPath(new globalThis.URL('../../public/locales/en.json', import.meta.url).href), 'utf8')) as unknown;
 
 export type FakeServices = Services & {
   readonly store: ReturnType<typeof memoryStore>;

@@ -1,8 +1,9 @@
 import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
+import { REST_DAYS } from '../../../contract/rules.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { dayOf, nextEligibleDay, REST_DAYS, restingSince } from '../restPeriod.js';
+import { dayOf, nextEligibleDay, restingSince } from '../restPeriod.js';
 import { type ApiScope, route } from './route.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';

@@ -2,8 +2,8 @@ import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { withDay } from '../../services/donorStatus';
-import { ANONYMOUS_USER_ID, passGate } from '../../services/gate';
-import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
+import { passGate } from '../../services/gate';
+import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type ReplyOf } from '../../../contract/index';
 import { failureKey, failureTable } from '../../services/ServerApi';
 import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
@@ -11,7 +11,6 @@ import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../s
 export type FeedRecord = ReplyOf<'feed'>[number];
 
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
-export const REPLY_MAX_LENGTH = 100;
 /** Not from the catalog: the same in every language. */
 export const CANNOT_PARTICIPATE_AGAIN = "You can't Participate again now";
 
@@ -152,16 +151,16 @@ export class NewFeedsCtrl extends ScreenController {
   }
 
   get replyTooLong(): boolean {
-    return this.replyLength > REPLY_MAX_LENGTH;
+    return this.replyLength > REPLY_LENGTH.max;
   }
 
   /** Characters left; undefined (counter hidden) past the limit. */
   get replyCounter(): number | undefined {
-    return this.replyTooLong ? undefined : REPLY_MAX_LENGTH - this.replyLength;
+    return this.replyTooLong ? undefined : REPLY_LENGTH.max - this.replyLength;
   }
 
   get canTweet(): boolean {
-    return this.replyLength >= 1 && !this.replyTooLong;
+    return this.replyLength >= REPLY_LENGTH.min && !this.replyTooLong;
   }
 
   /** No overlay: the button stays live and every press sends once more. */

@@ -8,7 +8,7 @@ import {
   BANK_IMAGE,
   FIX_ZOOM,
   INITIAL_VIEW,
-  normalMarkerImage,
+  bloodGrpImage,
   iconAddress,
   iconFile,
   locateOrTell,
@@ -357,10 +357,10 @@ export class SearchCtrl extends ScreenController {
   /** A donor whose number is picked is drawn pressed, so icon and selection agree after a redraw. */
   private iconAndTap(pin: Pin): Pick<MarkerOptions, 'icon' | 'onTap' | 'pressed'> {
     if (pin.kind === 'bank') return { icon: iconAddress(iconFile(BANK_IMAGE)) };
-    if (pin.kind === 'request') return { icon: iconAddress(iconFile(normalMarkerImage(pin.record.bloodGroup))) };
+    if (pin.kind === 'request') return { icon: iconAddress(iconFile(bloodGrpImage(pin.record.bloodGroup))) };
     const { record } = pin;
     const picked = this.selection.has(fieldText(record.mobile));
-    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : normalMarkerImage(record.bloodGroup)) };
+    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : bloodGrpImage(record.bloodGroup)) };
     return {
       icon: iconAddress(marker.iconFile),
       ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: picked } : {}),
