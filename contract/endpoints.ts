@@ -18,12 +18,22 @@ import {
   text,
 } from './fields.js';
 import { DESCRIPTION_LENGTH, REPLY_LENGTH, SEVERITY, SUBJECTS } from './rules.js';
-import { ALREADY_PARTICIPATED, EMAIL_MISSING, EMAIL_TAKEN, PUSH_SERVICE_REFUSED, WRONG_LOGIN, WRONG_PASSWORD } from './messages.js';
+import {
+  ALREADY_PARTICIPATED,
+  CANNOT_REOPEN,
+  EMAIL_MISSING,
+  EMAIL_TAKEN,
+  NOT_YOURS,
+  PUSH_SERVICE_REFUSED,
+  WRONG_LOGIN,
+  WRONG_PASSWORD,
+} from './messages.js';
 import {
   bankRecord,
   donorRecord,
   feedRecord,
   medicalCaseRecord,
+  myRequestRecord,
   nearbyDonorRecord,
   noticeReply,
   openRequestRecord,
@@ -32,6 +42,7 @@ import {
   pledgeRecord,
   profileRecord,
   pushSubscription,
+  requestStateReply,
   signInReply,
   snoozeReply,
 } from './records.js';
@@ -227,6 +238,25 @@ export const ENDPOINTS = {
     [PUSH_SERVICE_REFUSED],
   ),
   'alert-settings': get('member', userIdQuery, alertSettingsReply),
+
+  // A request belongs to its author: who pledged, who came, and when it closes. Only the author
+  // may act on them; that is the handler's check, as it is about the request, not the user_id.
+  'my-requests': get('member', userIdQuery, listOf(myRequestRecord)),
+  'acknowledge-pledge': post('member',
+    Type.Object({
+      user_id: idText,
+      pledge_id: idValue,
+      /** null takes the author's word back. */
+      outcome: anyType<'donated' | 'no-show' | null>(['string', 'null'], { enum: ['donated', 'no-show', null] }),
+    }),
+    requestStateReply,
+    [NOT_YOURS],
+  ),
+  'close-request': post('member',
+    Type.Object({ user_id: idText, feed_id: idValue, open: Type.Boolean() }),
+    requestStateReply,
+    [NOT_YOURS, CANNOT_REOPEN],
+  ),
   'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
   'donor-status': get('member', userIdQuery, donorStatusReply),
   /** Pauses donor alerts for `days` days; 0 resumes them. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { ReplyOf } from '../contract/index';
 import { closeBrowser, openApp, type AppOptions } from './harness';
 
 afterAll(closeBrowser);
@@ -91,6 +92,24 @@ const SIGNED_IN = { userId: '7', country: 'EGY' };
 const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
 const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
 
+const PLEDGE = { bloodGroup: 'O-', mobile: '+20 100 555 0101', created_at: '2024-05-01 10:00:00' };
+const MY_REQUESTS: ReplyOf<'my-requests'> = [
+  {
+    id: 31,
+    bloodGroup: 'O-',
+    donorsCount: 2,
+    severity: 1,
+    description: 'O- urgently, Cairo',
+    created_at: '2024-05-01 09:00:00',
+    state: 'open',
+    pledges: [
+      { ...PLEDGE, id: 5, donor_id: 9, firstName: 'Karim', donor_confirmed: true, outcome: 'donated' },
+      { ...PLEDGE, id: 6, donor_id: 10, firstName: 'Salma', donor_confirmed: false, outcome: null },
+    ],
+  },
+  { id: 30, bloodGroup: 'A+', donorsCount: 1, severity: 2, description: 'A+ for surgery', created_at: '2024-04-20 09:00:00', state: 'closed', pledges: [] },
+];
+
 type Texts = (key: string) => string;
 
 /** Every request to the donation server fails, as with the server stopped. */
@@ -166,6 +185,18 @@ const STATES: Readonly<Record<string, State>> = {
       script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }),
     },
     reach: (page) => page.getByText('O- for Mona').waitFor(),
+  },
+  'My Requests': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { json: MY_REQUESTS }) },
+    reach: (page, t) => page.getByRole('button', { name: t('markDonated'), pressed: true }).waitFor(),
+  },
+  'My Requests without requests': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { json: [] }) },
+    reach: (page, t) => page.getByText(t('myRequestsEmpty')).waitFor(),
+  },
+  'My Requests that could not be loaded': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { status: 500, json: { message: 'boom' } }) },
+    reach: (page, t) => page.getByRole('button', { name: t('retryLoad') }).waitFor(),
   },
   'the busy overlay': {
     options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },

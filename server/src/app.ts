@@ -25,6 +25,7 @@ import type { Mailer } from './mail.js';
 import { Metrics } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
+import { ownershipRoutes } from './routes/ownership.js';
 import { donationRoutes } from './routes/donations.js';
 import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
@@ -34,6 +35,7 @@ import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import { StoreUnavailableError, type PushDevice, type Store } from './store/Store.js';
 import { firstTextFault } from './text.js';
+import { DAY_MS, sqlTimeBefore } from './time.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,6 +124,9 @@ const ROUTE_MODULES = {
   'save-alert-settings': alertRoutes,
   'donor-status': donorStatusRoutes,
   'snooze-alerts': donorStatusRoutes,
+  'my-requests': ownershipRoutes,
+  'acknowledge-pledge': ownershipRoutes,
+  'close-request': ownershipRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = `/${API_PATH}`;
@@ -241,6 +246,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const recipients = await options.store.enqueueAlerts(alertSelection(request, rules, now()));
         if (recipients.length > 0) worker.wake();
       },
+      async notify(notice) {
+        await options.store.queueNotice(notice);
+        worker.wake();
+      },
     },
   };
 
@@ -256,7 +265,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     if (alertOptions.background !== false) worker.start();
-    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    // A notice matters to its key's hold for minutes; a day later only its deliveries keep it.
+    const prune = () =>
+      Promise.all([pruneCounters(ctx), options.store.pruneNotices(sqlTimeBefore(now(), DAY_MS))]).catch((error: unknown) =>
+        app.log.error({ err: error }, 'pruning failed'),
+      );
     pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
     pruning.unref();
   });

@@ -3,6 +3,10 @@ import { isObject } from '../services/values';
 /** Every message key of the English catalog; type only, so the JSON stays out of the bundle. */
 export type MessageKey = keyof typeof import('../../public/locales/en.json');
 
+/** A catalog text with its `{{name}}` places filled in. */
+export const filled = (text: string, facts: Readonly<Record<string, string | number>>): string =>
+  Object.entries(facts).reduce((result, [name, value]) => result.replaceAll(`{{${name}}}`, String(value)), text);
+
 /** The catalog languages, in the order they are registered. */
 export const LANGUAGE_KEYS = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as const;
 

@@ -10,6 +10,7 @@ export type StateName =
   | 'app.about'
   | 'app.register'
   | 'app.myDonations'
+  | 'app.myRequests'
   | 'main'
   | 'login'
   | 'logout'

@@ -40,6 +40,7 @@ const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
     { labelKey: 'About', art: { icon: 'info' }, target: go('app.about') },
     { labelKey: 'MyDonations', art: { icon: 'drop' }, target: go('app.myDonations') },
   ],
+  [{ labelKey: 'MyRequests', art: { icon: 'people' }, target: go('app.myRequests') }],
   [{ labelKey: 'LogOut', art: { icon: 'logOut' }, target: 'logOut' }],
 ];
 

@@ -131,6 +131,24 @@ describe('a feed item', () => {
     const { ctrl } = await open(ok([record({ tweetId })]));
     expect(ctrl.items[0]?.canReply).toBe(canReply);
   });
+
+  it('notes a new pledge on its card at once', async () => {
+    const { services, ctrl } = await open(ok([record({ donorsCount: 2, pledged: 0, mine: null })]));
+    services.api.on('donate', ok({ donation_id: '5', message: 'Thank you' }));
+    await ctrl.participate(first(ctrl));
+    expect(ctrl.items[0]?.notes).toEqual(['You pledged', '1 of 2 pledged']);
+  });
+
+  it.each([
+    ['a request without pledges', { donorsCount: 3, pledged: 0, mine: null }, []],
+    ["another's request with pledges", { donorsCount: 3, pledged: 2, mine: null }, ['2 of 3 pledged']],
+    ["the user's own pledge", { donorsCount: 3, pledged: 1, mine: 'pledged' }, ['You pledged', '1 of 3 pledged']],
+    ["the user's own request", { donorsCount: 1, pledged: 4, mine: 'author' }, ['4 of 1 pledged']],
+    ['a record of a server without the counts', {}, []],
+  ])('for %s notes %j', async (_name, fields, notes) => {
+    const { ctrl } = await open(ok([record(fields)]));
+    expect(ctrl.items[0]?.notes).toEqual(notes);
+  });
 });
 
 describe('Participate', () => {

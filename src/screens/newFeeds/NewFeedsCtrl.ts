@@ -1,3 +1,4 @@
+import { filled } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
@@ -19,6 +20,8 @@ export interface FeedItem {
   readonly picture: string;
   readonly excerpt: string;
   readonly canReply: boolean;
+  /** "You pledged" on the user's own pledge, "2 of 3 pledged" once a request has pledges. */
+  readonly notes: readonly string[];
 }
 
 const characterCount = (value: string): number => Array.from(value).length;
@@ -96,7 +99,24 @@ export class NewFeedsCtrl extends ScreenController {
       picture: pictureOf(record.avatar),
       excerpt: postPreview(record.post),
       canReply: isTweet(record.tweetId),
+      notes: this.notesOf(record),
     }));
+    this.changed();
+  }
+
+  private notesOf({ mine, pledged, donorsCount }: FeedRecord): string[] {
+    const { catalog } = this.services;
+    const notes = mine === 'pledged' ? [catalog.t('youPledged')] : [];
+    if (pledged !== undefined && pledged > 0 && donorsCount !== undefined) {
+      notes.push(filled(catalog.t('pledgedOfNeeded'), { pledged, donors_count: donorsCount }));
+    }
+    return notes;
+  }
+
+  /** The card tells the new pledge at once, as the next feed would. */
+  private notePledge(record: FeedRecord): void {
+    const pledged = { ...record, mine: record.mine ?? 'pledged', pledged: record.pledged === undefined ? undefined : record.pledged + 1 };
+    this.feed = this.feed.map((item) => (item.record === record ? { ...item, record: pledged, notes: this.notesOf(pledged) } : item));
     this.changed();
   }
 
@@ -109,7 +129,10 @@ export class NewFeedsCtrl extends ScreenController {
       return;
     }
     const reply = outcome.body;
-    if (present(reply.donation_id)) void alert.show(catalog.t('saveLife'));
+    if (present(reply.donation_id)) {
+      this.notePledge(record);
+      void alert.show(catalog.t('saveLife'));
+    }
     else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
   }
 

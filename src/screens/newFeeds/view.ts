@@ -37,6 +37,7 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
       <p class="feed-post">${item.excerpt}</p>
+      ${item.notes.length > 0 ? html`<p class="feed-notes">${item.notes.map((note) => html`<span class="feed-note">${note}</span>`)}</p>` : nothing}
       <div class="feed-actions">
         ${ACTIONS.map((action) =>
           action.shown(item)
