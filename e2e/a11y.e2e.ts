@@ -112,6 +112,21 @@ const MY_REQUESTS: ReplyOf<'my-requests'> = [
 
 type Texts = (key: string) => string;
 
+/** Every request to the donation server fails, as with the server stopped. */
+const serverStopped = async (page: Page): Promise<void> => {
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+};
+
+/** Waits for the failure state, after closing the screen's own failure alert where it has one. */
+async function failureShown(page: Page, t: Texts, alert: boolean): Promise<void> {
+  if (alert) {
+    await page.getByRole('alertdialog').getByText(t('onError')).waitFor();
+    await page.getByRole('alertdialog').getByRole('button').click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  }
+  await page.getByRole('button', { name: t('retry') }).waitFor();
+}
+
 /** A catalog's texts, English standing in for a key it lacks, as in the app. */
 function texts(language: string): Texts {
   const read = (name: string): Record<string, string> =>
@@ -284,6 +299,45 @@ const STATES: Readonly<Record<string, State>> = {
       },
     },
     reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
+  },
+  'Feeds that failed to load': {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'My Donations that failed to load': {
+    options: { hash: '#/app/myDonations', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'a Profile that failed to load': {
+    options: { hash: '#/app/profile', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'a Search map that failed to load': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, false),
+  },
+  'the Search map after a filter': {
+    options: {
+      hash: '#/app/search/',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) => server.on('donors-nearby', { json: [DONOR] }).on('search-donors', { json: { donors: [DONOR], banks: [] } }),
+    },
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Send') }).waitFor();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('status').getByText(t('searchSummary').replace('{{donors}}', t('searchDonors_one').replace('{{count}}', '1')).replace('{{banks}}', t('searchBanks_other').replace('{{count}}', '0'))).waitFor();
+    },
+  },
+  'the SMS text to copy': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: async (page, t) => {
+      await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
+      await page.locator('img[src$="img/map/mapp_o+btn_pressed@2x.png"]').waitFor();
+      await page.getByRole('button', { name: t('Send'), exact: true }).click();
+      await page.getByRole('dialog', { name: t('smsWebTitle') }).waitFor();
+    },
   },
   About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
   'the location disclosure': {

@@ -6,7 +6,7 @@ import { type FakeServices, fakeServices, settle } from '../testing/fakeServices
 import type { NavOptions, StateName, StateParams } from './navigation';
 import { Router } from './router';
 import { ScreenController, type ScreenFactory, type ShellFactory } from './screen';
-import { STATES, stateNamed } from './states';
+import { STATES, matchAddress, stateNamed } from './states';
 
 // What the router did, in order: screens and shells created and left.
 const { events, shellFactory } = vi.hoisted(() => {
@@ -40,6 +40,9 @@ const stubScreen =
   (name: StateName): ScreenFactory =>
   (_services, params) => {
     events.push(`${name} created`);
+    // Like the landing screen, it follows the address the app was started at.
+    const link = name === 'main' ? router.takeStartLink() : undefined;
+    if (link) router.go(link.name, link.params, { noBack: true });
     const ctrl = new StubCtrl(name);
     return { ctrl, render: () => html`<h1>${name} ${JSON.stringify(params)}</h1>` };
   };
@@ -67,7 +70,7 @@ async function start(address: string, userId: string | null = '42'): Promise<voi
   removedAfterTest(window);
   removedAfterTest(document);
   router.start(services);
-  await shown(router.current?.name as StateName);
+  await shown(matchAddress(address)?.def.name ?? 'main');
 }
 
 /** Waits until the named screen is the one drawn and its address is in the page's location. */
@@ -228,7 +231,8 @@ describe('entering a state by its rules', () => {
 describe('the side-menu shell', () => {
   it('is created once for the screens inside it, again when asked, and left with the last of them', async () => {
     await start('/app/home', null);
-    expect(events).toEqual(['shell created', 'app.home created']);
+    // Every start passes through the landing screen.
+    expect(events).toEqual(['main created', 'main left', 'shell created', 'app.home created']);
     expect(services.store.get('userId')).toBe('1');
     events.length = 0;
     await go('app.newFeeds');

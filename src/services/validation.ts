@@ -27,6 +27,8 @@ export const isEmpty = (text: string): boolean => text === '';
 export interface FieldLine {
   readonly key: MessageKey;
   readonly shows: (value: string) => boolean;
+  /** What fills the text's `{{name}}` places. */
+  readonly values?: Readonly<Record<string, number>>;
 }
 
 /** How a field takes its text, which lines it shows and when it lets the form be sent. */
@@ -68,6 +70,21 @@ export function requiredEmail(minimum = 1): FieldRules {
   };
 }
 
+/**
+ * A field's rules with the contract's longest text added, so the server never refuses what the
+ * form let through: the line `maxLength` shows while the text is longer. Lengths count UTF-16
+ * units, never fewer than the server counts.
+ */
+export function withMaxLength(rules: FieldRules, max: number): FieldRules {
+  if (!Number.isFinite(max)) return rules;
+  const tooLong = (value: string): boolean => value.length > max;
+  return {
+    trim: rules.trim,
+    lines: [...rules.lines, { key: 'maxLength', shows: tooLong, values: { max } }],
+    valid: (value) => rules.valid(value) && !tooLong(value),
+  };
+}
+
 export const PASSWORD_RULES: FieldRules = requiredMinLength(false, 5, { required: 'noPassword', short: 'validPassword' });
 
 /** Mobile and contact numbers: required, with the least length the server also asks for. */
@@ -100,10 +117,15 @@ export class Form<Name extends string> {
     return this.rules[name].trim ? text.trim() : text;
   }
 
+  /** The lines that show under the field now. */
+  shownLines(name: Name): FieldLine[] {
+    const value = this.value(name);
+    return this.rules[name].lines.filter((line) => line.shows(value));
+  }
+
   /** The keys of the lines that show under the field now. */
   lines(name: Name): MessageKey[] {
-    const value = this.value(name);
-    return this.rules[name].lines.filter((line) => line.shows(value)).map((line) => line.key);
+    return this.shownLines(name).map((line) => line.key);
   }
 
   /** Whether every field, or the named ones, lets the form be sent. */

@@ -2,10 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MessageCatalog } from '../app/catalog';
-import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
+import type { Destination, NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
 import { mayEnter, stateNamed } from '../app/states';
+import { ClipboardAdapter } from '../platform/clipboard';
 import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
 import type { CredentialKey, SecretVault } from '../platform/keychain';
@@ -140,6 +141,8 @@ export class FakeNav implements Navigator {
   readonly log: Navigation[] = [];
   canGoBack = false;
   current: Navigator['current'] = undefined;
+  /** The state the app was started at, as a test sets it. */
+  startLink: Destination | undefined;
 
   constructor(private readonly services: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>) {}
 
@@ -150,6 +153,11 @@ export class FakeNav implements Navigator {
   }
   back(): void {
     this.log.push({ state: 'back', params: {}, options: {} });
+  }
+  takeStartLink(): Destination | undefined {
+    const link = this.startLink;
+    this.startLink = undefined;
+    return link;
   }
 }
 
@@ -200,6 +208,8 @@ export type FakeServices = Services & {
   readonly vault: MemoryVault;
   readonly pushAlerts: FakeAlerts;
   readonly analyticsCalls: AnalyticsCall[];
+  /** Texts copied to the clipboard, in order. */
+  readonly copied: string[];
   /** Alert texts in the order shown: [title, message]. */
   readonly alerts: Array<[string | undefined, string]>;
   /** Closes the alert on top, as the user would. */
@@ -212,6 +222,8 @@ export interface FakeOptions {
   readonly analytics?: boolean;
   readonly position?: PositionOutcome;
   readonly sms?: SmsOutcome;
+  /** Whether a copy to the clipboard succeeds; default true. */
+  readonly copies?: boolean;
 }
 
 /** The services a controller gets, with English texts and recorders in place of the platform. */
@@ -237,6 +249,12 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
   geo.current = async () => options.position ?? { ok: false };
   const sms = new SmsAdapter();
   sms.send = async () => options.sms ?? { sent: true };
+  const clipboard = new ClipboardAdapter();
+  const copied: string[] = [];
+  clipboard.copy = async (text) => {
+    copied.push(text);
+    return options.copies ?? true;
+  };
   const vault = new MemoryVault();
   const store = memoryStore(options.store);
   const shellState = new ShellState();
@@ -263,6 +281,8 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms,
+    clipboard,
+    copied,
     log: new RecordingLogger(),
     pushAlerts: new FakeAlerts(),
   };

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../ui/icons';
+import { loadFailureView } from '../../ui/loadFailure';
 import { MARKS, type MyRequestsCtrl, type PledgeLine, type RequestCard } from './MyRequestsCtrl';
 import './myRequests.css';
 
@@ -55,10 +56,7 @@ const bodyView = (ctrl: MyRequestsCtrl): TemplateResult => {
     case 'loading':
       return html``;
     case 'failed':
-      return html`<div class="my-requests-failure" role="alert">
-        <p>${ctrl.text('myRequestsFailed')}</p>
-        <button type="button" class="button" @click=${() => void ctrl.load()}>${ctrl.text('retryLoad')}</button>
-      </div>`;
+      return loadFailureView({ message: ctrl.text('myRequestsFailed'), retry: ctrl.text('retryLoad') }, () => void ctrl.load());
     case 'ready':
       return ctrl.cards.length === 0
         ? html`<p class="my-requests-empty">${ctrl.text('myRequestsEmpty')}</p>`

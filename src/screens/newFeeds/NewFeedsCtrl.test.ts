@@ -50,11 +50,26 @@ describe('entering Feeds', () => {
     ['a failure', fail('whatever')],
     ['a failure without body', fail()],
     ['a reply that is no list', ok({ message: 'nope' })],
-  ])('answers %s with onError and an empty list', async (_name, outcome) => {
+  ])('answers %s with onError and the failure state', async (_name, outcome) => {
     const { services, ctrl } = await open(outcome);
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
-    expect(ctrl.items).toEqual([]);
+    expect([ctrl.loadState, ctrl.items]).toEqual(['failed', []]);
     expect(services.overlay.shown).toBe(false);
+  });
+
+  it('Retry asks for the feed again, under the overlay, and shows it', async () => {
+    const services = await fakeServices({ store: { userId: '7', country: 'EGY' } });
+    services.api.on('feed', fail(), ok([record({ username: 'Mona' })]));
+    const ctrl = new NewFeedsCtrl(services);
+    await settle();
+    ctrl.retry();
+    expect(ctrl.loadState).toBe('loading');
+    await settle();
+    expect([ctrl.loadState, ctrl.items.map((item) => item.record.username)]).toEqual(['loaded', ['Mona']]);
+    expect(services.api.callsTo('feed').map((call) => [call.fields, call.overlay])).toEqual([
+      [{ user_id: '7', country: 'EGY', count: '100' }, true],
+      [{ user_id: '7', country: 'EGY', count: '100' }, true],
+    ]);
   });
 });
 

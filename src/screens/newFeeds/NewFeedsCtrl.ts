@@ -7,6 +7,7 @@ import { passGate } from '../../services/gate';
 import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type BodyOf, type ReplyOf } from '../../../contract/index';
 import type { MessageKey } from '../../app/catalog';
 import { failureKey, failureTable } from '../../services/ServerApi';
+import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
 export type FeedRecord = ReplyOf<'feed'>[number];
@@ -51,8 +52,11 @@ type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'sha
 /** The feed of up to 100 requests with Participate, Share, Reply (the reply sheet) and Report (the reasons sheet). */
 export class NewFeedsCtrl extends ScreenController {
   readonly title: string;
+  readonly failureTexts: LoadFailureTexts;
   private readonly userId: string | undefined;
+  private readonly country: string | undefined;
   private feed: FeedItem[] = [];
+  private state: LoadState = 'loading';
   private replyingTo: FeedRecord | undefined;
   private reporting: FeedRecord | undefined;
   private sheetOpen = false;
@@ -64,8 +68,10 @@ export class NewFeedsCtrl extends ScreenController {
     super();
     const { store, catalog } = services;
     this.title = catalog.t('NewFeeds');
+    this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
-    void this.load(store.get('country'));
+    this.country = store.get('country');
+    void this.load();
     void this.loadRest();
   }
 
@@ -82,12 +88,26 @@ export class NewFeedsCtrl extends ScreenController {
     return this.feed;
   }
 
-  private async load(country: string | undefined): Promise<void> {
-    const outcome = await this.services.api.get('feed', { user_id: this.userId, country, count: '100' }, { overlay: true });
+  get loadState(): LoadState {
+    return this.state;
+  }
+
+  /** The failure state's Retry: the feed is asked for again, as on entry. */
+  readonly retry = (): void => {
+    this.state = 'loading';
+    this.changed();
+    void this.load();
+  };
+
+  private async load(): Promise<void> {
+    const outcome = await this.services.api.get('feed', { user_id: this.userId, country: this.country, count: '100' }, { overlay: true });
     if (!outcome.ok) {
+      this.state = 'failed';
+      this.changed();
       void this.services.alert.show(this.services.catalog.t('onError'));
       return;
     }
+    this.state = 'loaded';
     this.feed = outcome.body.map((record) => ({
       record,
       picture: pictureOf(record.avatar),

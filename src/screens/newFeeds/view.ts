@@ -5,6 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { avatarView } from '../../ui/avatar';
 import { iconSvg, type IconName } from '../../ui/icons';
+import { loadFailureView } from '../../ui/loadFailure';
 import { reportView } from './reportView';
 import { retweetView } from './retweetView';
 import './newFeeds.css';
@@ -91,6 +92,7 @@ const firstScreenFirst = directive(FirstScreenFirst);
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds" style=${ICON_MASKS}>
       ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>${ctrl.restingLine}</p>`}
+      ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="feed-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>

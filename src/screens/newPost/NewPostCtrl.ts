@@ -14,7 +14,8 @@ import { componentsAsked, type BloodComponent, type ComponentTicks } from '../..
 import type { Choice } from '../../ui/form';
 import { failureKey } from '../../services/ServerApi';
 import { FormScreen } from '../account/formScreen';
-import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
+import { Form, PHONE_RULES, isEmpty, requiredMinLength, withMaxLength, type FieldRules } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 
 export interface Severity {
   readonly level: SeverityLevel;
@@ -39,13 +40,18 @@ export const requirementsFor = (ticks: ComponentTicks): Requirement[] =>
 /** A whole number of donors, at least one. */
 const donorsOk = (value: string): boolean => /^\d+$/.test(value) && Number(value) >= 1 && Number.isSafeInteger(Number(value));
 
+/** The most donors a request may ask for, as the server checks it. */
+const DONORS_MAX = fieldLimit('new-request', 'donors_count').maximum;
+const tooManyDonors = (value: string): boolean => donorsOk(value) && Number(value) > DONORS_MAX;
+
 const DONORS_RULES: FieldRules = {
   trim: true,
   lines: [
     { key: 'noDonors', shows: isEmpty },
     { key: 'validDonors', shows: (value) => !isEmpty(value) && !donorsOk(value) },
+    { key: 'maxNumber', shows: tooManyDonors, values: { max: DONORS_MAX } },
   ],
-  valid: donorsOk,
+  valid: (value) => donorsOk(value) && !tooManyDonors(value),
 };
 
 const descriptionLength = requiredMinLength(true, DESCRIPTION_LENGTH.min, { required: 'noDesc', short: 'validDesc' });
@@ -56,7 +62,12 @@ const DESCRIPTION_RULES: FieldRules = {
   valid: (value) => descriptionLength.valid(value) && value.length <= DESCRIPTION_LENGTH.max,
 };
 
-const RULES = { donors: DONORS_RULES, phone: PHONE_RULES, description: DESCRIPTION_RULES } as const;
+const RULES = {
+  donors: DONORS_RULES,
+  phone: withMaxLength(PHONE_RULES, fieldLimit('new-request', 'phone').maxLength),
+  // The form's own 250 is below the contract's bound and has its own line.
+  description: DESCRIPTION_RULES,
+} as const;
 
 export type PostField = keyof typeof RULES;
 
