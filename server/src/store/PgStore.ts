@@ -3,6 +3,7 @@ import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import { deviceColumns, toDelivery, type DeliveryRow } from './devices.js';
 import {
+  admission,
   StoreUnavailableError,
   type AlertDelivery,
   type AlertRecipient,
@@ -531,15 +532,8 @@ export class PgStore implements Store {
     return this.transaction(async (query) => {
       await query('advisoryLock', [ADMIT_DONORS_LOCK, userId]);
       await query('forgetServedDonors', [userId, since]);
-      const served = new Set((await query<{ donorId: number }>('servedDonors', [userId])).rows.map((row) => row.donorId));
-      const added: number[] = [];
-      const admitted = donorIds.filter((id) => {
-        if (served.has(id)) return true;
-        if (served.size >= max) return false;
-        served.add(id);
-        added.push(id);
-        return true;
-      });
+      const served = (await query<{ donorId: number }>('servedDonors', [userId])).rows.map((row) => row.donorId);
+      const { admitted, added } = admission(served, donorIds, max);
       if (added.length > 0) await query('addServedDonors', [userId, added, at]);
       return admitted;
     });
