@@ -76,15 +76,16 @@ describe('when the platform is ready', () => {
     const app = await openApp({
       plugins: { ...PHONE_PLUGINS, platform: 'Android' },
       // Notes, in the page's own time, when the Login screen's e-mail field is first on the page.
-      prepare: (page) =>
-        page.addInitScript(() => {
+      prepare: async (page) => {
+        await page.addInitScript(() => {
           const observer = new MutationObserver(() => {
             if (!document.querySelector('input[placeholder="Enter Your Mail"]')) return;
             (window as unknown as { __fieldAt: number }).__fieldAt = performance.now();
             observer.disconnect();
           });
           observer.observe(document, { childList: true, subtree: true });
-        }),
+        });
+      },
     });
     await callNamed(app, 'Keyboard.hideKeyboardAccessoryBar');
     const { fieldAt, platformAt } = await app.page.evaluate(() => ({
