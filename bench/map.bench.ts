@@ -1,5 +1,5 @@
 // Home with many open requests: time from the whole `all-donation` reply being in the page to the
-// last pin in the page, and to the first frame after it, beside Leaflet's DOM markers and canvas
+// pins drawn, and to the first frame after it (and, for Kestrin, to every pin's accessible stand-in), beside Leaflet's DOM markers and canvas
 // circles for the same reply on a map of the same size; and the gzip size of the map chunks.
 // Every side is timed on a settled page: the reply is held until the page has loaded, its
 // images are decoded and it has been idle, then let go; the sides take turns in every round.
@@ -49,14 +49,18 @@ function watchReply(): void {
   };
 }
 
-// Runs in the page before its scripts: notes when the last pin is in the page, and the frame after.
+// Runs in the page before its scripts: notes when the pins are drawn (their canvas is in the page,
+// drawn as it goes in), the frame after, and when every pin's accessible stand-in is in the page.
 function watchPins(expected: number): void {
-  const w = window as unknown as { __pinsAt?: number; __frameAt?: number };
+  const w = window as unknown as { __pinsAt?: number; __frameAt?: number; __standInsAt?: number };
   const observer = new MutationObserver(() => {
-    if (w.__pinsAt !== undefined || document.querySelectorAll('img[src*="img/map/"]').length < expected) return;
-    w.__pinsAt = performance.now();
+    if (w.__pinsAt === undefined && document.querySelector('canvas.map-pins')) {
+      w.__pinsAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (w.__frameAt = performance.now()), 0));
+    }
+    if (document.querySelectorAll('img[src*="img/map/"]').length < expected) return;
+    w.__standInsAt = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.__frameAt = performance.now()), 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -64,6 +68,8 @@ function watchPins(expected: number): void {
 interface Run {
   readonly inPage: number;
   readonly painted: number;
+  /** Kestrin only: to every pin's accessible stand-in in the page. */
+  readonly standIns?: number;
 }
 
 /** Held back until the page is settled: the reply's gate, opened by `settleAndRelease`. */
@@ -83,13 +89,14 @@ async function settleAndRelease(page: Page, server: FakeServer, asked: number): 
 }
 
 /** Times from the reply to the pins in the page and to the frame after, once the page has noted them. */
-async function timesOf(page: Page): Promise<Run> {
+async function timesOf(page: Page, app: boolean): Promise<Run> {
   await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, { timeout: 60_000 });
-  const { replyAt, pinsAt, frameAt } = await page.evaluate(() => {
-    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number };
-    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt };
+  if (app) await page.waitForFunction(() => (window as unknown as { __standInsAt?: number }).__standInsAt !== undefined, undefined, { timeout: 60_000 });
+  const { replyAt, pinsAt, frameAt, standInsAt } = await page.evaluate(() => {
+    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number; __standInsAt?: number };
+    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt, standInsAt: w.__standInsAt };
   });
-  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt };
+  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt, ...(standInsAt === undefined ? {} : { standIns: standInsAt - replyAt }) };
 }
 
 type Side = 'app' | 'dom' | 'canvas';
@@ -112,7 +119,7 @@ async function sideRun(browser: Browser, server: FakeServer, side: Side, pins: n
   }
   await page.goto(side === 'app' ? `${server.url}#/app/home` : `${server.url}peers/leaflet/?markers=${side}`);
   await settleAndRelease(page, server, asked);
-  const run = await timesOf(page);
+  const run = await timesOf(page, side === 'app');
   await context.close();
   return run;
 }
@@ -145,7 +152,7 @@ for (const { pins, runs, target } of CASES) {
   const count = pins.toLocaleString('en');
   console.log(`Home, ${count} open requests, all-donation reply to the frame after the last pin on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`);
   console.log(
-    `  Kestrin ${spread(painted(times.app))} (last pin in the page ${median(times.app.map((r) => r.inPage)).toFixed(0)}); Leaflet DOM markers ${spread(painted(times.dom))}; Leaflet canvas circles ${spread(painted(times.canvas))}`,
+    `  Kestrin ${spread(painted(times.app))} (pins drawn in the page ${median(times.app.map((r) => r.inPage)).toFixed(0)}, every accessible stand-in in the page ${median(times.app.map((r) => r.standIns ?? 0)).toFixed(0)}); Leaflet DOM markers ${spread(painted(times.dom))}; Leaflet canvas circles ${spread(painted(times.canvas))}`,
   );
   console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet canvas circles`, painted(times.app), painted(times.canvas), target));
   console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet DOM markers`, painted(times.app), painted(times.dom)));

@@ -5,6 +5,7 @@
 // PostgreSQL runs on a server with its durable defaults (see bench/benchDatabase.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,19 @@ async function saturatedLoad(url: string, headers?: Record<string, string>): Pro
   return result;
 }
 
+/** A GET over loopback HTTP, its whole reply read; a reply other than 200 fails the run. */
+function get(url: string, headers: Record<string, string>, agent: Agent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent }, (reply) => {
+      reply.on('data', () => undefined);
+      reply.on('end', () => (reply.statusCode === 200 ? resolve() : reject(new Error(`${url}: ${reply.statusCode}`))));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 /** Signed-in accounts made in the store directly. */
 async function signedIn(store: Store, count: number, label: string): Promise<{ userId: string; authorization: string }[]> {
   const users = [];
@@ -136,11 +150,16 @@ async function nearbyLeg(side: Side, leg: Leg, round: number, positions: Positio
     return `/api/v1/donors-nearby?user_id=${asker.userId}&latitude=${position.latitude}&longitude=${position.longitude}`;
   };
   const headers = { authorization: asker.authorization };
+  let agent: Agent | undefined;
   try {
     if (leg === 'store') return await latency((position) => side.store.donorsNearby(position, RADIUS_KM, 100, 0), positions);
     if (leg === 'inject') return await latency((position, i) => side.app.inject({ method: 'GET', url: query(position, i), headers }), positions);
-    return await latency(async (position, i) => void (await (await fetch(`${side.address}${query(position, i)}`, { headers })).arrayBuffer()), positions);
+    // A connection of its own per leg: one kept from an earlier leg may have been closed meanwhile.
+    agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const through = agent;
+    return await latency((position, i) => get(`${side.address}${query(position, i)}`, headers, through), positions);
   } finally {
+    agent?.destroy();
     side.clock.now = new Date(START);
   }
 }
