@@ -150,7 +150,7 @@ for (const { pins, runs, target } of CASES) {
   await interleaved(runs, ['app', 'dom', 'canvas'] as const, async (side) => void times[side].push(await sideRun(browser, server, side, pins)));
   const painted = (runs: Run[]): number[] => runs.map((r) => r.painted);
   const count = pins.toLocaleString('en');
-  console.log(`Home, ${count} open requests, all-donation reply to the frame after the last pin on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`);
+  console.log(`Home, ${count} open requests, all-donation reply to the frame after the pins are drawn, on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`);
   console.log(
     `  Kestrin ${spread(painted(times.app))} (pins drawn in the page ${median(times.app.map((r) => r.inPage)).toFixed(0)}, every accessible stand-in in the page ${median(times.app.map((r) => r.standIns ?? 0)).toFixed(0)}); Leaflet DOM markers ${spread(painted(times.dom))}; Leaflet canvas circles ${spread(painted(times.canvas))}`,
   );
