@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { rolldown } from 'rolldown';
 import { readSettings, type BuildEnv } from './src/app/buildSettings.ts';
 
 // The Content Security Policy of the built page: scripts from the app itself only, connections
@@ -162,21 +163,39 @@ export function firstWavePlugin(): Plugin {
   };
 }
 
+/**
+ * The service worker is built beside index.html under a fixed name, so that it can be found, and
+ * as one classic script: browsers that run no module workers must still run it, so it shares no
+ * chunk with the page.
+ */
+function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'kestrin-service-worker',
+    apply: 'build',
+    async generateBundle() {
+      const bundle = await rolldown({ input: 'src/sw.ts', platform: 'browser' });
+      const { output } = await bundle.generate({ format: 'iife', minify: true });
+      await bundle.close();
+      const [chunk] = output;
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+    },
+  };
+}
+
 // Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
-  plugins: [contentSecurityPolicyPlugin(), firstWavePlugin()],
+  plugins: [contentSecurityPolicyPlugin(), firstWavePlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     cssCodeSplit: false,
     rolldownOptions: {
-      // The service worker is built beside index.html under a fixed name, so that it can be found.
-      input: { index: 'index.html', sw: 'src/sw.ts' },
+      input: { index: 'index.html' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
         codeSplitting: {
           groups: [
             {

@@ -38,9 +38,18 @@ import {
 // alphabetical order of their names, whatever the order here. `failures` are the `message`
 // texts of a failure that the app tells apart; any other failure is answered with onError.
 // `path` is the address when it is not the name (one address answering GET and POST).
+// `access` says who may call it; one hook of the server applies it before any handler runs.
+
+/**
+ * - `anyone`: the anonymous user too; a signed-in user named by `user_id` must bring her token.
+ * - `member`: a signed-in member acting for the `user_id` it names, with her token.
+ * - `proof`: the endpoint checks a proof of its own (a password, the mailbox); a token adds nothing.
+ */
+export type Access = 'anyone' | 'member' | 'proof';
 
 export interface GetEndpoint {
   readonly method: 'GET';
+  readonly access: Access;
   readonly path?: string;
   readonly query: TObject;
   readonly reply: TSchema;
@@ -49,24 +58,33 @@ export interface GetEndpoint {
 
 export interface PostEndpoint {
   readonly method: 'POST';
+  readonly access: Access;
   readonly path?: string;
   readonly body: TObject;
   readonly reply: TSchema;
   readonly failures: readonly string[];
 }
 
-const get = <Q extends TObject, R extends TSchema, const F extends readonly string[] = []>(query: Q, reply: R, failures?: F) =>
-  ({ method: 'GET', query, reply, failures: failures ?? ([] as unknown as F) }) as const;
+const get = <const A extends Access, Q extends TObject, R extends TSchema, const F extends readonly string[] = []>(
+  access: A,
+  query: Q,
+  reply: R,
+  failures?: F,
+) => ({ method: 'GET', access, query, reply, failures: failures ?? ([] as unknown as F) }) as const;
 
-const post = <B extends TObject, R extends TSchema, const F extends readonly string[] = []>(body: B, reply: R, failures?: F) =>
-  ({ method: 'POST', body, reply, failures: failures ?? ([] as unknown as F) }) as const;
+const post = <const A extends Access, B extends TObject, R extends TSchema, const F extends readonly string[] = []>(
+  access: A,
+  body: B,
+  reply: R,
+  failures?: F,
+) => ({ method: 'POST', access, body, reply, failures: failures ?? ([] as unknown as F) }) as const;
 
 const userIdQuery = Type.Object({ user_id: idText });
 const positionFields = { latitude: Type.Optional(latitude), longitude: Type.Optional(longitude) };
 const listOf = <T extends TSchema>(items: T) => Type.Array(items);
 
 export const ENDPOINTS = {
-  login: post(
+  login: post('proof',
     Type.Object({
       email,
       password: Type.Optional(secret),
@@ -75,7 +93,7 @@ export const ENDPOINTS = {
     signInReply,
     [WRONG_LOGIN],
   ),
-  register: post(
+  register: post('anyone',
     Type.Object({
       email,
       username: text(100),
@@ -92,8 +110,8 @@ export const ENDPOINTS = {
     signInReply,
     [EMAIL_TAKEN],
   ),
-  'send-password': post(Type.Object({ email }), noticeReply, [EMAIL_MISSING]),
-  'change-password': post(
+  'send-password': post('proof', Type.Object({ email }), noticeReply, [EMAIL_MISSING]),
+  'change-password': post('proof',
     Type.Object({
       user_id: anyType<string | null>(['string', 'null'], { pattern: ID_PATTERN }),
       password: secret,
@@ -102,8 +120,8 @@ export const ENDPOINTS = {
     noticeReply,
     [WRONG_PASSWORD],
   ),
-  user: get(userIdQuery, profileRecord),
-  'update-user': post(
+  user: get('member', userIdQuery, profileRecord),
+  'update-user': post('member',
     Type.Object({
       user_id: idText,
       country: Type.Optional(countryCode),
@@ -115,8 +133,8 @@ export const ENDPOINTS = {
     }),
     Type.Object(optional({ user_id: integerOrText, message: Type.String() })),
   ),
-  'update-user-location': post(Type.Object({ user_id: idText, longitude, latitude }), noticeReply),
-  feed: get(
+  'update-user-location': post('member', Type.Object({ user_id: idText, longitude, latitude }), noticeReply),
+  feed: get('anyone',
     Type.Object({
       user_id: idText,
       country: Type.Optional(countryCode),
@@ -124,13 +142,13 @@ export const ENDPOINTS = {
     }),
     listOf(feedRecord),
   ),
-  'all-donation': get(
+  'all-donation': get('anyone',
     Type.Object({ user_id: idText, country: Type.Optional(countryCode), status: Type.Optional(oneOf('string', ['0'])) }),
     Type.Object({ Donation: listOf(openRequestRecord) }),
   ),
-  awarding: post(Type.Object({ user_id: idText, action_type: oneOf('string', ['share', 'send SMS']) }), noticeReply),
-  'medical-cases': get(userIdQuery, listOf(medicalCaseRecord)),
-  'new-request': post(
+  awarding: post('anyone', Type.Object({ user_id: idText, action_type: oneOf('string', ['share', 'send SMS']) }), noticeReply),
+  'medical-cases': get('member', userIdQuery, listOf(medicalCaseRecord)),
+  'new-request': post('member',
     Type.Object({
       user_id: idText,
       requirements: Type.Array(oneOf('string', ['PLASMA', 'PLATELETS']), { minItems: 1, maxItems: 2, uniqueItems: true }),
@@ -148,7 +166,7 @@ export const ENDPOINTS = {
     }),
     Type.Object({ message: Type.Optional(Type.String()), id: Type.Optional(Type.Integer()) }),
   ),
-  'reply-tweet': post(
+  'reply-tweet': post('member',
     Type.Object({
       user_id: idText,
       tweetId: anyType<number | string>(['integer', 'string'], { minimum: 1, pattern: '^[1-9][0-9]{0,24}$' }),
@@ -157,15 +175,15 @@ export const ENDPOINTS = {
     }),
     noticeReply,
   ),
-  'blood-banks': get(
+  'blood-banks': get('member',
     Type.Object({ user_id: idText, country: Type.Optional(countryCode) }),
     Type.Object({ banks: listOf(bankRecord) }),
   ),
-  'donors-nearby': get(
+  'donors-nearby': get('member',
     Type.Object({ user_id: idText, latitude: decimalText, longitude: decimalText }),
     listOf(nearbyDonorRecord),
   ),
-  'search-donors': post(
+  'search-donors': post('member',
     Type.Object({
       user_id: idText,
       country: countryCode,
@@ -175,7 +193,7 @@ export const ENDPOINTS = {
     // The app draws whichever list a reply has.
     Type.Object({ donors: Type.Optional(listOf(donorRecord)), banks: Type.Optional(listOf(bankRecord)) }),
   ),
-  donate: post(
+  donate: post('member',
     Type.Object({ user_id: idText, feed_id: idValue }),
     // A reply without a pledge id but with a message tells the donor to wait.
     Type.Object({
@@ -184,15 +202,15 @@ export const ENDPOINTS = {
     }),
     [ALREADY_PARTICIPATED],
   ),
-  'my-donations': get(userIdQuery, listOf(pledgeRecord)),
-  'confirm-donation': post(
+  'my-donations': get('member', userIdQuery, listOf(pledgeRecord)),
+  'confirm-donation': post('member',
     Type.Object({ user_id: idText, status: oneOf('integer', [0, 1]), donation_id: idText }),
     noticeReply,
   ),
 
   // Donor alerts; a server without them answers 404 and the app goes on without.
-  'push-key': get(Type.Object({}), Type.Object({ publicKey: Type.String() })),
-  'push-subscription': post(
+  'push-key': get('anyone', Type.Object({}), Type.Object({ publicKey: Type.String() })),
+  'push-subscription': post('member',
     Type.Object({
       user_id: idText,
       platform: oneOf('string', ['web', 'android', 'ios']),
@@ -203,6 +221,6 @@ export const ENDPOINTS = {
     Type.Object({ message: Type.String() }),
     [PUSH_SERVICE_REFUSED],
   ),
-  'alert-settings': get(userIdQuery, alertSettingsReply),
-  'save-alert-settings': { ...post(Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
+  'alert-settings': get('member', userIdQuery, alertSettingsReply),
+  'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
 } as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

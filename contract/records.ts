@@ -35,6 +35,12 @@ export const feedRecord = Type.Object({
   avatar: Type.Optional(Type.String()),
   /** 0, "0" or absent when the request came from no tweet. Tweet ids outgrow JSON numbers, so a real one is text. */
   tweetId: Type.Optional(anyType<number | string | null>(['integer', 'string', 'null'])),
+  /** Donors the request needs; absent from an older server. */
+  donorsCount: Type.Optional(Type.Integer()),
+  /** Its pledges not marked "no-show". */
+  pledged: Type.Optional(Type.Integer()),
+  /** The querying user's part in it, for a query with that user's token. */
+  mine: Type.Optional(anyType<'author' | 'pledged' | null>(['string', 'null'], { enum: ['author', 'pledged', null] })),
 });
 
 /** An open request as the map screens draw it. */

@@ -34,7 +34,7 @@ export type Script<E extends EndpointName = EndpointName> = Reply<E> | ((request
 
 const API_PREFIX = '/api/v1/';
 
-const isEndpoint = (name: string): name is EndpointName => Object.prototype.hasOwnProperty.call(EMPTY_REPLIES, name);
+const isEndpoint = (name: string): name is EndpointName => Object.hasOwn(EMPTY_REPLIES, name);
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -129,7 +129,9 @@ describe('an address the user enters', () => {
   ])('opens %s (%s, %s) with the %s button', async (_case, hash, title, shown) => {
     const app = await openApp({ store: { userId: '7' }, hash: '#/app/about' });
     await buttonShows('Menu')(app.page);
-    await app.page.evaluate((address) => void (window.location.hash = address), hash);
+    await app.page.evaluate((address) => {
+      window.location.hash = address;
+    }, hash);
     await app.page.getByRole('heading', { name: title, exact: true }).waitFor();
     await buttonShows(shown)(app.page);
     expect(await button(shown === 'Menu' ? 'Back' : 'Menu')(app.page).count()).toBe(0);

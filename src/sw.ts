@@ -1,5 +1,7 @@
-// The service worker: shows each donor alert the server pushes, and opens Feeds when one is
-// tapped. It sits beside index.html (sw.js), so its scope is the app's own folder.
+// The service worker: shows each alert the server pushes, and opens the screen it leads to when
+// it is tapped. It sits beside index.html (sw.js), so its scope is the app's own folder.
+
+import { decodePush, PUSH_ADDRESSES, pushAddressOf, type PushPayload } from '../contract/push';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -28,8 +30,6 @@ interface ServiceWorkerScope {
 }
 
 const worker = self as unknown as ServiceWorkerScope;
-const FEEDS = '#/app/newFeeds';
-
 interface Alert {
   readonly title: string;
   readonly body: string;
@@ -38,22 +38,22 @@ interface Alert {
   readonly url: string;
 }
 
+/** One notification per request and kind, however often it arrives. */
+const tagOf = (payload: PushPayload): string => {
+  if (payload.type === 'blood-request') return `request-${payload.feed_id}`;
+  return 'feed_id' in payload ? `${payload.type}-${payload.feed_id}` : payload.type;
+};
+
 function readAlert(data: PushEvent['data']): Alert {
-  let payload: Record<string, unknown> = {};
+  let value: unknown;
   try {
-    const value = data?.json();
-    if (typeof value === 'object' && value !== null) payload = value as Record<string, unknown>;
+    value = data?.json();
   } catch {
-    payload = {};
+    value = undefined;
   }
-  const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
-  return {
-    title: text(payload.title, 'Kestrin'),
-    body: text(payload.body, ''),
-    // One notification per request, however often it arrives.
-    tag: `request-${String(payload.feed_id ?? '')}`,
-    url: typeof payload.url === 'string' && payload.url.startsWith('#/') ? payload.url : FEEDS,
-  };
+  const payload = decodePush(value);
+  if (payload === undefined) return { title: 'Kestrin', body: '', tag: 'kestrin', url: PUSH_ADDRESSES.feeds };
+  return { title: payload.title || 'Kestrin', body: payload.body, tag: tagOf(payload), url: pushAddressOf(payload) };
 }
 
 worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
@@ -68,8 +68,7 @@ worker.addEventListener('push', (event) => {
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { url?: unknown } | null;
-  const fragment = typeof data?.url === 'string' && data.url.startsWith('#/') ? data.url : FEEDS;
+  const fragment = pushAddressOf(event.notification.data);
   const target = new URL(fragment, worker.registration.scope).href;
   event.waitUntil(
     (async () => {

@@ -17,7 +17,10 @@ const icons = new Map<string, L.Icon>();
 const iconOf = (group: string): L.Icon => {
   const name = normalMarkerImage(group);
   let icon = icons.get(name);
-  if (!icon) icons.set(name, (icon = L.icon({ iconUrl: `../../img/map/${name}@2x.png`, iconSize: [32, 44], iconAnchor: [16, 44] })));
+  if (!icon) {
+    icon = L.icon({ iconUrl: `../../img/map/${name}@2x.png`, iconSize: [32, 44], iconAnchor: [16, 44] });
+    icons.set(name, icon);
+  }
   return icon;
 };
 

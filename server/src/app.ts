@@ -14,6 +14,7 @@ import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
 import type { EndpointName } from '../../contract/index.js';
+import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { securityHeaders } from './headers.js';
@@ -24,6 +25,7 @@ import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
+import { ApiScope } from './routes/route.js';
 import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import { StoreUnavailableError, type PushDevice, type Store } from './store/Store.js';
@@ -81,7 +83,7 @@ export interface BuildOptions {
   readonly alerts?: AlertOptions;
 }
 
-type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+type RouteModule = (api: ApiScope, ctx: Context) => void;
 
 /**
  * The module that serves each endpoint of the contract. A new endpoint does not compile
@@ -273,7 +275,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
         if (fault !== undefined) throw replyError(400, fault);
       });
-      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(api, ctx);
+      // After the schemas have checked user_id, before any handler: access from the contract.
+      api.addHook('preHandler', accessHook(ctx));
+      const scope = new ApiScope(api);
+      for (const routes of new Set<RouteModule>(Object.values(ROUTE_MODULES))) routes(scope, ctx);
     },
     { prefix: API_PREFIX },
   );

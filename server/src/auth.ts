@@ -1,5 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from './context.js';
+import { ENDPOINTS } from '../../contract/endpoints.js';
+import { ANONYMOUS_USER_ID as ANONYMOUS_USER_TEXT } from '../../contract/rules.js';
 import { replyError } from './errors.js';
 import { newToken, TOKEN_PATTERN, tokenDigest } from './secrets.js';
 import { addMilliseconds, DAY_MS, sqlTime } from './time.js';
@@ -11,7 +13,8 @@ declare module 'fastify' {
   }
 }
 
-export const ANONYMOUS_USER_ID = 1;
+/** The anonymous user's id as the store keeps it. */
+export const ANONYMOUS_USER_ID = Number(ANONYMOUS_USER_TEXT);
 
 /**
  * A new request token for the user, given under the credential epoch the sign-in checked;
@@ -42,28 +45,37 @@ async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number 
   return session.userId;
 }
 
-function namedUserId(request: FastifyRequest): number {
-  // GET and HEAD carry it in the query.
-  const source = (request.method === 'POST' ? request.body : request.query) as { user_id?: unknown };
-  // The route's schema has already required user_id as a decimal text.
-  return Number(source.user_id);
+function namedUserId(request: FastifyRequest): number | undefined {
+  // GET and HEAD carry it in the query; the route's schema has already checked it as decimal text.
+  const source = (request.method === 'POST' ? request.body : request.query) as { user_id?: unknown } | undefined;
+  const named = source?.user_id;
+  return typeof named === 'string' ? Number(named) : undefined;
 }
 
-export type Access = 'members' | 'everyone';
+export const MEMBERS_ONLY = 'Register or sign in to use this feature';
+export const NOT_YOURS = 'This data belongs to another user';
 
 /**
- * Checks that the request token belongs to the `user_id` the request names.
- * With access "everyone" the anonymous user may come without a token.
+ * Applies each route's access from its contract entry, before its handler runs. A route
+ * registered without an entry is refused: access is closed unless the contract opens it.
  */
-export function requireUser(ctx: Context, access: Access): preHandlerAsyncHookHandler {
+export function accessHook(ctx: Context): preHandlerAsyncHookHandler {
   return async (request) => {
+    const name = request.routeOptions.config.endpoint;
+    if (name === undefined) throw replyError(403, MEMBERS_ONLY);
+    const { access } = ENDPOINTS[name];
+    if (access === 'proof') return;
     const userId = namedUserId(request);
+    if (userId === undefined) {
+      if (access === 'member') throw replyError(403, MEMBERS_ONLY);
+      return;
+    }
     if (userId === ANONYMOUS_USER_ID) {
-      if (access !== 'everyone') throw replyError(403, 'Register or sign in to use this feature');
+      if (access === 'member') throw replyError(403, MEMBERS_ONLY);
     } else {
       const tokenOwner = await tokenUser(ctx, request);
       if (tokenOwner === undefined) throw replyError(401, 'Please sign in again');
-      if (tokenOwner !== userId) throw replyError(403, 'This data belongs to another user');
+      if (tokenOwner !== userId) throw replyError(403, NOT_YOURS);
     }
     request.userId = userId;
   };

@@ -2,7 +2,9 @@
 const MULTI_LINE_FIELDS = new Set(['description', 'reply_text']);
 
 // C0 and C1 controls and DEL; where a text may hold lines, also a newline (LF or CRLF) and a tab.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/;
 // A high surrogate without its low one, or a low one without its high one (UTF-16 code units).
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

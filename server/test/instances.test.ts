@@ -27,7 +27,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
   });
 
   const [first, second] = [() => instances[0]!, () => instances[1]!];
-  const both = (ms: number) => instances.forEach((instance) => instance.advance(ms));
+  const both = (ms: number) => {
+    for (const instance of instances) instance.advance(ms);
+  };
   const login = (instance: TestServer, password: string) => instance.post('login', { email: EMAIL, password });
   const profile = (instance: TestServer, user: { userId: string; token: string }) =>
     instance.get('user', { user_id: user.userId }, user.token);

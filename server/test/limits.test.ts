@@ -92,7 +92,7 @@ describe('wrong passwords', () => {
   });
 
   it('make the guessing address wait, not the owner at another address', async () => {
-    for (let i = 0; i < 5; i++) expect((await login('198.51.100.66', 'guess-' + i)).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await login('198.51.100.66', `guess-${i}`)).statusCode).toBe(401);
     const locked = await login('198.51.100.66', 'secret-1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toEqual({ message: 'Too many attempts; please try again in 1 minute' });

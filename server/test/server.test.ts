@@ -55,7 +55,8 @@ const keyDir = mkdtempSync(join(tmpdir(), 'kestrin-fcm-'));
 afterAll(() => rmSync(keyDir, { recursive: true, force: true }));
 let keys = 0;
 function keyFile(text: string): string {
-  const file = join(keyDir, `key-${(keys += 1)}.json`);
+  keys += 1;
+  const file = join(keyDir, `key-${keys}.json`);
   writeFileSync(file, text);
   return file;
 }

@@ -183,13 +183,22 @@ describe('starting the background services', () => {
     expect(services.log.lines).toEqual([]);
   });
 
-  it('registers the device for donor alerts, and a tapped alert opens Feeds', () => {
+  it('registers the device for donor alerts', () => {
     const { phone } = fakePhone('android', calls);
     startBackgroundServices(services, phone);
     expect(services.pushAlerts.registrations).toBe(1);
     expect(services.nav.log).toEqual([]);
-    services.pushAlerts.open?.();
-    expect(services.nav.log).toEqual([{ state: 'app.newFeeds', params: {}, options: {} }]);
+  });
+
+  it.each([
+    ['#/app/newFeeds', 'app.newFeeds'],
+    ['#/app/myDonations', 'app.myDonations'],
+    ['an address of no push', 'app.newFeeds'],
+  ])('a tapped alert leading to %s opens %s', (address, state) => {
+    const { phone } = fakePhone('android', calls);
+    startBackgroundServices(services, phone);
+    services.pushAlerts.open?.(address);
+    expect(services.nav.log).toEqual([{ state, params: {}, options: {} }]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { PUSH_ADDRESSES } from '../../contract/push';
 import { backgroundLocationPlugin } from '../platform/backgroundLocation';
 import { devicePlatform } from '../platform/device';
 import type { BackgroundFix, BackgroundGeolocationPlugin, PushbotsPluginGlobal } from '../platform/globals';
@@ -5,7 +6,14 @@ import { prepareKeyboard } from '../platform/keyboard';
 import { pushPlugin } from '../platform/push';
 import { styleStatusBar } from '../platform/statusBar';
 import { ensureLocationConsent } from '../services/locationConsent';
+import type { StateName } from './navigation';
 import type { Services } from './services';
+
+/** The screen each push address opens. */
+const ALERT_SCREENS: Readonly<Record<string, StateName>> = {
+  [PUSH_ADDRESSES.feeds]: 'app.newFeeds',
+  [PUSH_ADDRESSES.myDonations]: 'app.myDonations',
+};
 
 /** Each fix is uploaded this long after it arrived. */
 export const UPLOAD_DELAY_MS = 3_600_000;
@@ -138,8 +146,8 @@ export function startBackgroundServices(services: BackgroundServices, phone: Bac
   });
   const { push, location } = phone;
   if (push) step('Push notifications', () => startPush(push, services));
-  // A tapped alert opens Feeds; a signed-in user's device is registered again at each start.
-  void services.pushAlerts.onAlertOpened(() => services.nav.go('app.newFeeds'));
+  // A tapped alert opens the screen it leads to; a signed-in user's device is registered again at each start.
+  void services.pushAlerts.onAlertOpened((address) => services.nav.go(ALERT_SCREENS[address] ?? 'app.newFeeds'));
   void services.pushAlerts.register();
   if (location) {
     const start = (): void => step('Background location', () => startLocation(location, services, phone.platform));

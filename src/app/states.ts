@@ -56,27 +56,31 @@ const state = (
   };
 };
 
-/** A screen's controller and view load side by side. */
-const both = <C, V>(ctrl: Promise<C>, view: Promise<V>): Promise<[C, V]> => Promise.all([ctrl, view]);
+/** A screen loaded on first entry: its controller's and its view's modules side by side, then paired. */
+const lazyScreen =
+  <C, V>(ctrl: () => Promise<C>, view: () => Promise<V>, pair: (ctrl: C, view: V) => ScreenFactory) =>
+  async (): Promise<ScreenFactory> => {
+    const [c, v] = await Promise.all([ctrl(), view()]);
+    return pair(c, v);
+  };
 
 // Screens load on first entry so the first screen pays only for itself.
 export const STATES: readonly StateDef[] = [
-  state('app.home', '/app/home', 'Home Page', () => both(import('../screens/home/HomeCtrl'), import('../screens/home/view')).then(([c, v]) => screen(c.HomeCtrl, v.homeView))),
-  state('app.search', '/app/search/{type}', 'Search Map Page', () =>
-    both(import('../screens/search/SearchCtrl'), import('../screens/search/view')).then(([c, v]) => screen(c.SearchCtrl, v.searchView, v.searchBarView)),
+  state('app.home', '/app/home', 'Home Page', lazyScreen(() => import('../screens/home/HomeCtrl'), () => import('../screens/home/view'), (c, v) => screen(c.HomeCtrl, v.homeView))),
+  state('app.search', '/app/search/{type}', 'Search Map Page', lazyScreen(() => import('../screens/search/SearchCtrl'), () => import('../screens/search/view'), (c, v) => screen(c.SearchCtrl, v.searchView, v.searchBarView)),
     { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] },
   ),
-  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', () => both(import('../screens/newFeeds/NewFeedsCtrl'), import('../screens/newFeeds/view')).then(([c, v]) => screen(c.NewFeedsCtrl, v.newFeedsView)), { rules: ['noBack', 'clearsHistory'] }),
-  state('app.newPost', '/app/newPost', 'New Post Page', () => both(import('../screens/newPost/NewPostCtrl'), import('../screens/newPost/view')).then(([c, v]) => screen(c.NewPostCtrl, v.newPostView)), { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] }),
-  state('app.profile', '/app/profile', 'Profile Page', () => both(import('../screens/profile/ProfileCtrl'), import('../screens/profile/view')).then(([c, v]) => screen(c.ProfileCtrl, v.profileView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
-  state('app.about', '/app/about', 'About Kestrin Page', () => both(import('../screens/about/AboutCtrl'), import('../screens/about/view')).then(([c, v]) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
-  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', () => both(import('../screens/register/RegisterCtrl'), import('../screens/register/view')).then(([c, v]) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
-  state('app.myDonations', '/app/myDonations', 'My Donations Page', () => both(import('../screens/myDonations/MyDonationsCtrl'), import('../screens/myDonations/view')).then(([c, v]) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
-  state('main', '/main', undefined, () => both(import('../screens/main/MainCtrl'), import('../screens/main/view')).then(([c, v]) => screen(c.MainCtrl, v.mainView))),
-  state('login', '/login', 'Login Page', () => both(import('../screens/login/LoginCtrl'), import('../screens/login/view')).then(([c, v]) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
-  state('logout', '/logout', 'Login Page', () => both(import('../screens/logout/LogoutCtrl'), import('../screens/logout/view')).then(([c, v]) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),
-  state('forgetPassword', '/forgetPassword', 'Forget Password Page', () => both(import('../screens/forgetPassword/ForgetPasswordCtrl'), import('../screens/forgetPassword/view')).then(([c, v]) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView)), { rules: ['noBack'] }),
-  state('changePassword', '/changePassword', 'Change Password Page', () => both(import('../screens/changePassword/ChangePasswordCtrl'), import('../screens/changePassword/view')).then(([c, v]) => screen(c.ChangePasswordCtrl, v.changePasswordView)), { rules: ['noBack'] }),
+  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', lazyScreen(() => import('../screens/newFeeds/NewFeedsCtrl'), () => import('../screens/newFeeds/view'), (c, v) => screen(c.NewFeedsCtrl, v.newFeedsView)), { rules: ['noBack', 'clearsHistory'] }),
+  state('app.newPost', '/app/newPost', 'New Post Page', lazyScreen(() => import('../screens/newPost/NewPostCtrl'), () => import('../screens/newPost/view'), (c, v) => screen(c.NewPostCtrl, v.newPostView)), { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] }),
+  state('app.profile', '/app/profile', 'Profile Page', lazyScreen(() => import('../screens/profile/ProfileCtrl'), () => import('../screens/profile/view'), (c, v) => screen(c.ProfileCtrl, v.profileView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
+  state('app.about', '/app/about', 'About Kestrin Page', lazyScreen(() => import('../screens/about/AboutCtrl'), () => import('../screens/about/view'), (c, v) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
+  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', lazyScreen(() => import('../screens/register/RegisterCtrl'), () => import('../screens/register/view'), (c, v) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
+  state('app.myDonations', '/app/myDonations', 'My Donations Page', lazyScreen(() => import('../screens/myDonations/MyDonationsCtrl'), () => import('../screens/myDonations/view'), (c, v) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
+  state('main', '/main', undefined, lazyScreen(() => import('../screens/main/MainCtrl'), () => import('../screens/main/view'), (c, v) => screen(c.MainCtrl, v.mainView))),
+  state('login', '/login', 'Login Page', lazyScreen(() => import('../screens/login/LoginCtrl'), () => import('../screens/login/view'), (c, v) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
+  state('logout', '/logout', 'Login Page', lazyScreen(() => import('../screens/logout/LogoutCtrl'), () => import('../screens/logout/view'), (c, v) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),
+  state('forgetPassword', '/forgetPassword', 'Forget Password Page', lazyScreen(() => import('../screens/forgetPassword/ForgetPasswordCtrl'), () => import('../screens/forgetPassword/view'), (c, v) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView)), { rules: ['noBack'] }),
+  state('changePassword', '/changePassword', 'Change Password Page', lazyScreen(() => import('../screens/changePassword/ChangePasswordCtrl'), () => import('../screens/changePassword/view'), (c, v) => screen(c.ChangePasswordCtrl, v.changePasswordView)), { rules: ['noBack'] }),
 ];
 
 /** The abstract `app` state: the side-menu shell around every `app.` screen. */

@@ -8,8 +8,14 @@ function fakeCapacitorKeyboard(answer: () => Promise<void> = () => Promise.resol
   const calls: Call[] = [];
   return {
     calls,
-    setAccessoryBarVisible: (options) => (calls.push(['setAccessoryBarVisible', options]), answer()),
-    setScroll: (options) => (calls.push(['setScroll', options]), answer()),
+    setAccessoryBarVisible: (options) => {
+      calls.push(['setAccessoryBarVisible', options]);
+      return answer();
+    },
+    setScroll: (options) => {
+      calls.push(['setScroll', options]);
+      return answer();
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { pushAddressOf } from '../../contract/push';
 import { reasonOf, type PushChannel } from './pushChannel';
 import { webPushChannel } from './webPush';
 
@@ -38,7 +39,7 @@ export function nativePushChannel(): PushChannel | undefined {
       }
     },
     onAlertOpened(open) {
-      void PushNotifications.addListener('pushNotificationActionPerformed', () => open());
+      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => open(pushAddressOf(action.notification.data)));
     },
   };
 }

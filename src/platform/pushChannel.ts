@@ -16,7 +16,8 @@ export interface PushChannel {
   /** Asks for permission where needed and subscribes; never rejects. */
   subscribe(serverKey: string): Promise<PushSubscribeOutcome>;
   /** `open` runs when the user taps an alert. */
-  onAlertOpened(open: () => void): void;
+  /** `open` gets the app fragment the tapped alert leads to. */
+  onAlertOpened(open: (address: string) => void): void;
 }
 
 export const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

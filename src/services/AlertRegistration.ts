@@ -17,7 +17,7 @@ export interface AlertRegistrationDeps {
 export interface Alerts {
   register(): Promise<void>;
   /** `open` runs when the user taps an alert on this device. */
-  onAlertOpened(open: () => void): Promise<void>;
+  onAlertOpened(open: (address: string) => void): Promise<void>;
 }
 
 /**
@@ -28,7 +28,7 @@ export interface Alerts {
 export class AlertRegistration implements Alerts {
   constructor(private readonly deps: AlertRegistrationDeps) {}
 
-  async onAlertOpened(open: () => void): Promise<void> {
+  async onAlertOpened(open: (address: string) => void): Promise<void> {
     (await this.deps.channel())?.onAlertOpened(open);
   }
 

@@ -155,5 +155,5 @@ export const failureTable = <E extends EndpointName, K extends string>(
 export function failureKey<K extends string>(outcome: Outcome, table: Readonly<Record<string, K>>): K | 'onError' | 'tooManyAttempts' {
   if (!outcome.ok && outcome.status === TOO_MANY_REQUESTS) return 'tooManyAttempts';
   if (outcome.ok || outcome.message === undefined) return 'onError';
-  return Object.prototype.hasOwnProperty.call(table, outcome.message) ? (table[outcome.message] as K) : 'onError';
+  return Object.hasOwn(table, outcome.message) ? (table[outcome.message] as K) : 'onError';
 }

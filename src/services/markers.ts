@@ -37,7 +37,7 @@ export const BANK_IMAGE = 'mapp_bloodbankbtn_normal';
 const UNKNOWN_GROUP_IMAGE = MARKER_IMAGES.Anonymous.normal;
 
 const isBloodGroup = (value: string | undefined): value is BloodGroup =>
-  value !== undefined && Object.prototype.hasOwnProperty.call(MARKER_IMAGES, value);
+  value !== undefined && Object.hasOwn(MARKER_IMAGES, value);
 
 /** The normal base name of a group's marker image. */
 export function normalMarkerImage(bloodGroup: string | undefined): string {

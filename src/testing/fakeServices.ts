@@ -160,11 +160,11 @@ export class RecordingLogger implements Logger {
 /** Counts the registrations for donor alerts; a test taps an alert through `open`. */
 export class FakeAlerts implements Alerts {
   registrations = 0;
-  open: (() => void) | undefined;
+  open: ((address: string) => void) | undefined;
   async register(): Promise<void> {
     this.registrations += 1;
   }
-  async onAlertOpened(open: () => void): Promise<void> {
+  async onAlertOpened(open: (address: string) => void): Promise<void> {
     this.open = open;
   }
 }

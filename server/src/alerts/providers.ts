@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import type { PushPayload } from '../../../contract/push.js';
 import type { PushDevice } from '../store/Store.js';
 
 /** What a push service made of one alert. */
@@ -16,19 +17,14 @@ export type SendOutcome =
   /** Refused for good (a malformed request, a key the service does not accept). */
   | 'refused';
 
-/** The JSON an alert carries to the device. */
-export interface AlertPayload {
-  readonly type: 'blood-request';
-  readonly feed_id: number;
-  readonly blood_group: string;
-  readonly distance_km: number;
-  readonly title: string;
-  readonly body: string;
-  readonly url: string;
+export interface PushMessage {
+  readonly payload: PushPayload;
+  /** A newer push of the same topic replaces an older one the device has not yet received. */
+  readonly topic: string;
 }
 
 export interface PushSender {
-  send(device: PushDevice, payload: AlertPayload): Promise<SendOutcome>;
+  send(device: PushDevice, message: PushMessage): Promise<SendOutcome>;
 }
 
 /** How long a push service keeps an alert for a device that is offline: a day. */
@@ -51,7 +47,7 @@ export interface VapidKeys {
 /** Web Push with VAPID, the payload encrypted for the browser's keys. */
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
-    async send(device, payload) {
+    async send(device, { payload, topic }) {
       if (!('endpoint' in device.target)) return 'refused';
       const { endpoint, p256dh, auth } = device.target;
       try {
@@ -60,7 +56,7 @@ export function webPushSender(vapid: VapidKeys): PushSender {
           TTL: TIME_TO_LIVE_S,
           urgency: 'high',
           // A repeat of the same alert replaces the first at the push service instead of adding to it.
-          topic: `request-${payload.feed_id}`,
+          topic,
           contentEncoding: 'aes128gcm',
           timeout: SEND_TIMEOUT_MS,
         });
@@ -144,7 +140,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
   }
 
   return {
-    async send(device, payload) {
+    async send(device, { payload, topic }) {
       if (!('token' in device.target)) return 'refused';
       const { title, body, ...facts } = payload;
       const message = {
@@ -152,8 +148,8 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
         notification: { title, body },
         // FCM data values are texts.
         data: Object.fromEntries(Object.entries(facts).map(([name, value]) => [name, String(value)])),
-        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: `request-${payload.feed_id}` },
-        apns: { headers: { 'apns-collapse-id': `request-${payload.feed_id}` } },
+        android: { priority: 'high', ttl: `${TIME_TO_LIVE_S}s`, collapse_key: topic },
+        apns: { headers: { 'apns-collapse-id': topic } },
       };
       try {
         const response = await send(messagesUrl, {
@@ -176,7 +172,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 export function fileSender(dir: string): PushSender {
   let count = 0;
   return {
-    async send(device, payload) {
+    async send(device, { payload }) {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       count += 1;

@@ -1,33 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// The alert's texts live in the app's catalogs, so one translation serves both.
+// A push's texts live in the app's catalogs, so one translation serves both.
 const LOCALES_DIR = fileURLToPath(new URL('../../../public/locales/', import.meta.url));
 const LANGUAGES = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as const;
-const KEYS = ['alertTitle', 'alertBody'] as const;
 
-type AlertKey = (typeof KEYS)[number];
-type Templates = Readonly<Partial<Record<AlertKey, string>>>;
+type Catalog = ReadonlyMap<string, string>;
 
-function readTemplates(language: string): Templates {
+function readCatalog(language: string): Catalog {
   const catalog = JSON.parse(readFileSync(`${LOCALES_DIR}${language}.json`, 'utf8')) as Record<string, unknown>;
-  return Object.fromEntries(KEYS.flatMap((key) => (typeof catalog[key] === 'string' ? [[key, catalog[key]]] : [])));
+  return new Map(Object.entries(catalog).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value] as const] : [])));
 }
 
-const TEMPLATES: ReadonlyMap<string, Templates> = new Map(LANGUAGES.map((language) => [language, readTemplates(language)]));
+const CATALOGS: ReadonlyMap<string, Catalog> = new Map(LANGUAGES.map((language) => [language, readCatalog(language)]));
 
-export interface AlertFacts {
-  readonly bloodGroup: string;
-  readonly distanceKm: number;
-}
+/** The facts a text's `{{name}}` places are filled with. */
+export type TextFacts = Readonly<Record<string, string | number>>;
 
-/** The alert's title and body in the device's language, English for what it lacks. */
-export function alertTexts(language: string, facts: AlertFacts): { title: string; body: string } {
-  const chosen = TEMPLATES.get(language.toLowerCase().split(/[-_]/)[0] ?? '') ?? {};
-  const english = TEMPLATES.get('en') ?? {};
-  const fill = (key: AlertKey): string =>
-    (chosen[key] ?? english[key] ?? key)
-      .replaceAll('{{blood_group}}', facts.bloodGroup)
-      .replaceAll('{{distance_km}}', String(facts.distanceKm));
-  return { title: fill('alertTitle'), body: fill('alertBody') };
+/**
+ * A push's title and body from two catalog keys, in the device's language, English for what
+ * it lacks.
+ */
+export function pushTexts(language: string, keys: { title: string; body: string }, facts: TextFacts): { title: string; body: string } {
+  const chosen = CATALOGS.get(language.toLowerCase().split(/[-_]/)[0] ?? '');
+  const english = CATALOGS.get('en');
+  const fill = (key: string): string =>
+    Object.entries(facts).reduce(
+      (text, [name, value]) => text.replaceAll(`{{${name}}}`, String(value)),
+      chosen?.get(key) ?? english?.get(key) ?? key,
+    );
+  return { title: fill(keys.title), body: fill(keys.body) };
 }

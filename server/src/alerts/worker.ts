@@ -1,8 +1,8 @@
-import type { AlertDelivery, AlertSelection, BloodGroup, Position, PushDevice, Store } from '../store/Store.js';
+import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
-import type { AlertPayload, PushSender, SendOutcome } from './providers.js';
-import { alertTexts } from './texts.js';
+import { PUSH_KINDS } from './kinds.js';
+import type { PushSender, SendOutcome } from './providers.js';
 
 export interface AlertRules {
   readonly radiusKm: number;
@@ -17,9 +17,6 @@ export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max
 /** A donor rests this long after a confirmed donation (whole blood). */
 export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
-
-/** Where the alert leads in the app: the feed. */
-export const ALERT_URL = '#/app/newFeeds';
 
 export interface RequestFacts {
   readonly requestId: number;
@@ -42,20 +39,6 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     cap: rules.weeklyCap,
     max: rules.max,
     at: sqlTime(now),
-  };
-}
-
-/** The payload of one delivery, in the device's language; nothing about the request's author. */
-export function alertPayload(delivery: AlertDelivery): AlertPayload {
-  // Under a kilometre reads as 1 km, not 0.
-  const distanceKm = Math.max(1, Math.round(delivery.distanceKm));
-  return {
-    type: 'blood-request',
-    feed_id: delivery.requestId,
-    blood_group: delivery.bloodGroup,
-    distance_km: distanceKm,
-    ...alertTexts(delivery.device.language, { bloodGroup: delivery.bloodGroup, distanceKm }),
-    url: ALERT_URL,
   };
 }
 
@@ -89,7 +72,7 @@ export interface AlertWorkerOptions {
 }
 
 /**
- * Sends the alert outbox. Each delivery is claimed in the store before it is sent and leaves
+ * Sends the push outbox: donor alerts and notices of every kind in PUSH_KINDS. Each delivery is claimed in the store before it is sent and leaves
  * the outbox once the push service has answered, so a restart resends nothing that was
  * answered and loses nothing that was not. A stop lets the sends under way finish first.
  */
@@ -106,7 +89,7 @@ export class AlertWorker {
     this.schedule(0);
   }
 
-  /** New alerts are queued: send them now rather than at the next look. */
+  /** New pushes are queued: send them now rather than at the next look. */
   wake(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
@@ -122,7 +105,7 @@ export class AlertWorker {
   /** Sends one batch of due deliveries; gives how many it took. */
   async deliverDue(): Promise<number> {
     const now = this.options.now();
-    const claimed = await this.options.store.claimAlerts(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
+    const claimed = await this.options.store.claimDeliveries(sqlTime(now), sqlTime(addMilliseconds(now, LEASE_MS)), BATCH);
     await Promise.all(claimed.map((delivery) => this.deliver(delivery)));
     return claimed.length;
   }
@@ -140,7 +123,7 @@ export class AlertWorker {
         while (!this.stopped && (await this.deliverDue()) === BATCH);
       } while (this.again && !this.stopped);
     })()
-      .catch((error: unknown) => this.options.log.error(`alert outbox: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.options.log.error(`push outbox: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
         this.running = undefined;
         if (!this.stopped) this.schedule(this.options.pollMs ?? 1000);
@@ -148,38 +131,41 @@ export class AlertWorker {
     await this.running;
   }
 
-  private async deliver(delivery: AlertDelivery): Promise<void> {
+  private async deliver(delivery: Delivery): Promise<void> {
     const { store, log } = this.options;
-    const sender = this.options.senderFor(delivery.device);
+    const kind = PUSH_KINDS[delivery.kind];
+    const sender = kind && this.options.senderFor(delivery.device);
     let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(delivery.device, alertPayload(delivery)) : 'refused';
+      outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
     } catch {
       outcome = 'retry';
     }
     // Endpoints and tokens are capabilities: the log names the delivery only.
-    const name = `alert ${delivery.id} (request ${delivery.requestId}, ${delivery.device.platform})`;
+    const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
-        await store.finishAlert(delivery.id);
+        await store.finishDelivery(delivery.id);
         return;
       case 'gone':
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
-        await store.retryAlert(delivery.id, sqlTime(this.options.now()));
+        await store.retryDelivery(delivery.id, sqlTime(this.options.now()));
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
-          await store.finishAlert(delivery.id);
+          await store.finishDelivery(delivery.id);
         } else {
-          await store.retryAlert(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
+          await store.retryDelivery(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
-        log.warn(sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`);
-        await store.finishAlert(delivery.id);
+        log.warn(
+          !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
+        );
+        await store.finishDelivery(delivery.id);
     }
   }
 }

@@ -1,11 +1,9 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { EMAIL_MISSING, EMAIL_TAKEN, WRONG_LOGIN, WRONG_PASSWORD } from '../../../contract/messages.js';
-import { issueToken, requireUser } from '../auth.js';
+import { issueToken } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit, checkGuess, countAttempt } from '../limits.js';
-import { getSchema, postSchema } from '../schemas.js';
+import { type ApiScope, route } from './route.js';
 import { hashSecret, newToken, tokenDigest, verifySecret } from '../secrets.js';
 import { FIRST_EPOCH, type Position } from '../store/Store.js';
 import { addMilliseconds, sqlTime } from '../time.js';
@@ -33,8 +31,7 @@ function optionalPosition(body: { latitude?: number; longitude?: number }): Posi
   return { latitude: body.latitude, longitude: body.longitude };
 }
 
-export function accountRoutes(server: FastifyInstance, ctx: Context): void {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+export function accountRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
   // A missing account still costs one hash, so timing does not tell which accounts exist.
   const decoyHash = hashSecret(newToken(), ctx.hashCost);
@@ -44,13 +41,7 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
     return false;
   };
 
-  app.post(
-    '/login',
-    {
-      schema: postSchema('login'),
-      preHandler: addressLimit(ctx, 'login'),
-    },
-    async (request) => {
+  route(api, 'login', async (request) => {
       const { password, facebook_id: facebookId } = request.body;
       if ((password === undefined) === (facebookId === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
@@ -64,17 +55,10 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       const token = await issueToken(ctx, account.id, account.epoch);
       if (token === undefined) throw replyError(401, WRONG_LOGIN);
       return { user_id: String(account.id), country: account.country, token };
-    },
-  );
+    }, { preHandler: [addressLimit(ctx, 'login')] });
 
-  app.post(
-    '/register',
-    {
-      schema: postSchema('register'),
-      // A taken e-mail answers 409, so trying addresses one by one must stay slow.
-      preHandler: addressLimit(ctx, 'register'),
-    },
-    async (request) => {
+  // A taken e-mail answers 409, so trying addresses one by one must stay slow.
+  route(api, 'register', async (request) => {
       const body = request.body;
       if ((body.password === undefined) === (body.facebook_id === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
@@ -100,16 +84,9 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       // Only a password changed within this very request could get here.
       if (token === undefined) throw replyError(401, 'Please sign in again');
       return { user_id: String(id), country: body.country, token };
-    },
-  );
+    }, { preHandler: [addressLimit(ctx, 'register')] });
 
-  app.post(
-    '/send-password',
-    {
-      schema: postSchema('send-password'),
-      preHandler: addressLimit(ctx, 'send-password'),
-    },
-    async (request) => {
+  route(api, 'send-password', async (request) => {
       const address = normalizeEmail(request.body.email);
       await countAttempt(ctx, `send-password:email:${address}`, ctx.attemptLimits.perEmail);
       const account = await store.credentialsByEmail(address);
@@ -136,16 +113,9 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
         throw replyError(502, 'The e-mail could not be sent; please try again later');
       }
       return { message: 'Reset instructions are sent to your email' };
-    },
-  );
+    }, { preHandler: [addressLimit(ctx, 'send-password')] });
 
-  app.post(
-    '/change-password',
-    {
-      schema: postSchema('change-password'),
-      preHandler: addressLimit(ctx, 'change-password'),
-    },
-    async (request) => {
+  route(api, 'change-password', async (request) => {
       const { user_id: userId, password, new_password: replacement } = request.body;
       // The device may not know whose password it changes; that is the "data missing" case.
       if (userId === null) throw replyError(400, WRONG_PASSWORD);
@@ -158,16 +128,9 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       const changed = await store.changePassword(account.id, account.epoch, await hashSecret(replacement, ctx.hashCost));
       if (!changed) throw replyError(401, WRONG_PASSWORD);
       return { message: 'The password has been changed' };
-    },
-  );
+    }, { preHandler: [addressLimit(ctx, 'change-password')] });
 
-  app.get(
-    '/user',
-    {
-      schema: getSchema('user'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'user', async (request) => {
       const profile = await store.profile(request.userId);
       if (!profile) throw replyError(404, 'There is no such user');
       return {
@@ -184,16 +147,9 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
         is_donor: profile.isDonor ? 1 : 0,
         ...profile.position,
       };
-    },
-  );
+    });
 
-  app.post(
-    '/update-user',
-    {
-      schema: postSchema('update-user'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'update-user', async (request) => {
       const body = request.body;
       const position = optionalPosition(body);
       const profile = await store.profile(request.userId);
@@ -210,19 +166,11 @@ export function accountRoutes(server: FastifyInstance, ctx: Context): void {
       });
       if (position) await store.setPosition(request.userId, position, sqlTime(ctx.now()));
       return { user_id: String(request.userId), message: 'Your data has been changed' };
-    },
-  );
+    });
 
-  app.post(
-    '/update-user-location',
-    {
-      schema: postSchema('update-user-location'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'update-user-location', async (request) => {
       const { latitude: lat, longitude: lon } = request.body;
       await store.setPosition(request.userId, { latitude: lat, longitude: lon }, sqlTime(ctx.now()));
       return { message: 'Location updated' };
-    },
-  );
+    });
 }

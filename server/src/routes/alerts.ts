@@ -1,12 +1,9 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import type { BodyOf } from '../../../contract/index.js';
 import { PUSH_SERVICE_REFUSED } from '../../../contract/messages.js';
 import { endpointAllowed } from '../alerts/origins.js';
-import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { getSchema, postSchema } from '../schemas.js';
+import { type ApiScope, route } from './route.js';
 import type { PushPlatform, PushTarget } from '../store/Store.js';
 import { sqlTime } from '../time.js';
 
@@ -21,8 +18,7 @@ const webKeysValid = (keys: { p256dh: string; auth: string }): boolean => {
   return key.length === 65 && key[0] === 0x04 && Buffer.from(keys.auth, 'base64url').length === 16;
 };
 
-export function alertRoutes(server: FastifyInstance, ctx: Context): void {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+export function alertRoutes(api: ApiScope, ctx: Context): void {
   const { store, alerts } = ctx;
 
   /** What a subscription of the platform holds: a checked Web Push subscription, or a token. */
@@ -39,19 +35,12 @@ export function alertRoutes(server: FastifyInstance, ctx: Context): void {
     return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
   }
 
-  app.get(
-    '/push-key',
-    { schema: getSchema('push-key') },
-    async () => {
+  route(api, 'push-key', async () => {
       if (alerts.publicKey === undefined) throw replyError(404, 'This server sends no Web Push alerts');
       return { publicKey: alerts.publicKey };
-    },
-  );
+    });
 
-  app.post(
-    '/push-subscription',
-    { schema: postSchema('push-subscription'), preHandler: requireUser(ctx, 'members') },
-    async (request) => {
+  route(api, 'push-subscription', async (request) => {
       const { platform, language, subscription } = request.body;
       if (subscription === null) {
         await store.removePushDevice(request.userId, platform);
@@ -60,21 +49,12 @@ export function alertRoutes(server: FastifyInstance, ctx: Context): void {
       const target = pushTarget(platform, subscription);
       await store.savePushDevice({ userId: request.userId, platform, language, target }, sqlTime(ctx.now()));
       return { message: SUBSCRIBED };
-    },
-  );
+    });
 
-  app.get(
-    '/alert-settings',
-    { schema: getSchema('alert-settings'), preHandler: requireUser(ctx, 'members') },
-    async (request) => ({ alerts: (await store.alertsWanted(request.userId)) ?? false }),
-  );
+  route(api, 'alert-settings', async (request) => ({ alerts: (await store.alertsWanted(request.userId)) ?? false }));
 
-  app.post(
-    '/alert-settings',
-    { schema: postSchema('save-alert-settings'), preHandler: requireUser(ctx, 'members') },
-    async (request) => {
+  route(api, 'save-alert-settings', async (request) => {
       await store.setAlertsWanted(request.userId, request.body.alerts);
       return { alerts: request.body.alerts };
-    },
-  );
+    });
 }

@@ -1,10 +1,8 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
-import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { getSchema, postSchema } from '../schemas.js';
+import { type ApiScope, route } from './route.js';
 import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
@@ -14,19 +12,11 @@ const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
 
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
 export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
-export const REQUEST_FULL = 'This request has all the donors it needs';
 
-export function donationRoutes(server: FastifyInstance, ctx: Context): void {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+export function donationRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  app.post(
-    '/donate',
-    {
-      schema: postSchema('donate'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'donate', async (request) => {
       const requestId = Number(request.body.feed_id);
       const open = await store.requestOpen(requestId, openSince(ctx));
       if (open === undefined) throw replyError(404, 'There is no such request');
@@ -50,46 +40,30 @@ export function donationRoutes(server: FastifyInstance, ctx: Context): void {
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
       if (pledgeId === undefined) throw replyError(409, ALREADY_PARTICIPATED);
       return { donation_id: String(pledgeId), message: 'Thank you for participating and saving a life' };
-    },
-  );
+    });
 
-  app.get(
-    '/my-donations',
-    {
-      schema: getSchema('my-donations'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) =>
+  route(api, 'my-donations', async (request) =>
       (await store.pledgesOf(request.userId)).map((pledge) => ({
         id: String(pledge.id),
         feed_id: pledge.requestId,
         post: pledge.post,
         created_at: pledge.createdAt,
         confirmed: pledge.confirmedAt === null ? 0 : 1,
-      })),
-  );
+      })));
 
-  app.post(
-    '/confirm-donation',
-    {
-      schema: postSchema('confirm-donation'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'confirm-donation', async (request) => {
       const pledgeId = Number(request.body.donation_id);
       const owner = await store.pledgeOwner(pledgeId);
       if (owner === undefined) throw replyError(404, 'There is no such donation');
-      if (owner !== request.userId) throw replyError(403, 'This data belongs to another user');
+      if (owner !== request.userId) throw replyError(403, NOT_YOURS);
       if (request.body.status === 1) {
         const now = ctx.now();
         const outcome = await store.confirmPledge(pledgeId, sqlTime(now), sqlTimeBefore(now, DONATION_INTERVAL_MS));
         if (outcome === undefined) throw replyError(404, 'There is no such donation');
         if (outcome === 'resting') throw replyError(409, RESTING);
-        if (outcome === 'full') throw replyError(409, REQUEST_FULL);
         return { message: 'Your donation has been confirmed' };
       }
       await store.deletePledge(pledgeId);
       return { message: 'Your donation has been deleted' };
-    },
-  );
+    });
 }

@@ -1,11 +1,9 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { POSTED } from '../../../contract/messages.js';
-import { ANONYMOUS_USER_ID, requireUser } from '../auth.js';
+import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressLimit } from '../limits.js';
-import { getSchema, postSchema } from '../schemas.js';
+import { type ApiScope, route } from './route.js';
 import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
@@ -44,35 +42,25 @@ export function composePost(parts: {
 export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
 /** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
-const feedRecord = ({ id, username, post, avatar, tweetId }: FeedEntry) => ({ id, username, post, avatar, tweetId: tweetId === '0' ? 0 : tweetId });
+const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
 
-export function requestRoutes(server: FastifyInstance, ctx: Context): void {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  app.get(
-    '/feed',
-    {
-      schema: getSchema('feed'),
-      preHandler: requireUser(ctx, 'everyone'),
-    },
-    async (request) => {
+  route(api, 'feed', async (request) => {
       const { country, count } = request.query;
       const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
       const since = openSince(ctx);
+      // The anonymous user is no one's author or donor.
+      const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
       const entries =
-        country === undefined ? await store.feedOfAll(limit, since) : await store.feedOfCountry(country, limit, since);
+        country === undefined
+          ? await store.feedOfAll(limit, since, viewer)
+          : await store.feedOfCountry(country, limit, since, viewer);
       return entries.map(feedRecord);
-    },
-  );
+    });
 
-  app.get(
-    '/all-donation',
-    {
-      schema: getSchema('all-donation'),
-      preHandler: requireUser(ctx, 'everyone'),
-    },
-    async (request) => {
+  route(api, 'all-donation', async (request) => {
       const { country } = request.query;
       const since = openSince(ctx);
       const open =
@@ -82,41 +70,17 @@ export function requestRoutes(server: FastifyInstance, ctx: Context): void {
       return {
         Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
       };
-    },
-  );
+    });
 
-  app.post(
-    '/awarding',
-    {
-      schema: postSchema('awarding'),
-      // Signed-in users are known by their token; the anonymous user only by the address.
-      preHandler: [
-        requireUser(ctx, 'everyone'),
-        addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID),
-      ],
-    },
-    async (request) => {
+  // Signed-in users are known by their token; the anonymous user only by the address.
+  route(api, 'awarding', async (request) => {
       await store.addAward(request.userId, request.body.action_type, sqlTime(ctx.now()));
       return { message: 'Thank you for spreading the appeal' };
-    },
-  );
+    }, { preHandler: [addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID)] });
 
-  app.get(
-    '/medical-cases',
-    {
-      schema: getSchema('medical-cases'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async () => store.medicalCases(),
-  );
+  route(api, 'medical-cases', async () => store.medicalCases());
 
-  app.post(
-    '/new-request',
-    {
-      schema: postSchema('new-request'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'new-request', async (request) => {
       const body = request.body;
       const description = body.description.trim();
       const phone = body.phone.trim();
@@ -161,16 +125,9 @@ export function requestRoutes(server: FastifyInstance, ctx: Context): void {
         request.log.error({ err: error }, 'alerts could not be queued');
       }
       return { message: POSTED, id };
-    },
-  );
+    });
 
-  app.post(
-    '/reply-tweet',
-    {
-      schema: postSchema('reply-tweet'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'reply-tweet', async (request) => {
       const body = request.body;
       const replyText = body.reply_text.trim();
       // Counted as the reply sheet counts: characters, so an emoji is one, not two UTF-16 units.
@@ -182,6 +139,5 @@ export function requestRoutes(server: FastifyInstance, ctx: Context): void {
       if (!(await store.tweetExists(tweetId))) throw replyError(404, 'No request came from this tweet');
       await store.addTweetReply(request.userId, tweetId, body.tweet_username, replyText, sqlTime(ctx.now()));
       return { message: 'Your reply is stored' };
-    },
-  );
+    });
 }

@@ -1,9 +1,6 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { getSchema, postSchema } from '../schemas.js';
+import { type ApiScope, route } from './route.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
@@ -49,46 +46,25 @@ export function readDonorSearch(list: readonly string[]): DonorSearch {
   };
 }
 
-export function searchRoutes(server: FastifyInstance, ctx: Context): void {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+export function searchRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  app.get(
-    '/blood-banks',
-    {
-      schema: getSchema('blood-banks'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'blood-banks', async (request) => {
       const { country } = request.query;
       const banks = country === undefined ? [] : await store.banks(country, { plasma: false, platelets: false });
       return { banks };
-    },
-  );
+    });
 
-  app.get(
-    '/donors-nearby',
-    {
-      schema: getSchema('donors-nearby'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'donors-nearby', async (request) => {
       const center = parsePosition(request.query.latitude, request.query.longitude);
       const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
       // Distances and order come from the exact positions; only the reply is rounded. The reply
       // schema writes only the fields it names, so the store's distanceKm stays out of it.
       const donors = await admitted(ctx, request.userId, nearby);
       return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
-    },
-  );
+    });
 
-  app.post(
-    '/search-donors',
-    {
-      schema: postSchema('search-donors'),
-      preHandler: requireUser(ctx, 'members'),
-    },
-    async (request) => {
+  route(api, 'search-donors', async (request) => {
       const { country, blood_group: list } = request.body;
       const search = readDonorSearch(list);
       const found =
@@ -98,6 +74,5 @@ export function searchRoutes(server: FastifyInstance, ctx: Context): void {
       const donors = await admitted(ctx, request.userId, found);
       const banks = await store.banks(country, search.needs);
       return { donors: donors.map(donorReply), banks };
-    },
-  );
+    });
 }

@@ -1,16 +1,18 @@
 import pg from 'pg';
 import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
-import { deviceColumns, toDelivery, type DeliveryRow } from './devices.js';
+import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import {
   admission,
+  ALERT_KIND,
   StoreUnavailableError,
-  type AlertDelivery,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
   type BloodGroup,
+  type AuthoredRequest,
   type Components,
+  type Delivery,
   type ConfirmOutcome,
   type Credentials,
   type Donor,
@@ -20,14 +22,18 @@ import {
   type NearbyDonor,
   type NewAccount,
   type NewBank,
+  type NewNotice,
   type NewRequest,
   type OpenRequest,
   type Pledge,
+  type PledgeOutcome,
   type Position,
   type Profile,
   type ProfileChanges,
   type PushDevice,
   type PushPlatform,
+  type RequestPledge,
+  type RequestStanding,
   type Store,
 } from './Store.js';
 
@@ -46,6 +52,8 @@ const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
 /** Alerts are queued one request at a time, so two requests at once cannot both pass the cap. */
 const ENQUEUE_ALERTS_LOCK = 7_303;
+/** With a key's hash as the second key: notices of one key are queued one at a time. */
+const NOTICE_LOCK = 7_304;
 /** Read past the radius by this much; the distance from the coordinates then decides, as in the other store. */
 const RADIUS_MARGIN_M = 10;
 
@@ -68,7 +76,17 @@ const CREDENTIAL_COLUMNS = `id, country, password_hash AS "passwordHash", facebo
   credential_epoch AS epoch`;
 const DONOR_COLUMNS = `id, first_name AS "firstName", second_name AS "secondName", last_name AS "lastName",
   mobile, blood_group AS "bloodGroup", latitude, longitude`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId"`;
+const PLEDGED = `(SELECT count(*)::integer FROM donations d WHERE d.request_id = r.id AND d.outcome IS DISTINCT FROM 'no-show')`;
+const DONATED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND d.outcome = 'donated')`;
+// A request leaves the open lists (status 1) once one of these holds; its state names the first
+// that does, or "expired" past its open period ($2 of the statements that give it).
+const REQUEST_STATE = `CASE WHEN ${DONATED} >= r.donors_count THEN 'fulfilled' WHEN r.closed_at IS NOT NULL THEN 'closed'
+  WHEN r.created_at <= $2 THEN 'expired' ELSE 'open' END`;
+const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId", r.donors_count AS "donorsCount",
+  ${PLEDGED} AS pledged,
+  CASE WHEN r.user_id = $3 THEN 'author'
+    WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = $3) THEN 'pledged' END AS mine`;
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
   donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
@@ -207,7 +225,7 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.country = $1 AND r.status = 0 AND r.created_at > $3 ORDER BY r.id DESC LIMIT $2`,
+    WHERE r.country = $4 AND r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
   feedOfAll: `
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
     WHERE r.status = 0 AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
@@ -219,6 +237,23 @@ const SQL = {
     ORDER BY id DESC LIMIT $1`,
   requestOpen: `SELECT status = 0 AND created_at > $2 AS open FROM blood_requests WHERE id = $1`,
   tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
+  requestsBy: `
+    SELECT r.id, r.blood_group AS "bloodGroup", r.donors_count AS "donorsCount", r.severity, r.description,
+      r.created_at AS "createdAt", ${REQUEST_STATE} AS state
+    FROM blood_requests r WHERE r.user_id = $1 ORDER BY r.created_at DESC, r.id DESC LIMIT $3`,
+  pledgesToRequests: `
+    SELECT d.id, d.request_id AS "requestId", d.user_id AS "donorId", u.first_name AS "firstName",
+      u.blood_group AS "bloodGroup", u.mobile, d.created_at AS "createdAt",
+      d.donor_confirmed_at IS NOT NULL AS "donorConfirmed", d.outcome
+    FROM donations d JOIN users u ON u.id = d.user_id
+    WHERE d.request_id = ANY($1::integer[]) ORDER BY d.id`,
+  requestStanding: `
+    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.donors_count AS "donorsCount", ${PLEDGED} AS pledged
+    FROM blood_requests r WHERE r.id = $1`,
+  setRequestClosed: `UPDATE blood_requests SET closed_at = $2 WHERE id = $1`,
+  // Whether a request is in the open lists, from its outcomes and its author's closing.
+  refreshStatus: `
+    UPDATE blood_requests AS r SET status = CASE WHEN ${OFF_THE_LISTS} THEN 1 ELSE 0 END WHERE r.id = $1`,
 
   addPledge: `
     INSERT INTO donations (user_id, request_id, created_at) VALUES ($1, $2, $3)
@@ -234,14 +269,18 @@ const SQL = {
   // Locks the pledge, so that a cancellation meanwhile waits instead of leaving a confirmation of nothing.
   pledgeParties: `SELECT user_id AS "userId", request_id AS "requestId" FROM donations WHERE id = $1 FOR UPDATE`,
   lockRequest: `SELECT 1 FROM blood_requests WHERE id = $1 FOR UPDATE`,
+  pledgeOutcome: `SELECT outcome FROM donations WHERE id = $1`,
   pledgeToConfirm: `
-    SELECT d.confirmed_at IS NOT NULL AS confirmed,
-      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting,
-      (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
-        >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+    SELECT d.donor_confirmed_at IS NOT NULL AS confirmed,
+      EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > $2) AS resting
     FROM donations d WHERE d.id = $1`,
   advisoryLock: `SELECT pg_advisory_xact_lock($1, $2)`,
-  confirmPledge: `UPDATE donations SET confirmed_at = $1 WHERE id = $2`,
+  confirmPledge: `UPDATE donations SET donor_confirmed_at = $1, confirmed_at = coalesce(confirmed_at, $1) WHERE id = $2`,
+  // "donated" records the donation; any other word leaves only the donor's own confirmation.
+  setPledgeOutcome: `
+    UPDATE donations SET outcome = $2,
+      confirmed_at = CASE WHEN $2::text = 'donated' THEN coalesce(confirmed_at, $3) ELSE donor_confirmed_at END
+    WHERE id = $1`,
   deletePledge: `DELETE FROM donations WHERE id = $1`,
 
   addAward: `INSERT INTO awards (user_id, action_type, created_at) VALUES ($1, $2, $3)`,
@@ -275,27 +314,41 @@ const SQL = {
       SELECT $1, recipient.user_id, recipient.km, $4 FROM unnest($2::integer[], $3::float8[]) AS recipient (user_id, km)
       ON CONFLICT (request_id, user_id) DO NOTHING
       RETURNING id, user_id)
-    INSERT INTO alert_outbox (alert_id, device_id, next_at)
+    INSERT INTO push_outbox (alert_id, device_id, next_at)
     SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
     ON CONFLICT (alert_id, device_id) DO NOTHING`,
-  // SKIP LOCKED: instances claiming at once take different rows.
-  claimAlerts: `
+  advisoryKeyLock: `SELECT pg_advisory_xact_lock($1, hashtext($2))`,
+  latestNotice: `SELECT id, due_at AS "dueAt" FROM notices WHERE key = $1 ORDER BY due_at DESC, id DESC LIMIT 1`,
+  setNoticeData: `UPDATE notices SET data = $1 WHERE id = $2`,
+  // The notice and a delivery for each device of its user, in one statement.
+  queueNotice: `
+    WITH added AS (
+      INSERT INTO notices (kind, user_id, key, data, due_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+      RETURNING id)
+    INSERT INTO push_outbox (notice_id, device_id, next_at)
+    SELECT added.id, d.id, $5 FROM added CROSS JOIN push_devices d WHERE d.user_id = $2`,
+  // SKIP LOCKED: instances claiming at once take different rows. A donor alert's facts come
+  // from its request; a notice brings its own.
+  claimDeliveries: `
     WITH claimed AS (
-      UPDATE alert_outbox SET claimed_until = $2
+      UPDATE push_outbox SET claimed_until = $2
       WHERE id IN (
-        SELECT id FROM alert_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+        SELECT id FROM push_outbox WHERE next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
         ORDER BY next_at, id LIMIT $3 FOR UPDATE SKIP LOCKED)
-      RETURNING id, alert_id, device_id, attempts)
+      RETURNING id, alert_id, notice_id, device_id, attempts)
     SELECT c.id, c.attempts, c.device_id AS "deviceId", d.user_id AS "userId", d.platform, d.language,
-      d.endpoint, d.p256dh, d.auth, d.token, a.request_id AS "requestId", r.blood_group AS "bloodGroup",
-      a.distance_km AS "distanceKm"
+      d.endpoint, d.p256dh, d.auth, d.token, coalesce(n.kind, '${ALERT_KIND}') AS kind,
+      CASE WHEN n.id IS NULL
+        THEN json_build_object('feed_id', a.request_id, 'blood_group', r.blood_group, 'distance_km', a.distance_km)::text
+        ELSE n.data END AS data
     FROM claimed c
     JOIN push_devices d ON d.id = c.device_id
-    JOIN alerts a ON a.id = c.alert_id
-    JOIN blood_requests r ON r.id = a.request_id
+    LEFT JOIN alerts a ON a.id = c.alert_id
+    LEFT JOIN blood_requests r ON r.id = a.request_id
+    LEFT JOIN notices n ON n.id = c.notice_id
     ORDER BY c.id`,
-  finishAlert: `DELETE FROM alert_outbox WHERE id = $1`,
-  retryAlert: `UPDATE alert_outbox SET attempts = attempts + 1, next_at = $1, claimed_until = NULL WHERE id = $2`,
+  finishDelivery: `DELETE FROM push_outbox WHERE id = $1`,
+  retryDelivery: `UPDATE push_outbox SET attempts = attempts + 1, next_at = $1, claimed_until = NULL WHERE id = $2`,
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -429,7 +482,7 @@ export class PgStore implements Store {
         columns = ACCOUNT_TYPES.map(() => []);
       };
       for (const donor of donors) {
-        accountValues(donor).forEach((value, i) => columns[i]!.push(value));
+        for (const [i, value] of accountValues(donor).entries()) columns[i]!.push(value);
         if (columns[0]!.length === BATCH_ROWS) await flush();
       }
       await flush();
@@ -579,12 +632,12 @@ export class PgStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.rows('feedOfCountry', [country, limit, createdAfter]);
+  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.rows('feedOfCountry', [limit, createdAfter, viewerId, country]);
   }
 
-  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.rows('feedOfAll', [limit, createdAfter]);
+  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.rows('feedOfAll', [limit, createdAfter, viewerId]);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
@@ -601,6 +654,28 @@ export class PgStore implements Store {
 
   async tweetExists(tweetId: string): Promise<boolean> {
     return (await this.row('tweetExists', [tweetId])) !== undefined;
+  }
+
+  async requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]> {
+    const requests = await this.rows<Omit<AuthoredRequest, 'pledges'>>('requestsBy', [userId, createdAfter, limit]);
+    if (requests.length === 0) return [];
+    const pledges = await this.rows<RequestPledge & { requestId: number }>('pledgesToRequests', [requests.map((request) => request.id)]);
+    return requests.map((request) => ({
+      ...request,
+      pledges: pledges.filter((pledge) => pledge.requestId === request.id).map(({ requestId: _, ...pledge }) => pledge),
+    }));
+  }
+
+  async requestStanding(requestId: number, createdAfter: string): Promise<RequestStanding | undefined> {
+    return this.row('requestStanding', [requestId, createdAfter]);
+  }
+
+  async setRequestClosed(requestId: number, closedAt: string | null): Promise<void> {
+    await this.transaction(async (query) => {
+      await query('lockRequest', [requestId]);
+      await query('setRequestClosed', [requestId, closedAt]);
+      await query('refreshStatus', [requestId]);
+    });
   }
 
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
@@ -623,25 +698,46 @@ export class PgStore implements Store {
     return (await this.row<{ userId: number }>('pledgeOwner', [pledgeId]))?.userId;
   }
 
+  async pledgeParties(pledgeId: number): Promise<{ donorId: number; requestId: number } | undefined> {
+    const parties = await this.row<{ userId: number; requestId: number }>('pledgeParties', [pledgeId]);
+    return parties && { donorId: parties.userId, requestId: parties.requestId };
+  }
+
   async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
     return this.transaction(async (query) => {
       const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
       if (parties === undefined) return undefined;
-      // Then the donor, then the request, in the order a cancellation's delete and trigger take them.
       await query('advisoryLock', [CONFIRM_PLEDGE_LOCK, parties.userId]);
-      await query('lockRequest', [parties.requestId]);
-      const pledge = (await query<{ confirmed: boolean; resting: boolean; full: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
+      const pledge = (await query<{ confirmed: boolean; resting: boolean }>('pledgeToConfirm', [pledgeId, restSince])).rows[0];
       if (pledge === undefined) return undefined;
       if (pledge.confirmed) return 'confirmed';
       if (pledge.resting) return 'resting';
-      if (pledge.full) return 'full';
       await query('confirmPledge', [at, pledgeId]);
       return 'confirmed';
     });
   }
 
+  async setPledgeOutcome(pledgeId: number, outcome: PledgeOutcome | null, at: string): Promise<PledgeOutcome | null | undefined> {
+    return this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return undefined;
+      // The request first: outcomes of one request given at once are all counted by the last.
+      await query('lockRequest', [parties.requestId]);
+      const before = (await query<{ outcome: PledgeOutcome | null }>('pledgeOutcome', [pledgeId])).rows[0];
+      await query('setPledgeOutcome', [pledgeId, outcome, at]);
+      await query('refreshStatus', [parties.requestId]);
+      return before?.outcome ?? null;
+    });
+  }
+
   async deletePledge(pledgeId: number): Promise<void> {
-    await this.run('deletePledge', [pledgeId]);
+    await this.transaction(async (query) => {
+      const parties = (await query<{ userId: number; requestId: number }>('pledgeParties', [pledgeId])).rows[0];
+      if (parties === undefined) return;
+      await query('lockRequest', [parties.requestId]);
+      await query('deletePledge', [pledgeId]);
+      await query('refreshStatus', [parties.requestId]);
+    });
   }
 
   async addAward(userId: number, actionType: string, at: string): Promise<void> {
@@ -697,16 +793,32 @@ export class PgStore implements Store {
     });
   }
 
-  async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
-    return (await this.rows<DeliveryRow>('claimAlerts', [now, until, limit])).map(toDelivery);
+  async queueNotice(notice: NewNotice): Promise<string> {
+    const data = JSON.stringify(notice.data);
+    return this.transaction(async (query) => {
+      const hold = notice.hold;
+      let latest: { id: number; dueAt: string } | undefined;
+      if (hold) {
+        await query('advisoryKeyLock', [NOTICE_LOCK, hold.key]);
+        latest = (await query<{ id: number; dueAt: string }>('latestNotice', [hold.key])).rows[0];
+      }
+      const { due, merge } = noticeDue(notice.at, latest?.dueAt, hold?.ms ?? 0);
+      if (merge && latest) await query('setNoticeData', [data, latest.id]);
+      else await query('queueNotice', [notice.kind, notice.userId, hold?.key ?? null, data, due, notice.at]);
+      return due;
+    });
   }
 
-  async finishAlert(id: number): Promise<void> {
-    await this.run('finishAlert', [id]);
+  async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {
+    return (await this.rows<DeliveryRow>('claimDeliveries', [now, until, limit])).map(toDelivery);
   }
 
-  async retryAlert(id: number, nextAt: string): Promise<void> {
-    await this.run('retryAlert', [nextAt, id]);
+  async finishDelivery(id: number): Promise<void> {
+    await this.run('finishDelivery', [id]);
+  }
+
+  async retryDelivery(id: number, nextAt: string): Promise<void> {
+    await this.run('retryDelivery', [nextAt, id]);
   }
 
   async close(): Promise<void> {

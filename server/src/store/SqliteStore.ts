@@ -3,35 +3,41 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
-import { deviceColumns, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
+import { deviceColumns, noticeDue, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
 import { migrationsDir, readMigrations } from './migrations.js';
-import { admission } from './Store.js';
-import type {
-  AlertDelivery,
-  AlertRecipient,
-  AlertSelection,
-  Bank,
-  BloodGroup,
-  Components,
-  ConfirmOutcome,
-  Credentials,
-  Donor,
-  FeedEntry,
-  Gender,
-  Hits,
-  MedicalCase,
-  NearbyDonor,
-  NewAccount,
-  NewBank,
-  NewRequest,
-  OpenRequest,
-  Pledge,
-  Position,
-  Profile,
-  ProfileChanges,
-  PushDevice,
-  PushPlatform,
-  Store,
+import {
+  admission,
+  ALERT_KIND,
+  type AlertRecipient,
+  type AlertSelection,
+  type Bank,
+  type BloodGroup,
+  type AuthoredRequest,
+  type Components,
+  type Delivery,
+  type ConfirmOutcome,
+  type Credentials,
+  type Donor,
+  type FeedEntry,
+  type Gender,
+  type Hits,
+  type MedicalCase,
+  type NearbyDonor,
+  type NewAccount,
+  type NewBank,
+  type NewNotice,
+  type NewRequest,
+  type OpenRequest,
+  type Pledge,
+  type PledgeOutcome,
+  type Position,
+  type Profile,
+  type ProfileChanges,
+  type PushDevice,
+  type PushPlatform,
+  type RequestPledge,
+  type RequestStanding,
+  type Store,
 } from './Store.js';
 
 /** Applies the numbered migrations in order, each once; `user_version` records the last. */
@@ -171,11 +177,41 @@ const CREDENTIAL_COLUMNS = `id, country, password_hash AS passwordHash, facebook
   credential_epoch AS epoch`;
 const DONOR_COLUMNS = `u.id, u.first_name AS firstName, u.second_name AS secondName, u.last_name AS lastName,
   u.mobile, u.blood_group AS bloodGroup, u.latitude, u.longitude`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id`;
+const PLEDGED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND d.outcome IS NOT 'no-show')`;
+const DONATED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND d.outcome = 'donated')`;
+// A request leaves the open lists (status 1) once one of these holds; its state names the first
+// that does, or "expired" past its open period.
+const REQUEST_STATE = `CASE WHEN ${DONATED} >= r.donors_count THEN 'fulfilled' WHEN r.closed_at IS NOT NULL THEN 'closed'
+  WHEN r.created_at <= @createdAfter THEN 'expired' ELSE 'open' END`;
+const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id, r.donors_count, ${PLEDGED},
+  CASE WHEN r.user_id = @viewer THEN 'author'
+    WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END`;
 
-type FeedRow = [id: number, username: string, post: string, avatar: string, tweetId: string];
+type FeedRow = [id: number, username: string, post: string, avatar: string, tweetId: string, donorsCount: number, pledged: number, mine: FeedEntry['mine']];
 
-const feedEntry = ([id, username, post, avatar, tweetId]: FeedRow): FeedEntry => ({ id, username, post, avatar, tweetId });
+const feedEntry = ([id, username, post, avatar, tweetId, donorsCount, pledged, mine]: FeedRow): FeedEntry => ({
+  id,
+  username,
+  post,
+  avatar,
+  tweetId,
+  donorsCount,
+  pledged,
+  mine,
+});
+
+interface FeedParams {
+  country?: string;
+  createdAfter: string;
+  limit: number;
+  viewer: number;
+}
+
+interface RequestPledgeRow extends Omit<RequestPledge, 'donorConfirmed'> {
+  requestId: number;
+  donorConfirmed: number;
+}
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS bloodGroup, description, phone,
   donors_count AS donorsCount, severity, created_at AS createdAt`;
 
@@ -284,14 +320,14 @@ function prepareStatements(db: Database.Database) {
       RETURNING id`),
     // The feed is the busiest read: arrays come out of SQLite cheaper than named rows.
     feedOfCountry: db
-      .prepare<[string, string, number], FeedRow>(`
+      .prepare<FeedParams, FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = ? AND r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.country = @country AND r.status = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER)`)
       .raw(true),
     feedOfAll: db
-      .prepare<[string, number], FeedRow>(`
+      .prepare<FeedParams, FeedRow>(`
       SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 AND r.created_at > ? ORDER BY r.id DESC LIMIT CAST(? AS INTEGER)`)
+      WHERE r.status = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER)`)
       .raw(true),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
       SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND created_at > ?
@@ -303,6 +339,22 @@ function prepareStatements(db: Database.Database) {
       SELECT status = 0 AND created_at > ? AS open FROM blood_requests WHERE id = ?`),
     tweetExists: db.prepare<[string], { one: number }>(`
       SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
+    requestsBy: db.prepare<{ userId: number; createdAfter: string; limit: number }, Omit<AuthoredRequest, 'pledges'>>(`
+      SELECT r.id, r.blood_group AS bloodGroup, r.donors_count AS donorsCount, r.severity, r.description,
+        r.created_at AS createdAt, ${REQUEST_STATE} AS state
+      FROM blood_requests r WHERE r.user_id = @userId ORDER BY r.created_at DESC, r.id DESC LIMIT CAST(@limit AS INTEGER)`),
+    pledgesToRequests: db.prepare<[string], RequestPledgeRow>(`
+      SELECT d.id, d.request_id AS requestId, d.user_id AS donorId, u.first_name AS firstName, u.blood_group AS bloodGroup,
+        u.mobile, d.created_at AS createdAt, d.donor_confirmed_at IS NOT NULL AS donorConfirmed, d.outcome
+      FROM donations d JOIN users u ON u.id = d.user_id
+      WHERE d.request_id IN (SELECT value FROM json_each(?)) ORDER BY d.id`),
+    requestStanding: db.prepare<{ requestId: number; createdAfter: string }, RequestStanding>(`
+      SELECT r.user_id AS authorId, ${REQUEST_STATE} AS state, r.donors_count AS donorsCount, ${PLEDGED} AS pledged
+      FROM blood_requests r WHERE r.id = @requestId`),
+    setRequestClosed: db.prepare<[string | null, number]>(`UPDATE blood_requests SET closed_at = ? WHERE id = ?`),
+    // Whether a request is in the open lists, from its outcomes and its author's closing.
+    refreshStatus: db.prepare<[number]>(`
+      UPDATE blood_requests AS r SET status = (${OFF_THE_LISTS}) WHERE r.id = ?`),
 
     addPledge: db.prepare<[number, number, string], { id: number }>(`
       INSERT INTO donations (user_id, request_id, created_at) VALUES (?, ?, ?)
@@ -316,13 +368,19 @@ function prepareStatements(db: Database.Database) {
       FROM donations d JOIN blood_requests r ON r.id = d.request_id
       WHERE d.user_id = ? ORDER BY d.id`),
     pledgeOwner: db.prepare<[number], { userId: number }>(`SELECT user_id AS userId FROM donations WHERE id = ?`),
-    pledgeToConfirm: db.prepare<[string, number], { confirmed: number; resting: number; full: number }>(`
-      SELECT d.confirmed_at IS NOT NULL AS confirmed,
-        EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > ?) AS resting,
-        (SELECT count(*) FROM donations c WHERE c.request_id = d.request_id AND c.confirmed_at IS NOT NULL)
-          >= (SELECT donors_count FROM blood_requests r WHERE r.id = d.request_id) AS full
+    pledgeParties: db.prepare<[number], { donorId: number; requestId: number; outcome: PledgeOutcome | null }>(`
+      SELECT user_id AS donorId, request_id AS requestId, outcome FROM donations WHERE id = ?`),
+    pledgeToConfirm: db.prepare<[string, number], { confirmed: number; resting: number }>(`
+      SELECT d.donor_confirmed_at IS NOT NULL AS confirmed,
+        EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.id <> d.id AND o.confirmed_at > ?) AS resting
       FROM donations d WHERE d.id = ?`),
-    confirmPledge: db.prepare<[string, number]>(`UPDATE donations SET confirmed_at = ? WHERE id = ?`),
+    confirmPledge: db.prepare<{ at: string; id: number }>(`
+      UPDATE donations SET donor_confirmed_at = @at, confirmed_at = coalesce(confirmed_at, @at) WHERE id = @id`),
+    // "donated" records the donation; any other word leaves only the donor's own confirmation.
+    setPledgeOutcome: db.prepare<{ id: number; outcome: PledgeOutcome | null; at: string }>(`
+      UPDATE donations SET outcome = @outcome,
+        confirmed_at = CASE WHEN @outcome = 'donated' THEN coalesce(confirmed_at, @at) ELSE donor_confirmed_at END
+      WHERE id = @id`),
     deletePledge: db.prepare<[number]>(`DELETE FROM donations WHERE id = ?`),
 
     savePushDevice: db.prepare<PushDeviceRow & { at: string }>(`
@@ -351,27 +409,40 @@ function prepareStatements(db: Database.Database) {
       SELECT @requestId, value ->> 0, value ->> 1, @at FROM json_each(@recipients) WHERE true
       ON CONFLICT (request_id, user_id) DO NOTHING`),
     queueDeliveries: db.prepare<{ requestId: number; at: string }>(`
-      INSERT INTO alert_outbox (alert_id, device_id, next_at)
+      INSERT INTO push_outbox (alert_id, device_id, next_at)
       SELECT a.id, d.id, @at FROM alerts a JOIN push_devices d ON d.user_id = a.user_id WHERE a.request_id = @requestId
       ON CONFLICT (alert_id, device_id) DO NOTHING`),
-    claimAlerts: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
-      UPDATE alert_outbox SET claimed_until = @until
+    latestNotice: db.prepare<[string], { id: number; dueAt: string }>(`
+      SELECT id, due_at AS dueAt FROM notices WHERE key = ? ORDER BY due_at DESC, id DESC LIMIT 1`),
+    setNoticeData: db.prepare<[string, number]>(`UPDATE notices SET data = ? WHERE id = ?`),
+    addNotice: db.prepare<{ kind: string; userId: number; key: string | null; data: string; due: string; at: string }, { id: number }>(`
+      INSERT INTO notices (kind, user_id, key, data, due_at, created_at) VALUES (@kind, @userId, @key, @data, @due, @at)
+      RETURNING id`),
+    queueNoticeDeliveries: db.prepare<{ noticeId: number; userId: number; due: string }>(`
+      INSERT INTO push_outbox (notice_id, device_id, next_at)
+      SELECT @noticeId, d.id, @due FROM push_devices d WHERE d.user_id = @userId`),
+    claimDeliveries: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
+      UPDATE push_outbox SET claimed_until = @until
       WHERE id IN (
-        SELECT id FROM alert_outbox WHERE next_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)
+        SELECT id FROM push_outbox WHERE next_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)
         ORDER BY next_at, id LIMIT CAST(@limit AS INTEGER))
       RETURNING id`),
+    // A donor alert's facts come from its request; a notice brings its own.
     deliveries: db.prepare<[string], DeliveryRow>(`
       SELECT o.id, o.attempts, o.device_id AS deviceId, d.user_id AS userId, d.platform, d.language,
-        d.endpoint, d.p256dh, d.auth, d.token, a.request_id AS requestId, r.blood_group AS bloodGroup,
-        a.distance_km AS distanceKm
-      FROM alert_outbox o
+        d.endpoint, d.p256dh, d.auth, d.token, coalesce(n.kind, '${ALERT_KIND}') AS kind,
+        CASE WHEN n.id IS NULL
+          THEN json_object('feed_id', a.request_id, 'blood_group', r.blood_group, 'distance_km', a.distance_km)
+          ELSE n.data END AS data
+      FROM push_outbox o
       JOIN push_devices d ON d.id = o.device_id
-      JOIN alerts a ON a.id = o.alert_id
-      JOIN blood_requests r ON r.id = a.request_id
+      LEFT JOIN alerts a ON a.id = o.alert_id
+      LEFT JOIN blood_requests r ON r.id = a.request_id
+      LEFT JOIN notices n ON n.id = o.notice_id
       WHERE o.id IN (SELECT value FROM json_each(?)) ORDER BY o.id`),
-    finishAlert: db.prepare<[number]>(`DELETE FROM alert_outbox WHERE id = ?`),
-    retryAlert: db.prepare<[string, number]>(`
-      UPDATE alert_outbox SET attempts = attempts + 1, next_at = ?, claimed_until = NULL WHERE id = ?`),
+    finishDelivery: db.prepare<[number]>(`DELETE FROM push_outbox WHERE id = ?`),
+    retryDelivery: db.prepare<[string, number]>(`
+      UPDATE push_outbox SET attempts = attempts + 1, next_at = ?, claimed_until = NULL WHERE id = ?`),
 
     addAward: db.prepare<[number, string, string]>(`
       INSERT INTO awards (user_id, action_type, created_at) VALUES (?, ?, ?)`),
@@ -623,12 +694,12 @@ export class SqliteStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.statements.feedOfCountry.all(country, createdAfter, limit).map(feedEntry);
+  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.statements.feedOfCountry.all({ country, createdAfter, limit, viewer: viewerId }).map(feedEntry);
   }
 
-  async feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]> {
-    return this.statements.feedOfAll.all(createdAfter, limit).map(feedEntry);
+  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
+    return this.statements.feedOfAll.all({ createdAfter, limit, viewer: viewerId }).map(feedEntry);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
@@ -646,6 +717,29 @@ export class SqliteStore implements Store {
 
   async tweetExists(tweetId: string): Promise<boolean> {
     return this.statements.tweetExists.get(tweetId) !== undefined;
+  }
+
+  async requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]> {
+    const requests = this.statements.requestsBy.all({ userId, createdAfter, limit });
+    if (requests.length === 0) return [];
+    const pledges = this.statements.pledgesToRequests.all(JSON.stringify(requests.map((request) => request.id)));
+    return requests.map((request) => ({
+      ...request,
+      pledges: pledges
+        .filter((pledge) => pledge.requestId === request.id)
+        .map(({ requestId: _, donorConfirmed, ...pledge }) => ({ ...pledge, donorConfirmed: donorConfirmed === 1 })),
+    }));
+  }
+
+  async requestStanding(requestId: number, createdAfter: string): Promise<RequestStanding | undefined> {
+    return this.statements.requestStanding.get({ requestId, createdAfter });
+  }
+
+  async setRequestClosed(requestId: number, closedAt: string | null): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.setRequestClosed.run(closedAt, requestId);
+      this.statements.refreshStatus.run(requestId);
+    })();
   }
 
   async addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined> {
@@ -668,6 +762,11 @@ export class SqliteStore implements Store {
     return this.statements.pledgeOwner.get(pledgeId)?.userId;
   }
 
+  async pledgeParties(pledgeId: number): Promise<{ donorId: number; requestId: number } | undefined> {
+    const parties = this.statements.pledgeParties.get(pledgeId);
+    return parties && { donorId: parties.donorId, requestId: parties.requestId };
+  }
+
   async confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined> {
     return this.db
       .transaction((): ConfirmOutcome | undefined => {
@@ -675,15 +774,30 @@ export class SqliteStore implements Store {
         if (pledge === undefined) return undefined;
         if (pledge.confirmed === 1) return 'confirmed';
         if (pledge.resting === 1) return 'resting';
-        if (pledge.full === 1) return 'full';
-        this.statements.confirmPledge.run(at, pledgeId);
+        this.statements.confirmPledge.run({ at, id: pledgeId });
         return 'confirmed';
       })
       .immediate();
   }
 
+  async setPledgeOutcome(pledgeId: number, outcome: PledgeOutcome | null, at: string): Promise<PledgeOutcome | null | undefined> {
+    return this.db
+      .transaction(() => {
+        const pledge = this.statements.pledgeParties.get(pledgeId);
+        if (pledge === undefined) return undefined;
+        this.statements.setPledgeOutcome.run({ id: pledgeId, outcome, at });
+        this.statements.refreshStatus.run(pledge.requestId);
+        return pledge.outcome;
+      })
+      .immediate();
+  }
+
   async deletePledge(pledgeId: number): Promise<void> {
-    this.statements.deletePledge.run(pledgeId);
+    this.db.transaction(() => {
+      const pledge = this.statements.pledgeParties.get(pledgeId);
+      this.statements.deletePledge.run(pledgeId);
+      if (pledge) this.statements.refreshStatus.run(pledge.requestId);
+    })();
   }
 
   async addAward(userId: number, actionType: string, at: string): Promise<void> {
@@ -762,18 +876,37 @@ export class SqliteStore implements Store {
     }
   }
 
-  async claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]> {
-    const claimed = this.statements.claimAlerts.all({ now, until, limit });
+  async queueNotice(notice: NewNotice): Promise<string> {
+    const { latestNotice, setNoticeData, addNotice, queueNoticeDeliveries } = this.statements;
+    const data = JSON.stringify(notice.data);
+    return this.db
+      .transaction(() => {
+        const latest = notice.hold && latestNotice.get(notice.hold.key);
+        const { due, merge } = noticeDue(notice.at, latest?.dueAt, notice.hold?.ms ?? 0);
+        if (merge && latest) {
+          setNoticeData.run(data, latest.id);
+          return due;
+        }
+        const key = notice.hold?.key ?? null;
+        const { id } = addNotice.get({ kind: notice.kind, userId: notice.userId, key, data, due, at: notice.at })!;
+        queueNoticeDeliveries.run({ noticeId: id, userId: notice.userId, due });
+        return due;
+      })
+      .immediate();
+  }
+
+  async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {
+    const claimed = this.statements.claimDeliveries.all({ now, until, limit });
     if (claimed.length === 0) return [];
     return this.statements.deliveries.all(JSON.stringify(claimed.map((row) => row.id))).map(toDelivery);
   }
 
-  async finishAlert(id: number): Promise<void> {
-    this.statements.finishAlert.run(id);
+  async finishDelivery(id: number): Promise<void> {
+    this.statements.finishDelivery.run(id);
   }
 
-  async retryAlert(id: number, nextAt: string): Promise<void> {
-    this.statements.retryAlert.run(nextAt, id);
+  async retryDelivery(id: number, nextAt: string): Promise<void> {
+    this.statements.retryDelivery.run(nextAt, id);
   }
 
   async close(): Promise<void> {

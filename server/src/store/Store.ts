@@ -129,6 +129,54 @@ export interface FeedEntry {
   readonly post: string;
   readonly avatar: string;
   readonly tweetId: string;
+  readonly donorsCount: number;
+  /** Pledges not marked "no-show". */
+  readonly pledged: number;
+  /** The viewer's part in the request. */
+  readonly mine: 'author' | 'pledged' | null;
+}
+
+/** What the author says became of a pledge. */
+export type PledgeOutcome = 'donated' | 'no-show';
+
+/**
+ * Fulfilled: its "donated" outcomes reached donorsCount; closed by its author; expired after
+ * its open period. Only an open request is in the open lists and takes pledges.
+ */
+export type RequestState = 'open' | 'fulfilled' | 'closed' | 'expired' | 'hidden';
+
+/** A pledge as its request's author sees it. */
+export interface RequestPledge {
+  readonly id: number;
+  readonly donorId: number;
+  readonly firstName: string;
+  readonly bloodGroup: BloodGroup;
+  readonly mobile: string;
+  readonly createdAt: string;
+  /** The donor confirmed it herself. */
+  readonly donorConfirmed: boolean;
+  readonly outcome: PledgeOutcome | null;
+}
+
+/** A request as its author sees it, pledges oldest first. */
+export interface AuthoredRequest {
+  readonly id: number;
+  readonly bloodGroup: BloodGroup;
+  readonly donorsCount: number;
+  readonly severity: number;
+  readonly description: string;
+  readonly createdAt: string;
+  readonly state: RequestState;
+  readonly pledges: readonly RequestPledge[];
+}
+
+/** Who made a request, where it stands and how many pledged. */
+export interface RequestStanding {
+  readonly authorId: number;
+  readonly state: RequestState;
+  readonly donorsCount: number;
+  /** Pledges not marked "no-show". */
+  readonly pledged: number;
 }
 
 export interface OpenRequest extends Position {
@@ -206,16 +254,36 @@ export interface AlertRecipient {
   readonly distanceKm: number;
 }
 
-/** One alert on its way to one device. */
-export interface AlertDelivery {
+/** The kind of a donor alert; every other kind is a notice's. */
+export const ALERT_KIND = 'blood-request';
+
+/** One push on its way to one device: a donor alert or a notice. */
+export interface Delivery {
   readonly id: number;
   /** Failed attempts so far. */
   readonly attempts: number;
   readonly deviceId: number;
   readonly device: PushDevice;
-  readonly requestId: number;
-  readonly bloodGroup: BloodGroup;
-  readonly distanceKm: number;
+  /** What it tells: ALERT_KIND or a notice's kind. */
+  readonly kind: string;
+  /**
+   * The facts its payload is written from: a notice's data as queued; for a donor alert
+   * `feed_id`, `blood_group` and `distance_km`.
+   */
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** Something to tell one user on all the user's devices, other than a donor alert. */
+export interface NewNotice {
+  readonly kind: string;
+  readonly userId: number;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly at: string;
+  /**
+   * Notices of one key go out one per `ms` at most: one that comes within `ms` of the last
+   * is held until `ms` after it, and one that comes while another is held replaces its data.
+   */
+  readonly hold?: { readonly key: string; readonly ms: number };
 }
 
 /** The database cannot be reached just now; the same call may succeed a moment later. */
@@ -231,9 +299,7 @@ export type ConfirmOutcome =
   /** Confirmed now, or confirmed before and left as it was. */
   | 'confirmed'
   /** The donor has another donation confirmed within the rest period. */
-  | 'resting'
-  /** Its request already has as many confirmed donations as it needs donors. */
-  | 'full';
+  | 'resting';
 
 /** The open window of a counter: its hits and the time of the last one. */
 export interface Hits {
@@ -310,14 +376,20 @@ export interface Store {
   medicalCase(id: number): Promise<MedicalCase | undefined>;
 
   createRequest(request: NewRequest): Promise<number>;
-  // The open lists hold the requests that are open and were created after `createdAfter`.
-  feedOfCountry(country: string, limit: number, createdAfter: string): Promise<FeedEntry[]>;
-  feedOfAll(limit: number, createdAfter: string): Promise<FeedEntry[]>;
+  // The open lists hold the requests that are open and were created after `createdAfter`;
+  // a feed entry's `mine` is for the user `viewerId`.
+  feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]>;
+  feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]>;
   openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]>;
   openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]>;
   /** True for an open request created after the time, false for a closed or older one, undefined for none. */
   requestOpen(id: number, createdAfter: string): Promise<boolean | undefined>;
   tweetExists(tweetId: string): Promise<boolean>;
+  /** The user's own requests, newest first, at most `limit`; expired are those made before `createdAfter`. */
+  requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]>;
+  requestStanding(requestId: number, createdAfter: string): Promise<RequestStanding | undefined>;
+  /** Closes a request at `closedAt`, or reopens it (null), and sets whether it is in the open lists. */
+  setRequestClosed(requestId: number, closedAt: string | null): Promise<void>;
 
   /** The new pledge's id, or undefined when the user already pledged to that request. */
   addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined>;
@@ -326,13 +398,23 @@ export interface Store {
   /** A user's pledges, oldest first. */
   pledgesOf(userId: number): Promise<Pledge[]>;
   pledgeOwner(pledgeId: number): Promise<number | undefined>;
+  /** The donor and the request of a pledge. */
+  pledgeParties(pledgeId: number): Promise<{ readonly donorId: number; readonly requestId: number } | undefined>;
   /**
-   * Confirms a pledge at `at`; one confirmed before keeps its time. Refused ('resting') while
-   * the donor has another donation confirmed after `restSince`, and ('full') when its request
-   * has all its donors confirmed; undefined when there is no such pledge. One transaction,
-   * serialized per donor and per request.
+   * The donor confirms a pledge at `at`; one confirmed before keeps its time. Refused
+   * ('resting') while the donor has another donation confirmed after `restSince`; undefined
+   * when there is no such pledge. Counts toward no request's closing. One transaction,
+   * serialized per donor.
    */
   confirmPledge(pledgeId: number, at: string, restSince: string): Promise<ConfirmOutcome | undefined>;
+  /**
+   * The author's word on a pledge: "donated" also records the donation (for the donor's rest
+   * period) at `at` unless one is recorded; leaving "donated" takes back what the donor did not
+   * confirm herself. Sets whether the request is in the open lists. Gives the outcome it had,
+   * undefined when there is no such pledge. One transaction, serialized per request.
+   */
+  setPledgeOutcome(pledgeId: number, outcome: PledgeOutcome | null, at: string): Promise<PledgeOutcome | null | undefined>;
+  /** Removes a pledge; its request is open again when that pledge's outcome fulfilled it. */
   deletePledge(pledgeId: number): Promise<void>;
 
   addAward(userId: number, actionType: string, at: string): Promise<void>;
@@ -355,12 +437,17 @@ export interface Store {
    * records their alerts and queues one delivery per device, all at once.
    */
   enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]>;
+  /**
+   * Queues a notice with one delivery per device of its user, due at once or at the end of
+   * its key's hold; gives when it is due. One transaction, serialized per key.
+   */
+  queueNotice(notice: NewNotice): Promise<string>;
   /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
-  claimAlerts(now: string, until: string, limit: number): Promise<AlertDelivery[]>;
+  claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]>;
   /** A delivery that reached the push service (or was given up) leaves the outbox. */
-  finishAlert(id: number): Promise<void>;
+  finishDelivery(id: number): Promise<void>;
   /** A failed delivery, let go and due again at `nextAt`. */
-  retryAlert(id: number, nextAt: string): Promise<void>;
+  retryDelivery(id: number, nextAt: string): Promise<void>;
 
   close(): Promise<void>;
 }

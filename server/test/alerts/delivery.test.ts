@@ -127,7 +127,7 @@ describe('Web Push delivery', () => {
 
   it('refuses a subscription whose endpoint is not on the push service list', async () => {
     const donor = await register();
-    for (const endpoint of ['https://collector.example.org/push/x', receiver.origin.replace('https:', 'http:') + '/push/x']) {
+    for (const endpoint of ['https://collector.example.org/push/x', `${receiver.origin.replace('https:', 'http:')}/push/x`]) {
       const reply = await call('POST', 'push-subscription', { user_id: donor.userId, platform: 'web', language: 'en', subscription: webSubscription(endpoint) }, donor.token);
       expect(reply).toEqual({ status: 400, json: { message: PUSH_SERVICE_REFUSED } });
     }
@@ -136,7 +136,7 @@ describe('Web Push delivery', () => {
   it('a restart in the middle of a delivery delivers every alert exactly once', async () => {
     const names = Array.from({ length: 12 }, (_, index) => `restart-${index}`);
     for (const name of names) await subscribedBrowser(name, SAO_PAULO);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let first = true;
     // The first alert hangs at the push service until the server has been told to stop.

@@ -1,5 +1,6 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import type { PushSender, SendOutcome, AlertPayload } from '../../src/alerts/providers.js';
+import type { PushPayload } from '../../../contract/push.js';
+import type { PushMessage, PushSender, SendOutcome } from '../../src/alerts/providers.js';
 import type { PushDevice } from '../../src/store/Store.js';
 import type { Json, TestServer } from '../helpers.js';
 
@@ -46,9 +47,9 @@ export async function subscribedDonor(
   return user;
 }
 
-/** A sender that records every alert and answers from a script (the last answer repeats), else "sent". */
+/** A sender that records every push and answers from a script (the last answer repeats), else "sent". */
 export class RecordingSender implements PushSender {
-  readonly sent: { device: PushDevice; payload: AlertPayload }[] = [];
+  readonly sent: { device: PushDevice; payload: PushPayload; topic: string }[] = [];
   private readonly answers: SendOutcome[] = [];
 
   answer(...outcomes: SendOutcome[]): this {
@@ -56,8 +57,8 @@ export class RecordingSender implements PushSender {
     return this;
   }
 
-  async send(device: PushDevice, payload: AlertPayload): Promise<SendOutcome> {
-    this.sent.push({ device, payload });
+  async send(device: PushDevice, { payload, topic }: PushMessage): Promise<SendOutcome> {
+    this.sent.push({ device, payload, topic });
     return (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? 'sent';
   }
 }

@@ -3,17 +3,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fcmSender, fileSender, parseFcmCredentials, type AlertPayload } from '../../src/alerts/providers.js';
+import { fcmSender, fileSender, parseFcmCredentials, type PushMessage } from '../../src/alerts/providers.js';
 import type { PushDevice } from '../../src/store/Store.js';
 
-const PAYLOAD: AlertPayload = {
-  type: 'blood-request',
-  feed_id: 12,
-  blood_group: 'B+',
-  distance_km: 4,
-  title: 'Blood needed 4 km from you',
-  body: 'Requested blood group: B+.',
-  url: '#/app/newFeeds',
+const MESSAGE: PushMessage = {
+  payload: {
+    type: 'blood-request',
+    feed_id: 12,
+    blood_group: 'B+',
+    distance_km: 4,
+    title: 'Blood needed 4 km from you',
+    body: 'Requested blood group: B+.',
+    url: '#/app/newFeeds',
+  },
+  topic: 'request-12',
 };
 const PHONE: PushDevice = { userId: 7, platform: 'android', language: 'en', target: { token: 'device-token' } };
 
@@ -54,7 +57,7 @@ describe('FCM HTTP v1', () => {
   it('signs a service-account token request with the key and sends the alert with its texts and data', async () => {
     const google = fakeGoogle(200);
     const sender = fcmSender(CREDENTIALS, { fetch: google.fetch, now: () => new Date('2024-05-01T10:00:00Z') });
-    expect(await sender.send(PHONE, PAYLOAD)).toBe('sent');
+    expect(await sender.send(PHONE, MESSAGE)).toBe('sent');
 
     const [grant, message] = google.calls;
     const form = new URLSearchParams(String(grant!.init.body));
@@ -74,7 +77,7 @@ describe('FCM HTTP v1', () => {
     expect(JSON.parse(String(message!.init.body))).toEqual({
       message: {
         token: 'device-token',
-        notification: { title: PAYLOAD.title, body: PAYLOAD.body },
+        notification: { title: MESSAGE.payload.title, body: MESSAGE.payload.body },
         data: { type: 'blood-request', feed_id: '12', blood_group: 'B+', distance_km: '4', url: '#/app/newFeeds' },
         android: { priority: 'high', ttl: '86400s', collapse_key: 'request-12' },
         apns: { headers: { 'apns-collapse-id': 'request-12' } },
@@ -86,7 +89,7 @@ describe('FCM HTTP v1', () => {
     const google = fakeGoogle(200, 200, 401, 200);
     const sender = fcmSender(CREDENTIALS, { fetch: google.fetch });
     const outcomes = [];
-    for (let i = 0; i < 4; i++) outcomes.push(await sender.send(PHONE, PAYLOAD));
+    for (let i = 0; i < 4; i++) outcomes.push(await sender.send(PHONE, MESSAGE));
     expect(outcomes).toEqual(['sent', 'sent', 'retry', 'sent']);
     const bearers = google.calls.filter((call) => call.url !== CREDENTIALS.token_uri).map((call) => new Headers(call.init.headers).get('authorization'));
     expect(bearers).toEqual(['Bearer access-1', 'Bearer access-1', 'Bearer access-1', 'Bearer access-2']);
@@ -97,12 +100,12 @@ describe('FCM HTTP v1', () => {
     [503, 'retry'],
     [400, 'refused'],
   ] as const)('an answer %i means %s', async (status, outcome) => {
-    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, PAYLOAD)).toBe(outcome);
+    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, MESSAGE)).toBe(outcome);
   });
 
   it('a browser subscription is not an FCM device', async () => {
     const browser: PushDevice = { ...PHONE, platform: 'web', target: { endpoint: 'https://push.example.org/x', p256dh: 'k', auth: 'a' } };
-    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(200).fetch }).send(browser, PAYLOAD)).toBe('refused');
+    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(200).fetch }).send(browser, MESSAGE)).toBe('refused');
   });
 
   it('refuses a key file without what sending needs', () => {
@@ -115,9 +118,9 @@ describe('alerts without a push service', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('are written as JSON files only their owner can read', async () => {
-    expect(await fileSender(dir).send(PHONE, PAYLOAD)).toBe('sent');
+    expect(await fileSender(dir).send(PHONE, MESSAGE)).toBe('sent');
     const [name] = readdirSync(dir);
-    expect(JSON.parse(readFileSync(join(dir, name!), 'utf8'))).toEqual({ user_id: '7', platform: 'android', language: 'en', payload: PAYLOAD });
+    expect(JSON.parse(readFileSync(join(dir, name!), 'utf8'))).toEqual({ user_id: '7', platform: 'android', language: 'en', payload: MESSAGE.payload });
     expect(statSync(join(dir, name!)).mode & 0o777).toBe(0o600);
   });
 });

@@ -161,40 +161,74 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       const id = await donor();
       await store.savePushDevice({ userId: id, platform: 'web', language: 'de', target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' } }, at(0));
       const { requestId } = await publish({ bloodGroup: 'A+' }, NOW);
-      const claimed = await store.claimAlerts(at(0), at(120), 10);
+      const claimed = await store.claimDeliveries(at(0), at(120), 10);
       expect(claimed.map(({ device }) => device.platform).sort()).toEqual(['android', 'web']);
-      expect(claimed[0]).toMatchObject({ attempts: 0, requestId, bloodGroup: 'A+', device: { userId: id } });
+      expect(claimed[0]).toMatchObject({ attempts: 0, kind: 'blood-request', data: { feed_id: requestId, blood_group: 'A+' }, device: { userId: id } });
       expect(claimed.find(({ device }) => device.platform === 'web')?.device).toEqual({
         userId: id,
         platform: 'web',
         language: 'de',
         target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' },
       });
-      expect(await store.claimAlerts(at(60), at(180), 10)).toEqual([]);
-      expect(await store.claimAlerts(at(120), at(240), 10)).toHaveLength(2);
+      expect(await store.claimDeliveries(at(60), at(180), 10)).toEqual([]);
+      expect(await store.claimDeliveries(at(120), at(240), 10)).toHaveLength(2);
     });
 
     it('lets a retried delivery come due again with one more attempt, and a finished one go', async () => {
       await donor();
       await publish({}, NOW);
-      const [first] = await store.claimAlerts(at(0), at(120), 10);
-      await store.retryAlert(first!.id, at(30));
-      expect(await store.claimAlerts(at(29), at(149), 10)).toEqual([]);
-      const [again] = await store.claimAlerts(at(30), at(150), 10);
+      const [first] = await store.claimDeliveries(at(0), at(120), 10);
+      await store.retryDelivery(first!.id, at(30));
+      expect(await store.claimDeliveries(at(29), at(149), 10)).toEqual([]);
+      const [again] = await store.claimDeliveries(at(30), at(150), 10);
       expect([again?.id, again?.attempts]).toEqual([first!.id, 1]);
-      await store.finishAlert(first!.id);
-      expect(await store.claimAlerts(at(3600), at(3720), 10)).toEqual([]);
+      await store.finishDelivery(first!.id);
+      expect(await store.claimDeliveries(at(3600), at(3720), 10)).toEqual([]);
     });
 
     it('forgets a gone device with its deliveries, unless it registered anew meanwhile', async () => {
       const id = await donor();
       await publish({}, NOW);
-      const [delivery] = await store.claimAlerts(at(0), at(120), 10);
+      const [delivery] = await store.claimDeliveries(at(0), at(120), 10);
       await store.savePushDevice({ userId: id, platform: 'android', language: 'en', target: { token: 'new-token' } }, at(1));
       await store.removeGoneDevice(delivery!.deviceId, 'token-that-was');
-      expect((await store.claimAlerts(at(120), at(240), 10)).map(({ device }) => device.target)).toEqual([{ token: 'new-token' }]);
+      expect((await store.claimDeliveries(at(120), at(240), 10)).map(({ device }) => device.target)).toEqual([{ token: 'new-token' }]);
       await store.removeGoneDevice(delivery!.deviceId, 'new-token');
-      expect(await store.claimAlerts(at(240), at(360), 10)).toEqual([]);
+      expect(await store.claimDeliveries(at(240), at(360), 10)).toEqual([]);
+    });
+
+    it('queues a notice for every device of its user, its facts beside the donor alerts', async () => {
+      const id = await donor();
+      await store.savePushDevice({ userId: id, platform: 'web', language: 'ar', target: { endpoint: 'https://push.example.org/n', p256dh: 'k', auth: 'a' } }, at(0));
+      expect(await store.queueNotice({ kind: 'pledge', userId: id, data: { feed_id: 4, pledged: 1 }, at: at(5) })).toBe(at(5));
+      expect(await store.claimDeliveries(at(4), at(124), 10)).toEqual([]);
+      const claimed = await store.claimDeliveries(at(5), at(125), 10);
+      expect(claimed.map(({ kind, data, device }) => [kind, data, device.platform]).sort()).toEqual([
+        ['pledge', { feed_id: 4, pledged: 1 }, 'android'],
+        ['pledge', { feed_id: 4, pledged: 1 }, 'web'],
+      ]);
+    });
+
+    it('holds the notices of one key: at once after a quiet spell, then one per hold with the latest facts', async () => {
+      const id = await donor();
+      const hold = { key: 'pledge:9', ms: 600_000 };
+      const queue = (seconds: number, pledged: number) => store.queueNotice({ kind: 'pledge', userId: id, data: { pledged }, at: at(seconds), hold });
+      const sent = async (seconds: number) => {
+        const claimed = await store.claimDeliveries(at(seconds), at(seconds + 120), 10);
+        for (const delivery of claimed) await store.finishDelivery(delivery.id);
+        return claimed.map(({ data }) => data.pledged);
+      };
+      expect(await queue(0, 1)).toBe(at(0));
+      expect(await sent(0)).toEqual([1]);
+      expect(await queue(60, 2)).toBe(at(600));
+      expect(await queue(300, 3)).toBe(at(600));
+      expect(await sent(599)).toEqual([]);
+      expect(await sent(600)).toEqual([3]);
+      // Within the hold after the held one went out: held again, until 10 minutes after it.
+      expect(await queue(900, 4)).toBe(at(1200));
+      expect(await sent(1200)).toEqual([4]);
+      expect(await queue(5000, 5)).toBe(at(5000));
+      expect(await sent(5000)).toEqual([5]);
     });
 
     it('keeps whether a user wants alerts, on until turned off', async () => {

@@ -78,8 +78,8 @@ describe('the alert outbox', () => {
 
   it('a device registered anew while its old address was reported gone gets the alert there', async () => {
     const donor = await subscribedDonor(server, { email: 'donor@example.org' });
-    sender.send = async (device, payload) => {
-      sender.sent.push({ device, payload });
+    sender.send = async (device, message) => {
+      sender.sent.push({ device, ...message });
       if (sender.sent.length > 1) return 'sent';
       await server.post('push-subscription', { user_id: donor.userId, platform: 'android', language: 'en', subscription: { token: 'new-token' } }, donor.token);
       return 'gone';

@@ -134,17 +134,13 @@ describe('confirm-donation', () => {
     },
   );
 
-  it('closes a request once its donors are confirmed, and opens it again when one cancels', async () => {
+  it("leaves the request open: a donor's own confirmation closes no one's request", async () => {
     const feedId = await publish(server, poster, { donors_count: 1 });
     const { donation_id: id } = (await donate(feedId)).json();
-    expect(await feedIds()).toEqual([feedId]);
     await confirm(id, 1);
-    expect(await feedIds()).toEqual([]);
-    expect((await server.get('all-donation', { user_id: '1', country: 'EGY' })).json()).toEqual({ Donation: [] });
-    const third = await server.register({ email: 'late@example.org' });
-    expect((await donate(feedId, third)).statusCode).toBe(409);
-    await confirm(id, 0);
     expect(await feedIds()).toEqual([feedId]);
+    const third = await server.register({ email: 'late@example.org' });
+    expect((await donate(feedId, third)).json().donation_id).toEqual(expect.any(String));
   });
 });
 
@@ -171,7 +167,7 @@ describe('closing requests under attack', () => {
         await confirm(a, 1);
         server.advance(25 * DAY);
         const reply = await confirm(b, 1);
-        expect(await feedIds()).toEqual([second]);
+        expect(await feedIds()).toEqual([second, first]);
         return reply;
       },
       status: 409,
@@ -189,7 +185,7 @@ describe('closing requests under attack', () => {
       message: 'Your donation has been confirmed',
     },
     {
-      name: 'confirming a pledge to a request whose donors are all confirmed',
+      name: 'confirming a pledge to a request whose donors all confirmed (she did donate)',
       run: async () => {
         const feedId = await publish(server, poster, { donors_count: 2 });
         const early = [await pledgeId(feedId), await pledgeId(feedId, poster)];
@@ -198,11 +194,12 @@ describe('closing requests under attack', () => {
         await confirm(early[0]!, 1);
         await confirm(early[1]!, 1, poster);
         const reply = await confirm(lateId, 1, late);
-        expect((await myDonations(late)).json()[0].confirmed).toBe(0);
+        expect((await myDonations(late)).json()[0].confirmed).toBe(1);
+        expect(await feedIds()).toEqual([feedId]);
         return reply;
       },
-      status: 409,
-      message: 'This request has all the donors it needs',
+      status: 200,
+      message: 'Your donation has been confirmed',
     },
     {
       name: 'a fourth pledge in one day',

@@ -65,6 +65,9 @@ describe('feed', () => {
       post: expect.any(String),
       avatar: '',
       tweetId: 0,
+      donorsCount: 2,
+      pledged: 0,
+      mine: null,
     });
   });
 

@@ -304,7 +304,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(found.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual(
         expected.map(({ latitude, longitude }) => ({ latitude, longitude })),
       );
-      found.forEach((donor, i) => expect(donor.distanceKm).toBeCloseTo(expected[i]!.km, 6));
+      for (const [i, donor] of found.entries()) expect(donor.distanceKm).toBeCloseTo(expected[i]!.km, 6);
     });
 
     it('orders donors at the same distance by id, and cuts at the limit after them', async () => {
@@ -404,12 +404,12 @@ describe.each(storeLegs())('$name', (leg) => {
       const german = await store.createRequest(request(author, { post: 'zweite', country: 'DEU', tweetId: '1790412233445567012' }));
       const third = await store.createRequest(request(author, { post: 'الثالث', createdAt: '2024-05-03 08:30:00' }));
 
-      expect(await store.feedOfCountry('EGY', 100, LONG_AGO)).toEqual([
-        { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: '0' },
-        { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: '0' },
+      expect(await store.feedOfCountry('EGY', 100, LONG_AGO, 0)).toEqual([
+        { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
+        { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
       ]);
-      expect((await store.feedOfAll(2, LONG_AGO)).map((entry) => [entry.id, entry.tweetId])).toEqual([[third, '0'], [german, '1790412233445567012']]);
-      expect(await store.feedOfCountry('BRA', 100, LONG_AGO)).toEqual([]);
+      expect((await store.feedOfAll(2, LONG_AGO, 0)).map((entry) => [entry.id, entry.tweetId])).toEqual([[third, '0'], [german, '1790412233445567012']]);
+      expect(await store.feedOfCountry('BRA', 100, LONG_AGO, 0)).toEqual([]);
 
       expect(await store.openRequestsOfCountry('EGY', 1, LONG_AGO)).toEqual([
         { id: third, ...CAIRO, bloodGroup: 'A+', description: 'Needs blood after surgery', phone: '0100', donorsCount: 2, severity: 2, createdAt: '2024-05-03 08:30:00' },
@@ -421,8 +421,8 @@ describe.each(storeLegs())('$name', (leg) => {
       const author = await newUser();
       const old = await store.createRequest(request(author));
       const recent = await store.createRequest(request(author, { createdAt: LATER }));
-      expect((await store.feedOfCountry('EGY', 100, AT)).map((entry) => entry.id)).toEqual([recent]);
-      expect((await store.feedOfAll(100, AT)).map((entry) => entry.id)).toEqual([recent]);
+      expect((await store.feedOfCountry('EGY', 100, AT, 0)).map((entry) => entry.id)).toEqual([recent]);
+      expect((await store.feedOfAll(100, AT, 0)).map((entry) => entry.id)).toEqual([recent]);
       expect((await store.openRequestsOfCountry('EGY', 100, AT)).map((open) => open.id)).toEqual([recent]);
       expect((await store.openRequestsOfAll(100, AT)).map((open) => open.id)).toEqual([recent]);
       expect(await store.requestOpen(recent, AT)).toBe(true);
@@ -505,28 +505,75 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.confirmPledge(999, LATER, restSince)).toBeUndefined();
     });
 
-    it('closes a request once enough pledges are confirmed, refuses more, and opens it when one is cancelled', async () => {
+    it("keeps a request open through its donors' confirmations; its author's \"donated\" fulfils it", async () => {
       const [second, third] = [await newUser(), await newUser()];
-      const pledges = [donor, second, third].map(async (user) => (await store.addPledge(user, requestId, AT))!);
-      const [a, b, c] = await Promise.all(pledges);
-      expect(await store.confirmPledge(a!, AT, LONG_AGO)).toBe('confirmed');
+      const [a, b, c] = await Promise.all([donor, second, third].map(async (user) => (await store.addPledge(user, requestId, AT))!));
+      for (const pledge of [a, b, c]) expect(await store.confirmPledge(pledge!, AT, LONG_AGO)).toBe('confirmed');
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
-      expect(await store.confirmPledge(b!, AT, LONG_AGO)).toBe('confirmed');
+      expect(await store.setPledgeOutcome(a!, 'donated', LATER)).toBeNull();
+      expect(await store.setPledgeOutcome(b!, 'no-show', LATER)).toBeNull();
+      expect((await store.feedOfAll(100, LONG_AGO, donor))[0]).toMatchObject({ id: requestId, donorsCount: 2, pledged: 2, mine: 'pledged' });
+      expect(await store.setPledgeOutcome(c!, 'donated', LATER)).toBeNull();
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
-      expect(await store.feedOfAll(100, LONG_AGO)).toEqual([]);
-      expect(await store.confirmPledge(c!, AT, LONG_AGO)).toBe('full');
+      expect(await store.feedOfAll(100, LONG_AGO, 0)).toEqual([]);
+      expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({ authorId: author, state: 'fulfilled', donorsCount: 2, pledged: 2 });
+      // A donor who takes her pledge back takes its outcome with it.
       await store.deletePledge(a!);
-      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
+      expect(await store.requestStanding(requestId, LONG_AGO)).toMatchObject({ state: 'open', pledged: 1 });
+      expect(await store.setPledgeOutcome(999, 'donated', LATER)).toBeUndefined();
     });
 
-    it('confirms as many of 10 parallel confirmations as the request needs donors, and closes it', async () => {
+    it('records a donation with "donated" and takes back only what the donor did not confirm herself', async () => {
+      const second = await newUser();
+      const [own, unconfirmed] = [(await store.addPledge(donor, requestId, AT))!, (await store.addPledge(second, requestId, AT))!];
+      await store.confirmPledge(own, AT, LONG_AGO);
+      await store.setPledgeOutcome(own, 'donated', LATER);
+      await store.setPledgeOutcome(unconfirmed, 'donated', LATER);
+      expect([await store.lastConfirmedPledge(donor), await store.lastConfirmedPledge(second)]).toEqual([AT, LATER]);
+      expect(await store.setPledgeOutcome(own, null, LATER)).toBe('donated');
+      expect(await store.setPledgeOutcome(unconfirmed, 'no-show', LATER)).toBe('donated');
+      expect([await store.lastConfirmedPledge(donor), await store.lastConfirmedPledge(second)]).toEqual([AT, undefined]);
+      const [request] = await store.requestsBy(author, LONG_AGO, 10);
+      expect(request?.pledges.map((pledge) => [pledge.id, pledge.donorConfirmed, pledge.outcome])).toEqual([
+        [own, true, null],
+        [unconfirmed, false, 'no-show'],
+      ]);
+    });
+
+    it('counts every one of parallel outcomes given on one request', async () => {
       const needed = await store.createRequest(request(author, { donorsCount: 4 }));
-      const donors = await parallel(10, () => newUser());
-      const pledges = await parallel(10, async (i) => (await store.addPledge(donors[i]!, needed, AT))!);
-      const outcomes = await parallel(10, (i) => store.confirmPledge(pledges[i]!, AT, LONG_AGO));
-      expect(outcomes.filter((outcome) => outcome === 'confirmed')).toHaveLength(4);
-      expect(outcomes.filter((outcome) => outcome === 'full')).toHaveLength(6);
+      const pledges = await parallel(10, async () => (await store.addPledge(await newUser(), needed, AT))!);
+      await parallel(10, (i) => store.setPledgeOutcome(pledges[i]!, 'donated', AT));
       expect(await store.requestOpen(needed, LONG_AGO)).toBe(false);
+      await parallel(7, (i) => store.setPledgeOutcome(pledges[i]!, null, AT));
+      expect(await store.requestOpen(needed, LONG_AGO)).toBe(true);
+    });
+
+    it('lists an author\'s requests newest first with their states and pledges, and closes and reopens them', async () => {
+      const older = await store.createRequest(request(author, { createdAt: '2023-12-01 00:00:00' }));
+      const pledge = (await store.addPledge(donor, requestId, LATER))!;
+      expect(await store.requestsBy(donor, LONG_AGO, 10)).toEqual([]);
+      expect(await store.requestsBy(author, LONG_AGO, 10)).toEqual([
+        {
+          id: requestId,
+          bloodGroup: 'A+',
+          donorsCount: 2,
+          severity: 2,
+          description: 'Needs blood after surgery',
+          createdAt: AT,
+          state: 'open',
+          pledges: [
+            { id: pledge, donorId: donor, firstName: 'Donor', bloodGroup: 'O+', mobile: '0100', createdAt: LATER, donorConfirmed: false, outcome: null },
+          ],
+        },
+        { id: older, bloodGroup: 'A+', donorsCount: 2, severity: 2, description: 'Needs blood after surgery', createdAt: '2023-12-01 00:00:00', state: 'expired', pledges: [] },
+      ]);
+      await store.setRequestClosed(requestId, LATER);
+      expect(await store.requestStanding(requestId, LONG_AGO)).toMatchObject({ state: 'closed', authorId: author });
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
+      await store.setRequestClosed(requestId, null);
+      expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
+      expect(await store.requestStanding(999, LONG_AGO)).toBeUndefined();
     });
 
     it('ends a pledge confirmed and cancelled at the same moment one way or the other', async () => {

@@ -155,7 +155,7 @@ class Pin implements MarkerHandle {
   /** Whether the info window is open and `target` is this pin or lies inside the window. */
   hasOpenInfo(target: Node): boolean {
     const popup = this.popup;
-    return popup !== undefined && popup.isOpen() && (target === this.element || popup.getElement()?.contains(target) === true);
+    return popup?.isOpen() === true && (target === this.element || popup.getElement()?.contains(target) === true);
   }
 }
 

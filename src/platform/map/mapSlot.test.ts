@@ -11,7 +11,10 @@ describe('a screen\u2019s map slot', () => {
     const provider = new FakeMapProvider();
     const hosts: MapHost[] = [];
     const open = provider.open.bind(provider);
-    provider.open = (host, view) => (hosts.push(host), open(host, view));
+    provider.open = (host, view) => {
+      hosts.push(host);
+      return open(host, view);
+    };
     const slot = new MapSlot(provider, VIEW, new RecordingLogger());
     slot.attach(undefined);
     slot.attach(FAKE_HOST);

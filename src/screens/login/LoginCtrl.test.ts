@@ -98,9 +98,14 @@ describe('Register buttons', () => {
 
   function scriptFacebook(services: FakeServices, answers: { status: FacebookAnswer; login?: FacebookAnswer; api?: FacebookAnswer }) {
     const calls: Array<[string, ...unknown[]]> = [];
-    services.facebook.getLoginStatus = async () => (calls.push(['getLoginStatus']), answers.status);
-    services.facebook.login = async (permissions) => (calls.push(['login', permissions]), answers.login ?? { ok: false, error: 'none' });
-    services.facebook.api = async (path, permissions) => (calls.push(['api', path, permissions]), answers.api ?? { ok: false, error: 'none' });
+    const refused: FacebookAnswer = { ok: false, error: 'none' };
+    const answer = (call: [string, ...unknown[]], reply: FacebookAnswer) => {
+      calls.push(call);
+      return reply;
+    };
+    services.facebook.getLoginStatus = async () => answer(['getLoginStatus'], answers.status);
+    services.facebook.login = async (permissions) => answer(['login', permissions], answers.login ?? refused);
+    services.facebook.api = async (path, permissions) => answer(['api', path, permissions], answers.api ?? refused);
     return calls;
   }
 

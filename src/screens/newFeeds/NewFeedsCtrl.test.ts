@@ -69,17 +69,17 @@ describe('a feed item', () => {
   });
 
   it('shows the first 250 characters of a longer post and shares it whole', async () => {
-    const post = 'a'.repeat(249) + 'bcdef';
+    const post = `${'a'.repeat(249)}bcdef`;
     const { ctrl, shared } = await open(ok([record({ post })]));
-    expect(ctrl.items[0]?.excerpt).toBe('a'.repeat(249) + 'b');
+    expect(ctrl.items[0]?.excerpt).toBe(`${'a'.repeat(249)}b`);
     ctrl.share(first(ctrl));
     expect(shared).toEqual([`${post}\r\n This is sent via Kestrin Application`]);
   });
 
   it('never cuts a character in half', async () => {
-    const post = 'a'.repeat(249) + '🩸🩸';
+    const post = `${'a'.repeat(249)}🩸🩸`;
     const { ctrl } = await open(ok([record({ post })]));
-    expect(ctrl.items[0]?.excerpt).toBe('a'.repeat(249) + '🩸');
+    expect(ctrl.items[0]?.excerpt).toBe(`${'a'.repeat(249)}🩸`);
   });
 
   it.each([

@@ -28,7 +28,11 @@ const request = (fields: Record<string, unknown> = {}) => ({ latitude: '30.05', 
 function deferred<T = Outcome>(): { promise: Promise<T>; answer: (value: T) => Promise<void> } {
   let resolve: (value: T) => void = () => undefined;
   const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, answer: async (value) => (resolve(value), await settle()) };
+  return { promise, answer: async (value) => {
+      resolve(value);
+      await settle();
+    },
+  };
 }
 
 interface Entry {
