@@ -6,7 +6,6 @@ import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import {
-  admission,
   ALERT_KIND,
   type AlertRecipient,
   type AlertSelection,
@@ -39,6 +38,23 @@ import {
   type RequestStanding,
   type Store,
 } from './Store.js';
+
+/**
+ * The decision of Store.admitDonors once the donors already served are read: the donors
+ * admitted, in their order, and the new ones among them, to be recorded.
+ */
+function admission(alreadyServed: Iterable<number>, donorIds: readonly number[], max: number): { admitted: number[]; added: number[] } {
+  const served = new Set(alreadyServed);
+  const added: number[] = [];
+  const admitted = donorIds.filter((id) => {
+    if (served.has(id)) return true;
+    if (served.size >= max) return false;
+    served.add(id);
+    added.push(id);
+    return true;
+  });
+  return { admitted, added };
+}
 
 /** Applies the numbered migrations in order, each once; `user_version` records the last. */
 export function migrate(db: Database.Database, dir = migrationsDir('sqlite')): number {

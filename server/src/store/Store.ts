@@ -197,23 +197,6 @@ export interface Pledge {
   readonly confirmedAt: string | null;
 }
 
-/**
- * The decision of Store.admitDonors once the donors already served are read: the donors
- * admitted, in their order, and the new ones among them, to be recorded.
- */
-export function admission(alreadyServed: Iterable<number>, donorIds: readonly number[], max: number): { admitted: number[]; added: number[] } {
-  const served = new Set(alreadyServed);
-  const added: number[] = [];
-  const admitted = donorIds.filter((id) => {
-    if (served.has(id)) return true;
-    if (served.size >= max) return false;
-    served.add(id);
-    added.push(id);
-    return true;
-  });
-  return { admitted, added };
-}
-
 export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 
