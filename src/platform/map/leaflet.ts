@@ -159,8 +159,11 @@ class Pin implements MarkerHandle {
   }
 }
 
-/** The canvas reaches this share of the map's size past each edge, so a short pan shows pins at once. */
-const CANVAS_PADDING = 0.5;
+/**
+ * The canvas reaches this share of the map's size past each edge, so a short pan shows pins at
+ * once; the rest are drawn when the pan ends. More would cost a phone megabytes per batch.
+ */
+const CANVAS_PADDING = 0.25;
 
 /** Undeclared Leaflet internals a layer that follows a zoom animation needs, as its own renderers use them. */
 interface PixelOrigins {
