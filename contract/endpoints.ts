@@ -27,10 +27,12 @@ import {
   noticeReply,
   openRequestRecord,
   alertSettingsReply,
+  donorStatusReply,
   pledgeRecord,
   profileRecord,
   pushSubscription,
   signInReply,
+  snoozeReply,
 } from './records.js';
 
 // Every endpoint of the donation server under `api/v1/`. A POST body's fields are listed in the
@@ -223,4 +225,7 @@ export const ENDPOINTS = {
   ),
   'alert-settings': get('member', userIdQuery, alertSettingsReply),
   'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
+  'donor-status': get('member', userIdQuery, donorStatusReply),
+  /** Pauses donor alerts for `days` days; 0 resumes them. */
+  'snooze-alerts': post('member', Type.Object({ user_id: idText, days: oneOf('integer', [0, 1, 7, 30]) }), snoozeReply),
 } as const satisfies Readonly<Record<string, GetEndpoint | PostEndpoint>>;

@@ -112,6 +112,21 @@ export const profileRecord = Type.Object(
   }),
 );
 
+/** A day as "YYYY-MM-DD" (UTC), or null. */
+const dayOrNull = anyType<string | null>(['string', 'null'], { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+/** Where a donor stands: her last donation, when she may give again (null: now), her open pledges, her alerts. */
+export const donorStatusReply = Type.Object({
+  last_donation: dayOrNull,
+  next_eligible: dayOrNull,
+  open_pledges: Type.Integer({ minimum: 0 }),
+  alerts: Type.Boolean(),
+  /** The first day donor alerts reach her again; null when they are not paused. */
+  snoozed_until: dayOrNull,
+});
+
+export const snoozeReply = Type.Object({ snoozed_until: dayOrNull });
+
 /** Whether the user wants donor alerts. */
 export const alertSettingsReply = Type.Object({ alerts: Type.Boolean() });
 

@@ -187,6 +187,66 @@ const STATES: Readonly<Record<string, State>> = {
       await page.getByText('Phone is: 0100').waitFor();
     },
   },
+  'the Profile donor block, a blocked device and a pause': {
+    options: {
+      hash: '#/app/profile',
+      store: SIGNED_IN,
+      plugins: { webPush: { endpoint: 'https://push.example.test/send/abc', p256dh: 'BKey', auth: 'auth', permission: 'denied' } },
+      script: (server) => {
+        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('alert-settings', { json: { alerts: true } });
+        server.on('push-key', { json: { publicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM' } });
+        server.on('donor-status', { json: { last_donation: '2026-12-19', next_eligible: '2027-02-13', open_pledges: 1, alerts: true, snoozed_until: '2027-01-01' } });
+      },
+    },
+    reach: async (page, t) => {
+      await page.getByText(t('deviceAlertsBlockedBrowser')).waitFor();
+      await page.getByRole('status').getByText(t('alertsPausedUntil').split('{{date}}')[0]!.trim()).waitFor();
+    },
+  },
+  'the Profile donor status failure and a device that could not register': {
+    options: {
+      hash: '#/app/profile',
+      store: SIGNED_IN,
+      script: (server) => {
+        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('alert-settings', { json: { alerts: true } });
+        server.on('donor-status', { status: 503, json: { message: 'down' } });
+      },
+    },
+    reach: async (page, t) => {
+      await page.getByText(t('donorStatusFailed')).waitFor();
+      await page.getByText(t('deviceAlertsFailed')).waitFor();
+    },
+  },
+  'My Donations with other pledges, a confirmed one and the next date': {
+    options: {
+      hash: '#/app/myDonations',
+      store: SIGNED_IN,
+      script: (server) => {
+        server.on('my-donations', {
+          json: [
+            { id: '41', post: 'A+ for Omar', created_at: '2016-02-01 08:00:00', confirmed: 0 },
+            { id: '42', post: 'B- for Sara', created_at: '2016-02-20 08:00:00', confirmed: 0 },
+            { id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00', confirmed: 1 },
+          ],
+        });
+        server.on('donor-status', { json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 2, alerts: true, snoozed_until: null } });
+      },
+    },
+    reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
+  },
+  'Feeds while she rests': {
+    options: {
+      hash: '#/app/newFeeds',
+      store: SIGNED_IN,
+      script: (server) => {
+        server.on('feed', { json: FEED });
+        server.on('donor-status', { json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 0, alerts: true, snoozed_until: null } });
+      },
+    },
+    reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
+  },
   About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
   'the location disclosure': {
     options: { hash: '#/app/about', store: SIGNED_IN, plugins: { cordova: true, platform: 'Android', backgroundGeolocation: true } },

@@ -122,3 +122,75 @@ describe('the Profile alert switch', () => {
     await app.close();
   });
 });
+
+describe('the Profile device line', () => {
+  const READY = 'This device will receive alerts';
+  const FAILED = 'This device could not be registered for alerts';
+  const PHONE: PluginOptions = { platform: 'Android' };
+  const nativePush = (permission: 'granted' | 'denied', registration: { token: string } | { error: string }): PluginOptions => ({
+    ...PHONE,
+    nativePush: { permission, registration },
+  });
+
+  const openProfile = (plugins: PluginOptions, subscription: Script<'push-subscription'> = { json: { message: 'subscribed' } }) =>
+    openApp({
+      plugins,
+      store: { userId: '7' },
+      hash: '#/app/profile',
+      script: (server) => {
+        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('alert-settings', { json: { alerts: true } });
+        server.on('push-key', { json: { publicKey: SERVER_KEY } });
+        server.on('push-subscription', subscription);
+      },
+    });
+
+  it.each([
+    ['the web build, permission granted', webPush('granted'), READY, undefined],
+    [
+      'the web build, permission denied',
+      webPush('denied'),
+      "Alerts are blocked in this browser's settings",
+      "To allow them, open this site's settings from the icon beside the address, allow notifications, then tap Retry.",
+    ],
+    [
+      'the web build, the permission prompt refused',
+      webPush('prompt'),
+      "Alerts are blocked in this browser's settings",
+      "To allow them, open this site's settings from the icon beside the address, allow notifications, then tap Retry.",
+    ],
+    ['a browser without push', {}, FAILED, undefined],
+    ['the phone build, permission granted', nativePush('granted', { token: 'fcm-token-7' }), READY, undefined],
+    [
+      'the phone build, permission denied',
+      nativePush('denied', { token: 'fcm-token-7' }),
+      "Alerts are blocked in this phone's settings",
+      "To allow them, open your phone's Settings, find Kestrin, allow notifications, then tap Retry.",
+    ],
+    ['the phone build, registration failed', nativePush('granted', { error: 'SERVICE_NOT_AVAILABLE' }), FAILED, undefined],
+  ])('on %s the line tells what the device can do', async (_case, plugins, line, help) => {
+    const app = await openProfile(plugins);
+    await app.page.getByText(line, { exact: true }).waitFor();
+    if (help !== undefined) await app.page.getByText(help, { exact: true }).waitFor();
+    // Retry goes with a line that is not ready, never with one that is.
+    expect(await app.page.getByRole('button', { name: 'Retry' }).count()).toBe(line === READY ? 0 : 1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it.each([
+    ['the web build', webPush('granted'), 'web'],
+    ['the phone build', nativePush('granted', { token: 'fcm-token-7' }), 'android'],
+  ])('on %s, a registration the server refused can be retried from the line', async (_case, plugins, platform) => {
+    let refuse = true;
+    const app = await openProfile(plugins, () => (refuse ? { status: 503, json: { message: 'down' } } : { json: { message: 'subscribed' } }));
+    await app.page.getByText(FAILED, { exact: true }).waitFor();
+    refuse = false;
+    const before = app.server.requestsTo('push-subscription').length;
+    await app.page.getByRole('button', { name: 'Retry' }).click();
+    const saved = await app.server.waitFor('push-subscription', before + 1);
+    expect(JSON.parse(saved.body)).toMatchObject({ user_id: '7', platform });
+    await app.page.getByText(READY, { exact: true }).waitFor();
+    await app.close();
+  });
+});

@@ -31,6 +31,14 @@ export interface PluginOptions {
     readonly auth: string;
     readonly permission: 'granted' | 'denied' | 'prompt';
   };
+  /**
+   * The phone build: Capacitor's Android bridge with its push plug-in, whose permission is
+   * granted or denied and whose registration gives a token or fails with an error.
+   */
+  readonly nativePush?: {
+    readonly permission: 'granted' | 'denied';
+    readonly registration: { readonly token: string } | { readonly error: string };
+  };
 }
 
 export interface PluginCall {
@@ -114,6 +122,39 @@ export function installPluginFakes(options: PluginOptions): void {
     };
   }
   if (options.share) w.plugins = { socialsharing: { share: (...a: unknown[]) => record('socialsharing.share', a) } };
+
+  const nativePush = options.nativePush;
+  if (nativePush) {
+    // Capacitor takes a page with an Android bridge and plug-in headers for the phone app, and
+    // sends each plug-in call through nativePromise (answers) or nativeCallback (events).
+    const listeners: Record<string, Callback[]> = {};
+    const fire = (event: string, data: unknown): void => {
+      for (const listener of listeners[event] ?? []) listener(data);
+    };
+    const promised = ['checkPermissions', 'requestPermissions', 'register', 'removeListener', 'removeAllListeners'];
+    w.androidBridge = {};
+    w.Capacitor = {
+      PluginHeaders: [
+        {
+          name: 'PushNotifications',
+          methods: [...promised.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }],
+        },
+      ],
+      nativePromise: async (plugin: string, method: string, callOptions: unknown) => {
+        record(`${plugin}.${method}`, [callOptions]);
+        if (method === 'checkPermissions' || method === 'requestPermissions') return { receive: nativePush.permission };
+        if (method === 'register') {
+          const { registration } = nativePush;
+          setTimeout(() => ('token' in registration ? fire('registration', { value: registration.token }) : fire('registrationError', registration)), 0);
+        }
+        return undefined;
+      },
+      nativeCallback: (_plugin: string, _method: string, callOptions: { eventName: string }, callback: Callback) => {
+        listeners[callOptions.eventName] = [...(listeners[callOptions.eventName] ?? []), callback];
+        return String(Object.values(listeners).flat().length);
+      },
+    };
+  }
 
   const webPush = options.webPush;
   if (!webPush) {

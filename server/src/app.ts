@@ -17,12 +17,15 @@ import type { EndpointName } from '../../contract/index.js';
 import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
+import { healthRoutes } from './health.js';
 import { securityHeaders } from './headers.js';
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, pruneCounters } from './limits.js';
 import type { Mailer } from './mail.js';
+import { Metrics } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
 import { donationRoutes } from './routes/donations.js';
+import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
 import { resetPage } from './routes/resetPage.js';
 import { ApiScope } from './routes/route.js';
@@ -35,6 +38,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The sender of the alert outbox (tests drive it with `deliverDue`). */
     alertWorker: AlertWorker;
+    metrics: Metrics;
   }
 }
 
@@ -81,6 +85,8 @@ export interface BuildOptions {
   readonly logStream?: { write(line: string): void };
   readonly now?: () => Date;
   readonly alerts?: AlertOptions;
+  /** Where the counters go; a registry of this app's own by default. */
+  readonly metrics?: Metrics;
 }
 
 type RouteModule = (api: ApiScope, ctx: Context) => void;
@@ -113,6 +119,8 @@ const ROUTE_MODULES = {
   'push-subscription': alertRoutes,
   'alert-settings': alertRoutes,
   'save-alert-settings': alertRoutes,
+  'donor-status': donorStatusRoutes,
+  'snooze-alerts': donorStatusRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
 export const API_PREFIX = '/api/v1';
@@ -202,7 +210,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const alertOptions = options.alerts ?? {};
   const rules: AlertRules = { ...DEFAULT_ALERT_RULES, ...alertOptions };
-  const worker = new AlertWorker({ store: options.store, senderFor: alertSenders(alertOptions), now, log: app.log });
+  const metrics = options.metrics ?? new Metrics();
+  metrics.watchStore(options.store, now);
+  const worker = new AlertWorker({
+    store: options.store,
+    senderFor: alertSenders(alertOptions),
+    now,
+    log: app.log,
+    record: (provider, kind, event) => metrics.alert(provider, kind, event),
+  });
   const ctx: Context = {
     store: options.store,
     mailer: options.mailer,
@@ -215,6 +231,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     requestDays: options.requestDays ?? DEFAULT_REQUEST_DAYS,
     pledgesPerDay: options.pledgesPerDay ?? DEFAULT_PLEDGES_PER_DAY,
     donorsPerDay: options.donorsPerDay ?? DEFAULT_DONORS_PER_DAY,
+    metrics,
     alerts: {
       rules,
       pushOrigins: alertOptions.pushOrigins ?? DEFAULT_PUSH_ORIGINS,
@@ -227,6 +244,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   };
 
   app.decorate('alertWorker', worker);
+  app.decorate('metrics', metrics);
+  // An endpoint by its contract name, another route by its pattern: no path a client made up becomes a label.
+  app.addHook('onResponse', async (request, reply) => {
+    const endpoint = request.routeOptions.config.endpoint ?? request.routeOptions.url ?? 'unrouted';
+    metrics.request(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+  });
   app.decorateRequest('userId', 0);
   // Old counters go now and then, so the store keeps only what the limits read.
   let pruning: NodeJS.Timeout | undefined;
@@ -283,6 +306,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   await app.register(async (scope) => resetPage(scope, ctx));
+  healthRoutes(app, options.store, now);
 
   if (options.distDir !== undefined && existsSync(resolve(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: resolve(options.distDir), prefix: '/' });

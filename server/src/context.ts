@@ -1,6 +1,7 @@
 import type { AlertRules, RequestFacts } from './alerts/worker.js';
 import type { AttemptLimits } from './limits.js';
 import type { Mailer } from './mail.js';
+import type { Metrics } from './metrics.js';
 import type { HashCost } from './secrets.js';
 import type { Store } from './store/Store.js';
 
@@ -32,4 +33,5 @@ export interface Context {
   readonly pledgesPerDay: number;
   /** Distinct donors the donor searches give one account in a day. */
   readonly donorsPerDay: number;
+  readonly metrics: Metrics;
 }

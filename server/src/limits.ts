@@ -68,7 +68,11 @@ const tooMany = (waitMs: number) => replyError(429, `Too many attempts; please t
 export async function countAttempt(ctx: Context, key: string, limit: Limit): Promise<void> {
   const now = ctx.now();
   const count = await ctx.store.countHit(key, sqlTime(now), sqlTimeBefore(now, limit.windowMs));
-  if (count > limit.max) throw tooMany(limit.windowMs);
+  if (count > limit.max) {
+    // A key is "route:kind:who"; the metrics name the limit, never who hit it.
+    ctx.metrics.refused(key.split(':').slice(0, 2).join(':'));
+    throw tooMany(limit.windowMs);
+  }
 }
 
 /** A route's limit per client address; `applies` picks the requests it counts (all by default). */
@@ -102,7 +106,10 @@ export async function checkGuess(
   if (failures !== undefined && failures.count >= limits.failuresBeforeLock) {
     const lockMs = Math.min(FAILURE_MEMORY_MS, limits.firstLockMs * 2 ** (failures.count - limits.failuresBeforeLock));
     const waitMs = parseSqlTime(failures.lastAt).getTime() + lockMs - now.getTime();
-    if (waitMs > 0) throw tooMany(waitMs);
+    if (waitMs > 0) {
+      ctx.metrics.refused(`${name}:lock`);
+      throw tooMany(waitMs);
+    }
   }
   await countAttempt(ctx, `${name}:account:${account}`, limits.guessesPerAccount);
   const right = await check();

@@ -38,6 +38,12 @@ export interface Settings {
   readonly requestDays: number;
   readonly pledgesPerDay: number;
   readonly donorsPerDay: number;
+  /** The Web Push key pair's file when the keys are not set: read, or made once. */
+  readonly vapidFile: string | undefined;
+  readonly vapidSubject: string;
+  /** The metrics listener's port; undefined: no metrics listener. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
 }
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:no-reply@kestrin.example';
@@ -94,12 +100,12 @@ function vapidKeys(env: Env): VapidKeys | undefined {
   return { publicKey, privateKey, subject: value(env, 'KESTRIN_VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT };
 }
 
-function portNumber(env: Env): number {
-  const text = value(env, 'KESTRIN_PORT');
-  if (text === undefined) return 8300;
+function portNumber(env: Env, name: string): number | undefined {
+  const text = value(env, name);
+  if (text === undefined) return undefined;
   const port = Number(text);
   // 0 lets the system pick a free port (tests).
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KESTRIN_PORT must be 0 to 65535, not "${text}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be 0 to 65535, not "${text}"`);
   return port;
 }
 
@@ -134,8 +140,9 @@ export function readSettings(env: Env = process.env): Settings {
   const host = value(env, 'KESTRIN_HOST') ?? '127.0.0.1';
   const dataDir = resolve('data');
   const demoPassword = env.KESTRIN_DEMO_PASSWORD ?? '';
+  const vapidFile = value(env, 'KESTRIN_VAPID_FILE');
   return {
-    port: portNumber(env),
+    port: portNumber(env, 'KESTRIN_PORT') ?? 8300,
     host,
     dbPath: resolve(value(env, 'KESTRIN_DB') ?? `${dataDir}/kestrin.db`),
     databaseUrl: databaseUrl(env),
@@ -161,6 +168,10 @@ export function readSettings(env: Env = process.env): Settings {
     requestDays: positiveNumber(env, 'KESTRIN_REQUEST_DAYS', 30),
     pledgesPerDay: positiveInteger(env, 'KESTRIN_PLEDGES_PER_DAY', 3),
     donorsPerDay: positiveInteger(env, 'KESTRIN_DONORS_PER_DAY', 100),
+    vapidFile: vapidFile === undefined ? undefined : resolve(vapidFile),
+    vapidSubject: value(env, 'KESTRIN_VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT,
+    metricsPort: portNumber(env, 'KESTRIN_METRICS_PORT'),
+    metricsHost: value(env, 'KESTRIN_METRICS_HOST') ?? '127.0.0.1',
   };
 }
 

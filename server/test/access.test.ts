@@ -37,6 +37,8 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   'push-subscription': (userId) => ({ user_id: userId, platform: 'android', language: 'en', subscription: { token: 'a-phone-token' } }),
   'alert-settings': (userId) => ({ user_id: userId }),
   'save-alert-settings': (userId) => ({ user_id: userId, alerts: false }),
+  'donor-status': (userId) => ({ user_id: userId }),
+  'snooze-alerts': (userId) => ({ user_id: userId, days: 7 }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

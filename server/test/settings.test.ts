@@ -23,6 +23,9 @@ describe('readSettings', () => {
       pledgesPerDay: 3,
       donorsPerDay: 100,
       trustProxy: [],
+      vapidFile: undefined,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -43,6 +46,9 @@ describe('readSettings', () => {
       KESTRIN_PLEDGES_PER_DAY: '5',
       KESTRIN_DONORS_PER_DAY: '40',
       KESTRIN_TRUST_PROXY: '10.0.0.5, 10.0.1.0/24,fd00::7',
+      KESTRIN_VAPID_FILE: 'keys/vapid.json',
+      KESTRIN_METRICS_PORT: '9300',
+      KESTRIN_METRICS_HOST: '10.0.0.9',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -61,12 +67,16 @@ describe('readSettings', () => {
       pledgesPerDay: 5,
       donorsPerDay: 40,
       trustProxy: ['10.0.0.5', '10.0.1.0/24', 'fd00::7'],
+      vapidFile: resolve('keys/vapid.json'),
+      metricsPort: 9300,
+      metricsHost: '10.0.0.9',
     });
   });
 
   it.each([
     ['KESTRIN_PORT', '80a'],
     ['KESTRIN_PORT', '70000'],
+    ['KESTRIN_METRICS_PORT', 'nine'],
     ['KESTRIN_NEARBY_RADIUS_KM', '0'],
     ['KESTRIN_NEARBY_RADIUS_KM', 'far'],
     ['KESTRIN_DATABASE_URL', 'mysql://db.example.org/kestrin'],

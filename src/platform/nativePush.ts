@@ -32,10 +32,10 @@ export function nativePushChannel(): PushChannel | undefined {
       try {
         let permission = await PushNotifications.checkPermissions();
         if (permission.receive !== 'granted' && permission.receive !== 'denied') permission = await PushNotifications.requestPermissions();
-        if (permission.receive !== 'granted') return { ok: false, reason: 'notifications are not allowed' };
+        if (permission.receive !== 'granted') return { ok: false, reason: 'notifications are not allowed', blocked: true };
         return { ok: true, subscription: { token: await registrationToken() } };
       } catch (error) {
-        return { ok: false, reason: reasonOf(error) };
+        return { ok: false, reason: reasonOf(error), blocked: false };
       }
     },
     onAlertOpened(open) {

@@ -6,7 +6,8 @@ export type PushSubscriptionJson = NonNullable<BodyOf<'push-subscription'>['subs
 /** What registering for alerts gave: the subscription to send to the server, or why there is none. */
 export type PushSubscribeOutcome =
   | { readonly ok: true; readonly subscription: PushSubscriptionJson }
-  | { readonly ok: false; readonly reason: string };
+  /** `blocked`: notifications are refused in the browser's or phone's settings. */
+  | { readonly ok: false; readonly reason: string; readonly blocked: boolean };
 
 /** A way for donor alerts to reach this device: the browser's Web Push or the phone's push service. */
 export interface PushChannel {

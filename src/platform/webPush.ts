@@ -27,7 +27,7 @@ export function webPushChannel(): PushChannel | undefined {
         await navigator.serviceWorker.register(SERVICE_WORKER_ADDRESS);
         const { pushManager } = await navigator.serviceWorker.ready;
         if ((await pushManager.permissionState({ userVisibleOnly: true })) === 'denied') {
-          return { ok: false, reason: 'notifications are blocked' };
+          return { ok: false, reason: 'notifications are blocked', blocked: true };
         }
         const key = keyBytes(serverKey);
         const existing = await pushManager.getSubscription();
@@ -38,10 +38,11 @@ export function webPushChannel(): PushChannel | undefined {
             ? existing
             : await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
         const { endpoint, expirationTime, keys } = subscription.toJSON();
-        if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined) return { ok: false, reason: 'the subscription has no keys' };
+        if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined) return { ok: false, reason: 'the subscription has no keys', blocked: false };
         return { ok: true, subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
       } catch (error) {
-        return { ok: false, reason: reasonOf(error) };
+        // A permission prompt the user refused rejects the subscription with NotAllowedError.
+        return { ok: false, reason: reasonOf(error), blocked: error instanceof DOMException && error.name === 'NotAllowedError' };
       }
     },
     // The service worker opens Feeds itself.

@@ -25,4 +25,6 @@ export const EMPTY_REPLIES: { readonly [E in EndpointName]: ReplyOf<E> } = {
   'push-subscription': { message: '' },
   'alert-settings': { alerts: false },
   'save-alert-settings': { alerts: false },
+  'donor-status': { last_donation: null, next_eligible: null, open_pledges: 0, alerts: false, snoozed_until: null },
+  'snooze-alerts': { snoozed_until: null },
 };

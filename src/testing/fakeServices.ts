@@ -13,13 +13,14 @@ import { ShareAdapter } from '../platform/share';
 import { SmsAdapter, type SmsOutcome } from '../platform/sms';
 import type { AnalyticsPlugin } from '../platform/globals';
 import { AlertPopup } from '../services/AlertPopup';
-import type { Alerts } from '../services/AlertRegistration';
+import type { Alerts, DeviceAlertState } from '../services/AlertRegistration';
 import { Analytics } from '../services/Analytics';
 import { CountryTable } from '../services/CountryTable';
 import { CredentialStore } from '../services/CredentialStore';
 import { DeviceStore, type StoreKey } from '../services/DeviceStore';
 import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
+import { Observable } from '../services/Observable';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import { decodeReply } from '../../contract/decode';
@@ -158,11 +159,20 @@ export class RecordingLogger implements Logger {
 }
 
 /** Counts the registrations for donor alerts; a test taps an alert through `open`. */
-export class FakeAlerts implements Alerts {
+export class FakeAlerts extends Observable implements Alerts {
   registrations = 0;
   open: ((address: string) => void) | undefined;
+  deviceState: DeviceAlertState = 'unknown';
+  onPhone = false;
+  /** What the next registrations end in. */
+  registersAs: DeviceAlertState = 'registered';
   async register(): Promise<void> {
     this.registrations += 1;
+    this.show(this.registersAs);
+  }
+  show(state: DeviceAlertState): void {
+    this.deviceState = state;
+    this.changed();
   }
   async onAlertOpened(open: (address: string) => void): Promise<void> {
     this.open = open;

@@ -56,4 +56,11 @@ export const PUSH_KINDS: Readonly<Record<string, PushKind>> = {
       };
     },
   },
+  // To a donor on the day her rest period ends.
+  'eligible-again': {
+    message(_facts, language) {
+      const texts = pushTexts(language, { title: 'eligibleAgainTitle', body: 'eligibleAgainBody' }, {});
+      return { payload: { type: 'eligible-again', ...texts, url: PUSH_ADDRESSES.feeds }, topic: 'eligible-again' };
+    },
+  },
 };

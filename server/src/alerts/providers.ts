@@ -24,6 +24,8 @@ export interface PushMessage {
 }
 
 export interface PushSender {
+  /** The push service's name in the metrics. */
+  readonly provider: string;
   send(device: PushDevice, message: PushMessage): Promise<SendOutcome>;
 }
 
@@ -47,6 +49,7 @@ export interface VapidKeys {
 /** Web Push with VAPID, the payload encrypted for the browser's keys. */
 export function webPushSender(vapid: VapidKeys): PushSender {
   return {
+    provider: 'webpush',
     async send(device, { payload, topic }) {
       if (!('endpoint' in device.target)) return 'refused';
       const { endpoint, p256dh, auth } = device.target;
@@ -140,6 +143,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
   }
 
   return {
+    provider: 'fcm',
     async send(device, { payload, topic }) {
       if (!('token' in device.target)) return 'refused';
       const { title, body, ...facts } = payload;
@@ -172,6 +176,7 @@ export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof
 export function fileSender(dir: string): PushSender {
   let count = 0;
   return {
+    provider: 'file',
     async send(device, { payload }) {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -1,4 +1,6 @@
+import type { AlertEvent } from '../metrics.js';
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
+import { dayAfter, dayOf, REST_DAYS, restingSince } from '../restPeriod.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_KINDS } from './kinds.js';
@@ -14,8 +16,6 @@ export interface AlertRules {
 
 export const DEFAULT_ALERT_RULES: AlertRules = { radiusKm: 50, weeklyCap: 2, max: 200 };
 
-/** A donor rests this long after a confirmed donation (whole blood). */
-export const REST_DAYS = 56;
 const CAP_WINDOW_MS = 7 * DAY_MS;
 
 export interface RequestFacts {
@@ -34,7 +34,8 @@ export function alertSelection(request: RequestFacts, rules: AlertRules, now: Da
     center: request.position,
     radiusKm: rules.radiusKm,
     groups: donorGroups(request.bloodGroup, request),
-    restSince: sqlTime(addMilliseconds(now, -REST_DAYS * DAY_MS)),
+    restSince: restingSince(now),
+    today: dayOf(now),
     capSince: sqlTime(addMilliseconds(now, -CAP_WINDOW_MS)),
     cap: rules.weeklyCap,
     max: rules.max,
@@ -55,6 +56,11 @@ export const MAX_ATTEMPTS = 8;
 
 export const retryDelayMs = (failedBefore: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** failedBefore);
 
+/** The hour (UTC) at which a donor is told, on the day her rest period ends, that she may give again. */
+export const REST_END_HOUR_UTC = 9;
+/** How often the worker looks for rest periods that ended. */
+const REST_END_LOOK_MS = 60 * 1000;
+
 export interface WorkerLog {
   info(message: string): void;
   warn(message: string): void;
@@ -67,6 +73,8 @@ export interface AlertWorkerOptions {
   readonly senderFor: (device: PushDevice) => PushSender | undefined;
   readonly now: () => Date;
   readonly log: WorkerLog;
+  /** Told what became of each delivery, for the metrics. */
+  readonly record: (provider: string, kind: string, event: AlertEvent) => void;
   /** How often the outbox is looked at for retries that came due. */
   readonly pollMs?: number;
 }
@@ -81,8 +89,25 @@ export class AlertWorker {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  private restEndsLookedAt = 0;
 
   constructor(private readonly options: AlertWorkerOptions) {}
+
+  /**
+   * Queues the day's `eligible-again` notices, once 09:00 UTC has come: one for each donation
+   * whose rest period ends today, told once whatever restarts or instances there are (the
+   * store marks it). Gives how many it queued.
+   */
+  async queueRestEnds(): Promise<number> {
+    const now = this.options.now();
+    if (now.getUTCHours() < REST_END_HOUR_UTC) return 0;
+    return this.options.store.queueRestEnds({
+      donatedFrom: `${dayAfter(now, -REST_DAYS)} 00:00:00`,
+      donatedBefore: `${dayAfter(now, 1 - REST_DAYS)} 00:00:00`,
+      today: dayOf(now),
+      at: sqlTime(now),
+    });
+  }
 
   start(): void {
     this.stopped = false;
@@ -118,6 +143,10 @@ export class AlertWorker {
   private async run(): Promise<void> {
     if (this.running || this.stopped) return;
     this.running = (async () => {
+      if (Date.now() - this.restEndsLookedAt >= REST_END_LOOK_MS) {
+        this.restEndsLookedAt = Date.now();
+        await this.queueRestEnds();
+      }
       do {
         this.again = false;
         while (!this.stopped && (await this.deliverDue()) === BATCH);
@@ -135,6 +164,8 @@ export class AlertWorker {
     const { store, log } = this.options;
     const kind = PUSH_KINDS[delivery.kind];
     const sender = kind && this.options.senderFor(delivery.device);
+    const record = (event: AlertEvent) => this.options.record(sender?.provider ?? 'none', delivery.kind, event);
+    if (delivery.attempts === 0) record('queued');
     let outcome: SendOutcome;
     try {
       outcome = sender ? await sender.send(delivery.device, kind.message(delivery.data, delivery.device.language)) : 'refused';
@@ -145,9 +176,11 @@ export class AlertWorker {
     const name = `${delivery.kind} ${delivery.id} (${delivery.device.platform})`;
     switch (outcome) {
       case 'sent':
+        record('sent');
         await store.finishDelivery(delivery.id);
         return;
       case 'gone':
+        record('gone');
         log.info(`${name}: the device is gone and is forgotten`);
         await store.removeGoneDevice(delivery.deviceId, addressOf(delivery.device));
         // Still there only when the device registered anew meanwhile: send it there.
@@ -155,13 +188,16 @@ export class AlertWorker {
         return;
       case 'retry':
         if (delivery.attempts + 1 >= MAX_ATTEMPTS) {
+          record('dropped');
           log.warn(`${name}: given up after ${MAX_ATTEMPTS} attempts`);
           await store.finishDelivery(delivery.id);
         } else {
+          record('retried');
           await store.retryDelivery(delivery.id, sqlTime(addMilliseconds(this.options.now(), retryDelayMs(delivery.attempts))));
         }
         return;
       case 'refused':
+        record('dropped');
         log.warn(
           !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
         );

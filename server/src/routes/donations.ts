@@ -2,16 +2,13 @@ import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
+import { dayOf, nextEligibleDay, REST_DAYS, restingSince } from '../restPeriod.js';
 import { type ApiScope, route } from './route.js';
-import { DAY_MS, parseSqlTime, sqlTime, sqlTimeBefore } from '../time.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
 
-/** Whole blood may be given again 56 days after a donation. */
-export const DONATION_INTERVAL_DAYS = 56;
-const DONATION_INTERVAL_MS = DONATION_INTERVAL_DAYS * DAY_MS;
-
 export const REQUEST_NOT_OPEN = 'This request is no longer open';
-export const RESTING = `Only one donation can be confirmed in ${DONATION_INTERVAL_DAYS} days`;
+export const RESTING = `Only one donation can be confirmed in ${REST_DAYS} days`;
 
 export function donationRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
@@ -25,16 +22,15 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       const now = ctx.now();
       const lastConfirmed = await store.lastConfirmedPledge(request.userId);
       if (lastConfirmed !== undefined) {
-        const nextAllowed = new Date(parseSqlTime(lastConfirmed).getTime() + DONATION_INTERVAL_MS);
+        const nextAllowed = nextEligibleDay(lastConfirmed);
         // Not a failure: the app tells the donor to wait rather than show an error.
-        if (now < nextAllowed) {
-          return { message: `You may pledge again from ${sqlTime(nextAllowed).slice(0, 10)}` };
-        }
+        if (dayOf(now) < nextAllowed) return { message: `You may pledge again from ${nextAllowed}` };
       }
       if (!open) throw replyError(409, REQUEST_NOT_OPEN);
       // Counted before the pledge is stored, so parallel pledges cannot pass the cap together.
       const pledgesToday = await store.countHit(`pledges:${request.userId}`, sqlTime(now), sqlTimeBefore(now, DAY_MS));
       if (pledgesToday > ctx.pledgesPerDay) {
+        ctx.metrics.refused('donate:pledges-per-day');
         return { message: `You may pledge to ${ctx.pledgesPerDay} requests a day; please try again tomorrow` };
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
@@ -58,7 +54,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       if (owner !== request.userId) throw replyError(403, NOT_YOURS);
       if (request.body.status === 1) {
         const now = ctx.now();
-        const outcome = await store.confirmPledge(pledgeId, sqlTime(now), sqlTimeBefore(now, DONATION_INTERVAL_MS));
+        const outcome = await store.confirmPledge(pledgeId, sqlTime(now), restingSince(now));
         if (outcome === undefined) throw replyError(404, 'There is no such donation');
         if (outcome === 'resting') throw replyError(409, RESTING);
         return { message: 'Your donation has been confirmed' };

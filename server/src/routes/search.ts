@@ -24,6 +24,7 @@ async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T
   const ids = new Set(
     await ctx.store.admitDonors(userId, donors.map((donor) => donor.id), sqlTime(now), sqlTimeBefore(now, DAY_MS), ctx.donorsPerDay),
   );
+  if (ids.size < donors.length) ctx.metrics.refused('donors-per-day');
   return donors.filter((donor) => ids.has(donor.id));
 }
 

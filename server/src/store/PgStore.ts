@@ -5,6 +5,7 @@ import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './device
 import {
   ALERT_KIND,
   StoreUnavailableError,
+  type AccountStatus,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
@@ -15,6 +16,9 @@ import {
   type ConfirmOutcome,
   type Credentials,
   type Donor,
+  type DonorFacts,
+  REST_END_KIND,
+  type RestEnds,
   type FeedEntry,
   type Hits,
   type MedicalCase,
@@ -24,8 +28,10 @@ import {
   type NewNotice,
   type NewRequest,
   type OpenRequest,
+  type OutboxState,
   type Pledge,
   type PledgeOutcome,
+  type PoolState,
   type Position,
   type Profile,
   type ProfileChanges,
@@ -33,6 +39,8 @@ import {
   type PushPlatform,
   type RequestPledge,
   type RequestStanding,
+  type SchemaState,
+  type Stats,
   type Store,
 } from './Store.js';
 
@@ -129,8 +137,8 @@ const SQL = {
     INSERT INTO users (${ACCOUNT_COLUMNS})
     SELECT * FROM unnest(${ACCOUNT_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
     ON CONFLICT (ascii_lower(email)) DO NOTHING`,
-  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
-  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1`,
+  credentialsByEmail: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE ascii_lower(email) = ascii_lower($1) AND NOT disabled`,
+  credentialsById: `SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = $1 AND NOT disabled`,
   profile: `
     SELECT id, coalesce(email, '') AS email, username, first_name AS "firstName", second_name AS "secondName",
       last_name AS "lastName", gender, mobile, country, blood_group AS "bloodGroup", is_donor AS "isDonor",
@@ -226,7 +234,34 @@ const SQL = {
     SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
     WHERE country = $1 AND plasma >= $2 AND platelets >= $3 ORDER BY id`,
 
+  allBanks: `
+    SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks ORDER BY country, name, id`,
+  updateBank: `
+    UPDATE blood_banks SET name = $1, phone = $2, country = $3, latitude = $4, longitude = $5, plasma = $6, platelets = $7
+    WHERE id = $8`,
+
   medicalCases: `SELECT id, name FROM medical_cases ORDER BY id`,
+  // Under a table lock, so that two cases added at once cannot take one number.
+  lockMedicalCases: `LOCK TABLE medical_cases IN EXCLUSIVE MODE`,
+  addMedicalCase: `INSERT INTO medical_cases (id, name) SELECT coalesce(max(id), 0) + 1, $1 FROM medical_cases RETURNING id`,
+  removeMedicalCase: `
+    DELETE FROM medical_cases WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = $1)`,
+
+  accountStatus: `SELECT id, disabled FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  disableAccount: `
+    WITH disabled AS (UPDATE users SET disabled = true, credential_epoch = credential_epoch + 1 WHERE id = $1 RETURNING id)
+    DELETE FROM sessions WHERE user_id IN (SELECT id FROM disabled)`,
+  stats: `
+    SELECT
+      (SELECT count(*) FROM users WHERE id <> 1 AND NOT disabled
+        AND (password_hash IS NOT NULL OR facebook_hash IS NOT NULL))::int AS accounts,
+      (SELECT count(*) FROM users WHERE is_donor AND NOT disabled)::int AS donors,
+      (SELECT count(*) FROM blood_requests WHERE status = 0 AND created_at > $1)::int AS "openRequests",
+      (SELECT count(*) FROM alerts a WHERE a.created_at > $2
+        AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))::int AS "alertsSent"`,
+  schemaVersion: `SELECT coalesce(max(version), 0) AS version FROM schema_migrations`,
+  outboxState: `
+    SELECT count(*)::int AS depth, min(next_at) FILTER (WHERE next_at <= $1) AS "oldestDueAt" FROM push_outbox`,
   medicalCase: `SELECT id, name FROM medical_cases WHERE id = $1`,
 
   createRequest: `
@@ -307,11 +342,42 @@ const SQL = {
   removeGoneDevice: `DELETE FROM push_devices WHERE id = $1 AND coalesce(endpoint, token) = $2`,
   alertsWanted: `SELECT alerts FROM users WHERE id = $1`,
   setAlertsWanted: `UPDATE users SET alerts = $1 WHERE id = $2`,
+  donorFacts: `
+    SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS "lastDonation",
+      (SELECT count(*)::integer FROM donations d JOIN blood_requests r ON r.id = d.request_id
+        WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > $2) AS "openPledges",
+      u.alerts, to_char(u.snoozed_until, 'YYYY-MM-DD') AS "snoozedUntil"
+    FROM users u WHERE u.id = $1`,
+  // A pause also drops her donor alerts still waiting to be sent.
+  snoozeAlerts: `
+    WITH paused AS (UPDATE users SET snoozed_until = $1::date WHERE id = $2 RETURNING id, snoozed_until)
+    DELETE FROM push_outbox o USING push_devices d, paused
+    WHERE paused.snoozed_until IS NOT NULL AND o.alert_id IS NOT NULL AND o.device_id = d.id AND d.user_id = paused.id`,
+  // SKIP LOCKED and the second test of rest_end_told_at: instances at once tell each donation once.
+  queueRestEnds: `
+    WITH told AS (
+      UPDATE donations SET rest_end_told_at = $4
+      WHERE rest_end_told_at IS NULL AND id IN (
+        SELECT d.id FROM donations d JOIN users u ON u.id = d.user_id
+        WHERE d.confirmed_at >= $1 AND d.confirmed_at < $2 AND d.rest_end_told_at IS NULL
+          AND u.alerts AND (u.snoozed_until IS NULL OR u.snoozed_until <= $3::date)
+          AND NOT EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.confirmed_at > d.confirmed_at)
+        FOR UPDATE OF d SKIP LOCKED)
+      RETURNING user_id),
+    noticed AS (
+      INSERT INTO notices (kind, user_id, key, data, due_at, created_at)
+      SELECT $5, user_id, NULL, '{}', $4, $4 FROM told
+      RETURNING id, user_id),
+    queued AS (
+      INSERT INTO push_outbox (notice_id, device_id, next_at)
+      SELECT n.id, p.id, $4 FROM noticed n JOIN push_devices p ON p.user_id = n.user_id)
+    SELECT count(*)::integer AS told FROM noticed`,
   // The GiST index gives the donors nearest first and the row tests follow, until enough pass.
   alertCandidates: `
     SELECT u.id, u.latitude, u.longitude
     FROM users u
     WHERE u.is_donor AND u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
+      AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
       AND ST_DWithin(u.position, $1::geography, $4, false)
       AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
       AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
@@ -432,20 +498,24 @@ export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
 
 /** The store on PostgreSQL with PostGIS; several server instances may share one database. */
 export class PgStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly expectedVersion: number,
+  ) {}
 
   /** Connects and migrates; fails when the database cannot be reached. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const pool = new pg.Pool(poolConfig(url, options.poolSize));
     // An idle connection that breaks is dropped by the pool; the next query opens a new one.
     pool.on('error', () => undefined);
+    let version: number;
     try {
-      await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
+      version = await inTransaction(pool, (client) => migrate(client, options.migrationsDir));
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, version);
   }
 
   private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
@@ -613,6 +683,57 @@ export class PgStore implements Store {
     return this.rows('medicalCases');
   }
 
+  async allBanks(): Promise<Bank[]> {
+    return this.rows('allBanks');
+  }
+
+  async saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void> {
+    await this.transaction(async (query) => {
+      for (const bank of changes.add) {
+        await query('addBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets]);
+      }
+      for (const bank of changes.update) {
+        await query('updateBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets, bank.id]);
+      }
+    });
+  }
+
+  async addMedicalCase(name: string): Promise<number> {
+    return this.transaction(async (query) => {
+      await query('lockMedicalCases', []);
+      return (await query<{ id: number }>('addMedicalCase', [name])).rows[0]!.id;
+    });
+  }
+
+  async removeMedicalCase(id: number): Promise<boolean> {
+    return (await this.count('removeMedicalCase', [id])) === 1;
+  }
+
+  async accountStatus(email: string): Promise<AccountStatus | undefined> {
+    return this.row('accountStatus', [email]);
+  }
+
+  async disableAccount(id: number): Promise<void> {
+    await this.run('disableAccount', [id]);
+  }
+
+  async stats(createdAfter: string, sentSince: string): Promise<Stats> {
+    return (await this.row<Stats>('stats', [createdAfter, sentSince]))!;
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const row = await this.row<{ version: number }>('schemaVersion');
+    return { applied: row?.version ?? 0, expected: this.expectedVersion };
+  }
+
+  async outboxState(now: string): Promise<OutboxState> {
+    return (await this.row<OutboxState>('outboxState', [now]))!;
+  }
+
+  poolState(): PoolState {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async medicalCase(id: number): Promise<MedicalCase | undefined> {
     return this.row('medicalCase', [id]);
   }
@@ -776,6 +897,19 @@ export class PgStore implements Store {
     await this.run('setAlertsWanted', [wanted, userId]);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    return this.row('donorFacts', [userId, openSince]);
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    await this.run('snoozeAlerts', [until, userId]);
+  }
+
+  async queueRestEnds(window: RestEnds): Promise<number> {
+    const { donatedFrom, donatedBefore, today, at } = window;
+    return (await this.row<{ told: number }>('queueRestEnds', [donatedFrom, donatedBefore, today, at, REST_END_KIND]))?.told ?? 0;
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { center, radiusKm, requestId, at } = selection;
     return this.transaction(async (query) => {
@@ -789,6 +923,7 @@ export class PgStore implements Store {
         selection.capSince,
         selection.cap,
         selection.max,
+        selection.today,
       ]);
       const recipients = candidates.rows
         .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))

@@ -7,6 +7,7 @@ import { deviceColumns, noticeDue, toDelivery, type DeliveryRow, type PushDevice
 import { migrationsDir, readMigrations } from './migrations.js';
 import {
   ALERT_KIND,
+  type AccountStatus,
   type AlertRecipient,
   type AlertSelection,
   type Bank,
@@ -17,6 +18,9 @@ import {
   type ConfirmOutcome,
   type Credentials,
   type Donor,
+  type DonorFacts,
+  REST_END_KIND,
+  type RestEnds,
   type FeedEntry,
   type Gender,
   type Hits,
@@ -27,6 +31,7 @@ import {
   type NewNotice,
   type NewRequest,
   type OpenRequest,
+  type OutboxState,
   type Pledge,
   type PledgeOutcome,
   type Position,
@@ -36,6 +41,8 @@ import {
   type PushPlatform,
   type RequestPledge,
   type RequestStanding,
+  type SchemaState,
+  type Stats,
   type Store,
 } from './Store.js';
 
@@ -140,6 +147,7 @@ interface CandidateParams {
   authorId: number;
   groups: string;
   restSince: string;
+  today: string;
   capSince: string;
   cap: number;
 }
@@ -247,8 +255,8 @@ function prepareStatements(db: Database.Database) {
         @gender, @platform, @isDonor, @bloodGroup, @mobile, @country, @latitude, @longitude, @locatedAt, @createdAt)
       ON CONFLICT (email) DO NOTHING
       RETURNING id`),
-    credentialsByEmail: db.prepare<[string], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE email = ?`),
-    credentialsById: db.prepare<[number], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ?`),
+    credentialsByEmail: db.prepare<[string], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE email = ? AND disabled = 0`),
+    credentialsById: db.prepare<[number], Credentials>(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ? AND disabled = 0`),
     profile: db.prepare<[number], ProfileRow>(`
       SELECT id, coalesce(email, '') AS email, username, first_name AS firstName, second_name AS secondName,
         last_name AS lastName, gender, mobile, country, blood_group AS bloodGroup, is_donor AS isDonor,
@@ -325,7 +333,30 @@ function prepareStatements(db: Database.Database) {
       SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks
       WHERE country = ? AND plasma >= ? AND platelets >= ? ORDER BY id`),
 
+    allBanks: db.prepare<[], BankRow>(`
+      SELECT id, name, phone, country, latitude, longitude, plasma, platelets FROM blood_banks ORDER BY country, name, id`),
+    updateBank: db.prepare<[string, string, string, number, number, number, number, number]>(`
+      UPDATE blood_banks SET name = ?, phone = ?, country = ?, latitude = ?, longitude = ?, plasma = ?, platelets = ?
+      WHERE id = ?`),
+
     medicalCases: db.prepare<[], MedicalCase>(`SELECT id, name FROM medical_cases ORDER BY id`),
+    addMedicalCase: db.prepare<[string], { id: number }>(`
+      INSERT INTO medical_cases (id, name) SELECT coalesce(max(id), 0) + 1, ? FROM medical_cases RETURNING id`),
+    removeMedicalCase: db.prepare<{ id: number }>(`
+      DELETE FROM medical_cases WHERE id = @id AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = @id)`),
+
+    accountStatus: db.prepare<[string], { id: number; disabled: number }>(`SELECT id, disabled FROM users WHERE email = ?`),
+    disableAccount: db.prepare<[number]>(`UPDATE users SET disabled = 1, credential_epoch = credential_epoch + 1 WHERE id = ?`),
+    stats: db.prepare<[string, string], Stats>(`
+      SELECT
+        (SELECT count(*) FROM users WHERE id <> 1 AND disabled = 0
+          AND (password_hash IS NOT NULL OR facebook_hash IS NOT NULL)) AS accounts,
+        (SELECT count(*) FROM users WHERE is_donor = 1 AND disabled = 0) AS donors,
+        (SELECT count(*) FROM blood_requests WHERE status = 0 AND created_at > ?) AS openRequests,
+        (SELECT count(*) FROM alerts a WHERE a.created_at > ?
+          AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id)) AS alertsSent`),
+    outboxState: db.prepare<[string], OutboxState>(`
+      SELECT count(*) AS depth, min(CASE WHEN next_at <= ? THEN next_at END) AS oldestDueAt FROM push_outbox`),
     medicalCase: db.prepare<[number], MedicalCase>(`SELECT id, name FROM medical_cases WHERE id = ?`),
 
     createRequest: db.prepare<Record<string, string | number>, { id: number }>(`
@@ -409,12 +440,29 @@ function prepareStatements(db: Database.Database) {
       DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
     alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
     setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
+    donorFacts: db.prepare<[string, number], { lastDonation: string | null; openPledges: number; alerts: number; snoozedUntil: string | null }>(`
+      SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS lastDonation,
+        (SELECT count(*) FROM donations d JOIN blood_requests r ON r.id = d.request_id
+          WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > ?) AS openPledges,
+        u.alerts, u.snoozed_until AS snoozedUntil
+      FROM users u WHERE u.id = ?`),
+    snoozeAlerts: db.prepare<[string | null, number]>(`UPDATE users SET snoozed_until = ? WHERE id = ?`),
+    dropAlertDeliveries: db.prepare<[number]>(`
+      DELETE FROM push_outbox WHERE alert_id IS NOT NULL AND device_id IN (SELECT id FROM push_devices WHERE user_id = ?)`),
+    tellRestEnds: db.prepare<RestEnds, { userId: number }>(`
+      UPDATE donations SET rest_end_told_at = @at
+      WHERE id IN (
+        SELECT d.id FROM donations d JOIN users u ON u.id = d.user_id
+        WHERE d.confirmed_at >= @donatedFrom AND d.confirmed_at < @donatedBefore AND d.rest_end_told_at IS NULL
+          AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
+          AND NOT EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.confirmed_at > d.confirmed_at))
+      RETURNING user_id AS userId`),
     // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
     alertCandidates: db.prepare<CandidateParams, Candidate>(`
       SELECT u.id, u.latitude, u.longitude
       FROM donor_positions p CROSS JOIN users u ON u.id = p.id
       WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
-        AND p.id <> @authorId AND u.alerts = 1
+        AND p.id <> @authorId AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
         AND u.blood_group IN (SELECT value FROM json_each(@groups))
         AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
@@ -501,6 +549,7 @@ export class SqliteStore implements Store {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly checkpointer: Worker | undefined;
   private readonly candidates = new Candidates();
+  private readonly expectedVersion: number;
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
@@ -514,7 +563,7 @@ export class SqliteStore implements Store {
     // A larger page cache and memory-mapped reads keep the spatial index in memory.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    migrate(this.db);
+    this.expectedVersion = migrate(this.db);
     this.statements = prepareStatements(this.db);
     if (file) this.checkpointer = startCheckpointer(this.db, path);
   }
@@ -697,6 +746,58 @@ export class SqliteStore implements Store {
     return this.statements.medicalCases.all();
   }
 
+  async allBanks(): Promise<Bank[]> {
+    return this.statements.allBanks.all().map(toBank);
+  }
+
+  async saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void> {
+    const { addBank, updateBank } = this.statements;
+    this.db.transaction(() => {
+      for (const bank of changes.add) {
+        addBank.get(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0);
+      }
+      for (const bank of changes.update) {
+        updateBank.run(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0, bank.id);
+      }
+    })();
+  }
+
+  async addMedicalCase(name: string): Promise<number> {
+    return this.statements.addMedicalCase.get(name)!.id;
+  }
+
+  async removeMedicalCase(id: number): Promise<boolean> {
+    return this.statements.removeMedicalCase.run({ id }).changes === 1;
+  }
+
+  async accountStatus(email: string): Promise<AccountStatus | undefined> {
+    const row = this.statements.accountStatus.get(email);
+    return row && { id: row.id, disabled: row.disabled === 1 };
+  }
+
+  async disableAccount(id: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.disableAccount.run(id);
+      this.statements.endSessions.run(id);
+    })();
+  }
+
+  async stats(createdAfter: string, sentSince: string): Promise<Stats> {
+    return this.statements.stats.get(createdAfter, sentSince)!;
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    return { applied: this.db.pragma('user_version', { simple: true }) as number, expected: this.expectedVersion };
+  }
+
+  async outboxState(now: string): Promise<OutboxState> {
+    return this.statements.outboxState.get(now)!;
+  }
+
+  poolState(): undefined {
+    return undefined;
+  }
+
   async medicalCase(id: number): Promise<MedicalCase | undefined> {
     return this.statements.medicalCase.get(id);
   }
@@ -845,6 +946,33 @@ export class SqliteStore implements Store {
     this.statements.setAlertsWanted.run(wanted ? 1 : 0, userId);
   }
 
+  async donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined> {
+    const row = this.statements.donorFacts.get(openSince, userId);
+    return row === undefined ? undefined : { ...row, alerts: row.alerts === 1 };
+  }
+
+  async snoozeAlerts(userId: number, until: string | null): Promise<void> {
+    const { snoozeAlerts, dropAlertDeliveries } = this.statements;
+    this.db.transaction(() => {
+      snoozeAlerts.run(until, userId);
+      if (until !== null) dropAlertDeliveries.run(userId);
+    })();
+  }
+
+  async queueRestEnds(window: RestEnds): Promise<number> {
+    const { tellRestEnds, addNotice, queueNoticeDeliveries } = this.statements;
+    return this.db
+      .transaction(() => {
+        const told = tellRestEnds.all(window);
+        for (const { userId } of told) {
+          const { id } = addNotice.get({ kind: REST_END_KIND, userId, key: null, data: '{}', due: window.at, at: window.at })!;
+          queueNoticeDeliveries.run({ noticeId: id, userId, due: window.at });
+        }
+        return told.length;
+      })
+      .immediate();
+  }
+
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
     const { addAlerts, queueDeliveries } = this.statements;
     const { requestId, at } = selection;
@@ -878,6 +1006,7 @@ export class SqliteStore implements Store {
           authorId: selection.authorId,
           groups,
           restSince: selection.restSince,
+          today: selection.today,
           capSince: selection.capSince,
           cap: selection.cap,
         });

@@ -224,6 +224,8 @@ export interface AlertSelection {
   readonly groups: readonly BloodGroup[];
   /** A donor with a donation confirmed after this time is resting. */
   readonly restSince: string;
+  /** Today ("YYYY-MM-DD"): a donor whose alerts are paused until a later day is left out. */
+  readonly today: string;
   /** Alerts after this time count against the cap. */
   readonly capSince: string;
   readonly cap: number;
@@ -235,6 +237,17 @@ export interface AlertSelection {
 export interface AlertRecipient {
   readonly userId: number;
   readonly distanceKm: number;
+}
+
+/** Where a donor stands, as stored. */
+export interface DonorFacts {
+  /** When her latest recorded donation was; null for none. */
+  readonly lastDonation: string | null;
+  /** Her pledges not yet recorded as donations, on requests still open. */
+  readonly openPledges: number;
+  readonly alerts: boolean;
+  /** The day ("YYYY-MM-DD") her donor alerts resume; null when they were never paused or resumed. */
+  readonly snoozedUntil: string | null;
 }
 
 /** The kind of a donor alert; every other kind is a notice's. */
@@ -269,6 +282,19 @@ export interface NewNotice {
   readonly hold?: { readonly key: string; readonly ms: number };
 }
 
+/** The kind of the notice that tells a donor her rest period is over. */
+export const REST_END_KIND = 'eligible-again';
+
+/** The donations whose rest period ends today, and the time their donors are told so. */
+export interface RestEnds {
+  /** Donations recorded from this time and before `donatedBefore` end their rest today. */
+  readonly donatedFrom: string;
+  readonly donatedBefore: string;
+  /** Today ("YYYY-MM-DD"): a donor whose alerts are paused past it is not told. */
+  readonly today: string;
+  readonly at: string;
+}
+
 /** The database cannot be reached just now; the same call may succeed a moment later. */
 export class StoreUnavailableError extends Error {
   constructor(options?: { cause?: unknown }) {
@@ -288,6 +314,41 @@ export type ConfirmOutcome =
 export interface Hits {
   readonly count: number;
   readonly lastAt: string;
+}
+
+/** What an operator sees of an account. */
+export interface AccountStatus {
+  readonly id: number;
+  readonly disabled: boolean;
+}
+
+/** The outbox as the health checks and the metrics read it. */
+export interface OutboxState {
+  /** Deliveries waiting, due or not. */
+  readonly depth: number;
+  /** When the delivery due longest became due; null when none is due. */
+  readonly oldestDueAt: string | null;
+}
+
+/** The migrations the database has and those this version of the server brings. */
+export interface SchemaState {
+  readonly applied: number;
+  readonly expected: number;
+}
+
+/** Connections of a pool of database connections. */
+export interface PoolState {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+}
+
+export interface Stats {
+  /** Accounts that can sign in, the anonymous user left out. */
+  readonly accounts: number;
+  readonly donors: number;
+  readonly openRequests: number;
+  readonly alertsSent: number;
 }
 
 export interface Store {
@@ -414,9 +475,16 @@ export interface Store {
   /** Whether the user wants alerts (on unless turned off); undefined for no such user. */
   alertsWanted(userId: number): Promise<boolean | undefined>;
   setAlertsWanted(userId: number, wanted: boolean): Promise<void>;
+  /** Where the donor stands; `openSince` as for requestOpen. Undefined for no such user. */
+  donorFacts(userId: number, openSince: string): Promise<DonorFacts | undefined>;
+  /**
+   * Pauses the user's donor alerts until the day ("YYYY-MM-DD"), dropping those still waiting
+   * to be sent to her; null resumes them.
+   */
+  snoozeAlerts(userId: number, until: string | null): Promise<void>;
   /**
    * Picks the recipients of a new request, nearest first: donors with a device, within the
-   * radius, of a group that can give, not resting, not opted out and under the cap; then
+   * radius, of a group that can give, not resting, not opted out, not paused and under the cap; then
    * records their alerts and queues one delivery per device, all at once.
    */
   enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]>;
@@ -425,12 +493,40 @@ export interface Store {
    * its key's hold; gives when it is due. One transaction, serialized per key.
    */
   queueNotice(notice: NewNotice): Promise<string>;
+  /**
+   * Queues one `eligible-again` notice, due at `at`, for each donation whose rest period ends
+   * today and whose donor was not told yet: her latest donation, alerts on and not paused. Marks
+   * each such donation told in the same transaction, so that any number of calls, on any
+   * number of instances, tell each donation once. Gives how many it queued.
+   */
+  queueRestEnds(window: RestEnds): Promise<number>;
   /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
   claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]>;
   /** A delivery that reached the push service (or was given up) leaves the outbox. */
   finishDelivery(id: number): Promise<void>;
   /** A failed delivery, let go and due again at `nextAt`. */
   retryDelivery(id: number, nextAt: string): Promise<void>;
+
+  /** Every bank, by country and name. */
+  allBanks(): Promise<Bank[]>;
+  /** Adds and updates banks (by id), all in one transaction. */
+  saveBanks(changes: { readonly add: readonly NewBank[]; readonly update: readonly Bank[] }): Promise<void>;
+  addMedicalCase(name: string): Promise<number>;
+  /** False when a request names the case, which then stays. */
+  removeMedicalCase(id: number): Promise<boolean>;
+  accountStatus(email: string): Promise<AccountStatus | undefined>;
+  /**
+   * Disables an account and moves its credential epoch on, which ends its sessions and reset
+   * links; a disabled account has no credentials to sign in with.
+   */
+  disableAccount(id: number): Promise<void>;
+  /** Open requests created after `createdAfter`; alerts made after `sentSince` that have left the outbox. */
+  stats(createdAfter: string, sentSince: string): Promise<Stats>;
+
+  schemaState(): Promise<SchemaState>;
+  outboxState(now: string): Promise<OutboxState>;
+  /** The connection pool, for stores that keep one. */
+  poolState(): PoolState | undefined;
 
   close(): Promise<void>;
 }

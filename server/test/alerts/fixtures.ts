@@ -49,6 +49,7 @@ export async function subscribedDonor(
 
 /** A sender that records every push and answers from a script (the last answer repeats), else "sent". */
 export class RecordingSender implements PushSender {
+  readonly provider = 'test';
   readonly sent: { device: PushDevice; payload: PushPayload; topic: string }[] = [];
   private readonly answers: SendOutcome[] = [];
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alertSelection, DEFAULT_ALERT_RULES, type RequestFacts } from '../../src/alerts/worker.js';
 import { account } from '../../src/seed.js';
 import { BLOOD_GROUPS, type BloodGroup, type Position, type Store } from '../../src/store/Store.js';
+import { dayAfter, dayOf } from '../../src/restPeriod.js';
 import { DAY_MS, sqlTime } from '../../src/time.js';
 import { storeLegs } from '../legs.js';
 
@@ -137,6 +138,18 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     expect((await alerted()).includes(id)).toBe(expected);
   });
 
+  it('a paused donor is not alerted until the day her pause ends, nor after a resume', async () => {
+    const id = await donor();
+    await store.snoozeAlerts(id, '2024-05-08');
+    expect(await alerted()).toEqual([]);
+    expect(await alerted({}, new Date('2024-05-07T23:59:59Z'))).toEqual([]);
+    expect(await alerted({}, new Date('2024-05-08T00:00:00Z'))).toEqual([id]);
+    await store.snoozeAlerts(id, '2024-05-31');
+    expect(await alerted({}, new Date('2024-05-09T10:00:00Z'))).toEqual([]);
+    await store.snoozeAlerts(id, null);
+    expect(await alerted({}, new Date('2024-05-09T10:00:00Z'))).toEqual([id]);
+  });
+
   it('a donor gets no more than two alerts in seven days, and one again once the first is a week old', async () => {
     const id = await donor();
     expect(await alerted({}, daysAgo(6))).toEqual([id]);
@@ -172,6 +185,31 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       });
       expect(await store.claimDeliveries(at(60), at(180), 10)).toEqual([]);
       expect(await store.claimDeliveries(at(120), at(240), 10)).toHaveLength(2);
+    });
+
+    it('queues one eligible-again notice per donation, however many instances ask at once', async () => {
+      const id = await donor();
+      const { requestId } = await publish({ position: north(500) }, daysAgo(57));
+      const pledge = await store.addPledge(id, requestId, sqlTime(daysAgo(57)));
+      await store.confirmPledge(pledge!, sqlTime(daysAgo(56)), sqlTime(daysAgo(112)));
+      const window = { donatedFrom: `${dayAfter(NOW, -56)} 00:00:00`, donatedBefore: `${dayAfter(NOW, -55)} 00:00:00`, today: dayOf(NOW), at: at(0) };
+      const told = await Promise.all(Array.from({ length: 6 }, () => store.queueRestEnds(window)));
+      expect(told.reduce((sum, count) => sum + count, 0)).toBe(1);
+      const notices = (await store.claimDeliveries(at(0), at(120), 10)).filter((delivery) => delivery.kind === 'eligible-again');
+      expect(notices.map(({ device }) => device.userId)).toEqual([id]);
+    });
+
+    it('drops the donor alerts still waiting for a donor who pauses, and keeps her other notices', async () => {
+      const id = await donor();
+      const other = await donor();
+      await publish({}, NOW);
+      await store.queueNotice({ kind: 'donation-recorded', userId: id, data: { feed_id: 1 }, at: at(0) });
+      await store.snoozeAlerts(id, '2024-05-08');
+      const waiting = await store.claimDeliveries(at(0), at(120), 10);
+      expect(waiting.map(({ kind, device }) => [kind, device.userId])).toEqual([
+        ['blood-request', other],
+        ['donation-recorded', id],
+      ]);
     });
 
     it('lets a retried delivery come due again with one more attempt, and a finished one go', async () => {

@@ -32,7 +32,7 @@ describe('entering My Donations', () => {
     const { services, ctrl } = await open();
     expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('My Donations');
-    expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'my-donations', fields: { user_id: '7' }, overlay: true }]);
+    expect(services.api.callsTo('my-donations')).toEqual([{ method: 'GET', endpoint: 'my-donations', fields: { user_id: '7' }, overlay: true }]);
   });
 
   it('shows the last of three records: its text, its date on the calendar and its labels as written', async () => {
@@ -131,6 +131,82 @@ describe('Confirm and Cancel', () => {
     await ctrl.cancel();
     expect(services.api.callsTo('confirm-donation')).toEqual([]);
     expect(services.alerts).toEqual([]);
+  });
+});
+
+describe('her other open pledges', () => {
+  // Two open pledges before the calendar's one, and a confirmed one that is not open.
+  const FOUR = [
+    { ...donation('1', '2015-12-31 23:59:59'), confirmed: 1 },
+    { ...donation('2', '2016-01-20 08:00:00', 'B- for Sara'), confirmed: 0 },
+    donation('4', '2016-02-02 08:00:00', 'A+ for Omar'),
+    { ...donation('3', '2016-03-05 10:11:12', 'O- for Mona'), confirmed: 0 },
+  ];
+
+  it('are listed under the calendar, oldest first, each with its text and date', async () => {
+    const { ctrl } = await open(ok(FOUR));
+    expect(ctrl.text).toBe('O- for Mona');
+    expect(ctrl.otherPledges).toEqual([
+      { id: '2', post: 'B- for Sara', date: 'Pledged on 20 January 2016', confirmed: false },
+      { id: '4', post: 'A+ for Omar', date: 'Pledged on 2 February 2016', confirmed: false },
+    ]);
+  });
+
+  it.each([
+    ['Confirm', (ctrl: MyDonationsCtrl) => ctrl.confirmOther('4'), 1, 'Your donation has been confirmed successfully', [false, true]],
+    ['Cancel', (ctrl: MyDonationsCtrl) => ctrl.cancelOther('4'), 0, 'Your donation has been deleted', [false]],
+  ])('%s on one sends its id, shows its alert, and leaves the calendar and the other one as they were', async (_name, act, status, text, confirmedAfter) => {
+    const { services, ctrl } = await open(ok(FOUR));
+    await act(ctrl);
+    const [call] = services.api.callsTo('confirm-donation');
+    expect(JSON.stringify(call?.fields)).toBe(JSON.stringify({ user_id: '7', status, donation_id: '4' }));
+    expect(services.alerts).toEqual([[undefined, text]]);
+    expect(ctrl.otherPledges.map((pledge) => pledge.confirmed)).toEqual(confirmedAfter);
+    expect([ctrl.text, ctrl.latestConfirmed]).toEqual(['O- for Mona', false]);
+  });
+
+  it('a failed answer keeps the pledge as it was', async () => {
+    const { services, ctrl } = await open(ok(FOUR));
+    services.api.on('confirm-donation', fail());
+    await ctrl.cancelOther('2');
+    expect(ctrl.otherPledges.map((pledge) => pledge.id)).toEqual(['2', '4']);
+    expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
+  });
+
+  it('the calendar shows its pledge as confirmed, as loaded or once confirmed, until it is cancelled', async () => {
+    const { ctrl } = await open(ok([donation('9', '2016-03-05 10:11:12'), { ...donation('3', '2016-03-06 10:00:00'), confirmed: 1 }]));
+    expect([ctrl.latestConfirmed, ctrl.otherPledges]).toEqual([true, [{ id: '9', post: 'request 9', date: 'Pledged on 5 March 2016', confirmed: false }]]);
+    await ctrl.cancel();
+    expect(ctrl.latestConfirmed).toBe(false);
+    const other = await open();
+    expect(other.ctrl.latestConfirmed).toBe(false);
+    await other.ctrl.confirm();
+    expect(other.ctrl.latestConfirmed).toBe(true);
+  });
+});
+
+describe('the next date and the free-donation line', () => {
+  const STATUS = { last_donation: '2024-07-01', next_eligible: '2024-08-26', open_pledges: 1, alerts: true, snoozed_until: null };
+
+  it('says when she may give again, and asks again after a confirmation', async () => {
+    const services = await fakeServices({ store: { userId: '7' } });
+    services.api.on('my-donations', ok(THREE)).on('donor-status', ok(STATUS), ok({ ...STATUS, next_eligible: '2024-09-03' }));
+    const ctrl = new MyDonationsCtrl(services);
+    await settle();
+    expect(services.api.callsTo('donor-status')[0]?.fields).toEqual({ user_id: '7' });
+    expect(ctrl.nextDateLine).toBe('You can give again from 26 August 2024');
+    await ctrl.confirm();
+    await settle();
+    expect(ctrl.nextDateLine).toBe('You can give again from 3 September 2024');
+    expect(ctrl.freeDonationLine).toBe('Never accept or pay money for a donation.');
+  });
+
+  it('leaves the next date out when the server did not say it', async () => {
+    const services = await fakeServices({ store: { userId: '7' } });
+    services.api.on('my-donations', ok(THREE)).on('donor-status', fail());
+    const ctrl = new MyDonationsCtrl(services);
+    await settle();
+    expect([ctrl.nextDateLine, services.alerts]).toEqual([undefined, []]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { MyDonationsCtrl } from './MyDonationsCtrl';
+import type { MyDonationsCtrl, OtherPledge } from './MyDonationsCtrl';
 import { calendarView } from '../../ui/calendar';
 import './myDonations.css';
 
@@ -34,7 +34,50 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
         <span class="donation-day">${ctrl.dayLabel}</span>
         <span class="donation-month" lang="en">${ctrl.monthLabel}</span>
       </div>
-      <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
+      <div class="donation-body">
+        <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
+        ${ctrl.latestConfirmed ? confirmedMark(ctrl) : nothing}
+      </div>
     </section>
     <div class="donation-buttons">${BUTTONS.map((button) => donationButton(ctrl, button))}</div>
+    ${ctrl.otherPledges.length > 0 ? otherPledges(ctrl) : nothing}
+    ${ctrl.nextDateLine === undefined ? nothing : html`<p class="donor-next-line" aria-live="polite">${ctrl.nextDateLine}</p>`}
+    <p class="free-donation">${ctrl.freeDonationLine}</p>
   </main>`;
+
+const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult => html`<span class="pledge-confirmed"><span aria-hidden="true">✓</span> ${ctrl.confirmedCaption}</span>`;
+
+/** Each button is named with the pledge's text too, so that a list of them reads apart. */
+const otherPledge = (ctrl: MyDonationsCtrl, pledge: OtherPledge): TemplateResult =>
+  html`<li class="other-pledge">
+    <p class="other-pledge-post" id="pledge-post-${pledge.id}">${pledge.post}</p>
+    <p class="other-pledge-date">${pledge.date} ${pledge.confirmed ? confirmedMark(ctrl) : nothing}</p>
+    <div class="other-pledge-actions">
+      <button
+        type="button"
+        class="button secondary"
+        id="pledge-confirm-${pledge.id}"
+        aria-labelledby="pledge-confirm-${pledge.id} pledge-post-${pledge.id}"
+        @click=${() => void ctrl.confirmOther(pledge.id)}
+      >
+        ${ctrl.caption('Confirm')}
+      </button>
+      <button
+        type="button"
+        class="button secondary"
+        id="pledge-cancel-${pledge.id}"
+        aria-labelledby="pledge-cancel-${pledge.id} pledge-post-${pledge.id}"
+        @click=${() => void ctrl.cancelOther(pledge.id)}
+      >
+        ${ctrl.caption('Cancel')}
+      </button>
+    </div>
+  </li>`;
+
+const otherPledges = (ctrl: MyDonationsCtrl): TemplateResult =>
+  html`<section class="other-pledges" aria-labelledby="other-pledges-title">
+    <h2 class="other-pledges-title" id="other-pledges-title">${ctrl.otherPledgesTitle}</h2>
+    <ul>
+      ${ctrl.otherPledges.map((pledge) => otherPledge(ctrl, pledge))}
+    </ul>
+  </section>`;

@@ -32,7 +32,7 @@ describe('entering Feeds', () => {
     const { services, ctrl } = await open();
     expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('Kestrin Feeds');
-    expect(services.api.calls).toEqual([{ method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '100' }, overlay: true }]);
+    expect(services.api.callsTo('feed')).toEqual([{ method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '100' }, overlay: true }]);
   });
 
   it('leaves the country out when none is stored', async () => {
@@ -55,6 +55,28 @@ describe('entering Feeds', () => {
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
     expect(ctrl.items).toEqual([]);
     expect(services.overlay.shown).toBe(false);
+  });
+});
+
+describe('the line of a resting donor', () => {
+  const STATUS = { last_donation: '2024-05-01', next_eligible: '2024-06-26', open_pledges: 0, alerts: true, snoozed_until: null };
+
+  it.each([
+    ['while she rests says when she may give again', ok(STATUS), 'You can give again from 26 June 2024'],
+    ['is not there once she may give', ok({ ...STATUS, next_eligible: null }), undefined],
+    ['is not there when the server did not say', fail(), undefined],
+  ])('%s', async (_case, reply, line) => {
+    const services = await fakeServices({ store: { userId: '7', country: 'EGY' } });
+    services.api.on('feed', ok([record()])).on('donor-status', reply);
+    const ctrl = new NewFeedsCtrl(services);
+    await settle();
+    expect(services.api.callsTo('donor-status')).toEqual([{ method: 'GET', endpoint: 'donor-status', fields: { user_id: '7' }, overlay: false }]);
+    expect([ctrl.restingLine, services.alerts]).toEqual([line, []]);
+  });
+
+  it('is not asked for by the anonymous user', async () => {
+    const { services } = await open(ok([]), { userId: '1' });
+    expect(services.api.callsTo('donor-status')).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
-import { passGate } from '../../services/gate';
+import { withDay } from '../../services/donorStatus';
+import { ANONYMOUS_USER_ID, passGate } from '../../services/gate';
 import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
 import { failureKey, failureTable } from '../../services/ServerApi';
 
@@ -40,6 +41,8 @@ export class NewFeedsCtrl extends ScreenController {
   private replyingTo: FeedRecord | undefined;
   private sheetOpen = false;
   private typedReply = '';
+  /** "You can give again from …" while she rests; undefined when she may give or nobody said. */
+  restingLine: string | undefined;
 
   constructor(private readonly services: FeedsServices) {
     super();
@@ -47,6 +50,16 @@ export class NewFeedsCtrl extends ScreenController {
     this.title = catalog.t('NewFeeds');
     this.userId = store.get('userId');
     void this.load(store.get('country'));
+    void this.loadRest();
+  }
+
+  /** Silent when it fails: the line only ever adds to the feed. */
+  private async loadRest(): Promise<void> {
+    if (this.userId === undefined || this.userId === ANONYMOUS_USER_ID) return;
+    const outcome = await this.services.api.get('donor-status', { user_id: this.userId });
+    if (!outcome.ok || outcome.body.next_eligible === null) return;
+    this.restingLine = withDay(this.services.catalog, 'donorNextDate', outcome.body.next_eligible);
+    this.changed();
   }
 
   get items(): readonly FeedItem[] {

@@ -77,6 +77,7 @@ const firstScreenFirst = directive(FirstScreenFirst);
 
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds">
+      ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen}>${ctrl.restingLine}</p>`}
       <ul class="feed-list" ?inert=${ctrl.replyOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>

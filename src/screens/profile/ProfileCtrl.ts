@@ -6,6 +6,9 @@ import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
 import { fieldText } from '../../services/values';
 import { GENDERS, replyUserId } from '../account/account';
+import type { MessageKey } from '../../app/catalog';
+import type { DeviceAlertState } from '../../services/AlertRegistration';
+import { loadDonorStatus, nextDateLine, withDay, type DonorStatusState } from '../../services/donorStatus';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -20,6 +23,33 @@ const FALLBACK_COUNTRY_POSITION = 65;
 
 export type Gender = '' | 'Male' | 'Female';
 
+export type PauseDays = 0 | 1 | 7 | 30;
+
+/** The Pause choice's buttons; Resume (0) only while alerts are paused. */
+const PAUSES: readonly { readonly days: PauseDays; readonly label: MessageKey }[] = [
+  { days: 1, label: 'pauseOneDay' },
+  { days: 7, label: 'pauseSevenDays' },
+  { days: 30, label: 'pauseThirtyDays' },
+  { days: 0, label: 'resumeAlerts' },
+];
+
+/** What the device line says in each state; blocked and failed offer Retry. */
+const DEVICE_LINES: Readonly<Record<DeviceAlertState, { readonly text: MessageKey | 'blocked'; readonly retry: boolean }>> = {
+  unknown: { text: 'deviceAlertsChecking', retry: false },
+  checking: { text: 'deviceAlertsChecking', retry: false },
+  registered: { text: 'deviceAlertsReady', retry: false },
+  blocked: { text: 'blocked', retry: true },
+  failed: { text: 'deviceAlertsFailed', retry: true },
+  off: { text: 'deviceAlertsOff', retry: false },
+};
+
+export interface DeviceLine {
+  readonly text: string;
+  /** How to allow alerts where they are blocked. */
+  readonly help: string | undefined;
+  readonly retry: boolean;
+}
+
 type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav' | 'pushAlerts'>;
 
 /** The signed-in user's data as the server holds it, and its update. */
@@ -30,10 +60,14 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   readonly countryChoices: readonly Choice[];
   gender: Gender = '';
   country: CountryRecord | undefined;
-  /** The donor alert switch shows once a donor's server has said where it stands; never on a server without alerts. */
+  /** The alert switch shows once the server has said where it stands; never on a server without alerts. */
   alertsShown = false;
   alertsOn = false;
+  /** Whether the signed-in user is a donor, once the profile says so: only donors see the donor block. */
+  isDonor = false;
+  donor: DonorStatusState = { kind: 'loading' };
   private readonly userId: string | undefined;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly services: ProfileServices,
@@ -44,7 +78,12 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     this.title = catalog.t('Profile');
     this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
     this.userId = store.get('userId');
+    this.unsubscribe = services.pushAlerts.subscribe(() => this.changed());
     void this.load();
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
   }
 
   private async load(): Promise<void> {
@@ -63,15 +102,94 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     this.form.set('mobile', fieldText(user.mobile));
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
     this.country = user.country === undefined ? undefined : countries.findByAlpha3(user.country);
+    this.isDonor = user.is_donor === 1;
     this.changed();
-    if (user.is_donor === 1) void this.loadAlertSetting();
+    void this.loadAlertSetting();
+    void this.loadDonorStatus();
   }
 
   private async loadAlertSetting(): Promise<void> {
-    const outcome = await this.services.api.get('alert-settings', { user_id: this.userId });
+    const { api, pushAlerts } = this.services;
+    const outcome = await api.get('alert-settings', { user_id: this.userId });
     if (!outcome.ok) return;
     this.alertsShown = true;
     this.alertsOn = outcome.body.alerts;
+    this.changed();
+    // Nothing has looked at this device yet (the start step may still be on its way).
+    if (pushAlerts.deviceState === 'unknown') void pushAlerts.register();
+  }
+
+  private async loadDonorStatus(): Promise<void> {
+    this.donor = { kind: 'loading' };
+    this.changed();
+    this.donor = await loadDonorStatus(this.services.api, this.userId);
+    this.changed();
+  }
+
+  retryDonorStatus(): void {
+    void this.loadDonorStatus();
+  }
+
+  /** The donor block's two lines, for a donor whose status has loaded. */
+  get donorLines(): { readonly last: string; readonly next: string } | undefined {
+    if (!this.isDonor || this.donor.kind !== 'loaded') return undefined;
+    const { status } = this.donor;
+    return {
+      last: status.last_donation === null ? this.catalog.t('donorNoDonation') : withDay(this.catalog, 'donorLastDonation', status.last_donation),
+      next: nextDateLine(this.catalog, status),
+    };
+  }
+
+  /** The donor block could not be loaded: a failure line with Retry, never "no donation". */
+  get donorFailed(): boolean {
+    return this.isDonor && this.donor.kind === 'failed';
+  }
+
+  get deviceLine(): DeviceLine {
+    const { deviceState, onPhone } = this.services.pushAlerts;
+    const line = DEVICE_LINES[deviceState];
+    if (line.text !== 'blocked') return { text: this.catalog.t(line.text), help: undefined, retry: line.retry };
+    return {
+      text: this.catalog.t(onPhone ? 'deviceAlertsBlockedPhone' : 'deviceAlertsBlockedBrowser'),
+      help: this.catalog.t(onPhone ? 'deviceAlertsAllowPhone' : 'deviceAlertsAllowBrowser'),
+      retry: line.retry,
+    };
+  }
+
+  retryDevice(): void {
+    void this.services.pushAlerts.register();
+  }
+
+  /** The first day alerts reach her again, while they are paused. */
+  private get snoozedUntil(): string | null {
+    return this.donor.kind === 'loaded' ? this.donor.status.snoozed_until : null;
+  }
+
+  /** The Pause choice shows once the server has said whether alerts are paused. */
+  get pauseShown(): boolean {
+    return this.alertsShown && this.donor.kind === 'loaded';
+  }
+
+  get pausedLine(): string | undefined {
+    const until = this.snoozedUntil;
+    return until === null ? undefined : withDay(this.catalog, 'alertsPausedUntil', until);
+  }
+
+  get pauseChoices(): readonly { readonly days: PauseDays; readonly label: string }[] {
+    const paused = this.snoozedUntil !== null;
+    return PAUSES.filter((choice) => choice.days !== 0 || paused).map((choice) => ({
+      days: choice.days,
+      label: this.catalog.t(choice.label),
+    }));
+  }
+
+  async pause(days: PauseDays): Promise<void> {
+    const outcome = await this.services.api.post('snooze-alerts', { user_id: this.userId, days });
+    if (!outcome.ok) {
+      void this.alert.show(this.catalog.t('onError'));
+      return;
+    }
+    if (this.donor.kind === 'loaded') this.donor = { kind: 'loaded', status: { ...this.donor.status, snoozed_until: outcome.body.snoozed_until } };
     this.changed();
   }
 
@@ -89,8 +207,8 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     }
     this.alertsOn = outcome.body.alerts;
     this.changed();
-    // A device that was not registered while alerts were off is registered now.
-    if (outcome.body.alerts) void pushAlerts.register();
+    // A device that was not registered while alerts were off is registered now; off, the device line says so.
+    void pushAlerts.register();
   }
 
   chooseGender(value: string): void {

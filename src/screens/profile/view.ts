@@ -19,6 +19,7 @@ const FIELDS: readonly {
 
 export const profileView = (ctrl: ProfileCtrl) =>
   html`<main class="screen account-form">
+    ${donorBlock(ctrl)}
     <form name="profileForm" novalidate @submit=${onSubmit(() => void ctrl.update())}>
       ${FIELDS.map((field) =>
         textField({
@@ -65,4 +66,48 @@ const alertSwitch = (ctrl: ProfileCtrl) =>
       />
     </label>
     <p class="alert-switch-note" id="alert-switch-note">${ctrl.text('alertSwitchNote')}</p>
+    ${deviceLine(ctrl)} ${ctrl.pauseShown ? pauseChoice(ctrl) : nothing}
+  </div>`;
+
+/** Where the donor stands, above the form: the question donors ask first. */
+const donorBlock = (ctrl: ProfileCtrl) => {
+  const lines = ctrl.donorLines;
+  if (lines) {
+    return html`<section class="donor-block" aria-live="polite">
+      <p class="donor-next">${lines.next}</p>
+      <p class="donor-last">${lines.last}</p>
+    </section>`;
+  }
+  if (!ctrl.donorFailed) return nothing;
+  return html`<section class="donor-block failed" role="alert">
+    <p id="donor-status-failed">${ctrl.text('donorStatusFailed')}</p>
+    <button type="button" class="button secondary" aria-describedby="donor-status-failed" @click=${() => ctrl.retryDonorStatus()}>
+      ${ctrl.text('statusRetry')}
+    </button>
+  </section>`;
+};
+
+/** What this phone or browser can do, apart from what the account wants. */
+const deviceLine = (ctrl: ProfileCtrl) => {
+  const line = ctrl.deviceLine;
+  return html`<div class="device-line" aria-live="polite">
+    <p class="device-line-text" id="device-line-text">${line.text}</p>
+    ${line.help === undefined ? nothing : html`<p class="device-line-help">${line.help}</p>`}
+    ${line.retry
+      ? html`<button type="button" class="button secondary" aria-describedby="device-line-text" @click=${() => ctrl.retryDevice()}>
+          ${ctrl.text('statusRetry')}
+        </button>`
+      : nothing}
+  </div>`;
+};
+
+const pauseChoice = (ctrl: ProfileCtrl) =>
+  html`<div class="alert-pause" role="group" aria-labelledby="alert-pause-label">
+    <span class="alert-pause-label" id="alert-pause-label">${ctrl.text('pauseAlerts')}</span>
+    <div class="alert-pause-choices">
+      ${ctrl.pauseChoices.map(
+        (choice) => html`<button type="button" class="button secondary" @click=${() => void ctrl.pause(choice.days)}>${choice.label}</button>`,
+      )}
+    </div>
+    ${ctrl.pausedLine === undefined ? nothing : html`<p class="alert-paused" role="status">${ctrl.pausedLine}</p>`}
   </div>`;
