@@ -1,5 +1,6 @@
 // Feeds with 100 records in headless Chromium: the time from the `feed` reply to the list
 // painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts
+import { API_PATH } from '../contract/rules';
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
 import { interleaved, loadLine, median, ratioLine, spread } from './stats';
@@ -44,7 +45,7 @@ async function run(records: number): Promise<Run> {
   const server = await new FakeServer().start();
   let release = (): void => undefined;
   server.on('feed', { json: feed(records), after: new Promise<void>((resolve) => (release = resolve)) });
-  const app = await openApp({ server, hash: '#/app/newFeeds', store: { baseAddress: 'api/v1/', userId: '7', country: 'EGY' } });
+  const app = await openApp({ server, hash: '#/app/newFeeds', store: { userId: '7', country: 'EGY' } });
   const { page } = app;
   await server.waitFor('feed');
   // Watch the list before the reply is let go; an empty feed is drawn when the overlay goes.
@@ -82,15 +83,15 @@ async function run(records: number): Promise<Run> {
     });
   }, records);
   release();
-  const timing = await page.evaluate(async () => {
+  const timing = await page.evaluate(async (feedPath) => {
     const drawn = await (window as unknown as { __drawn: Promise<Drawn> }).__drawn;
-    const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/v1/feed')) as PerformanceResourceTiming;
+    const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes(feedPath)) as PerformanceResourceTiming;
     return {
       toFirstCards: drawn.first - reply.responseEnd,
       toPainted: drawn.painted - reply.responseEnd,
       toAllCards: drawn.all - reply.responseEnd,
     };
-  });
+  }, `/${API_PATH}/feed`);
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');

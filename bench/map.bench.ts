@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { API_PATH } from '../contract/rules';
 import { buildForTests, e2eDist } from '../e2e/build';
 import { FakeServer } from '../e2e/fakeServer';
 import { PHONE, closeBrowser, sharedBrowser } from '../e2e/harness';
@@ -110,11 +111,11 @@ async function sideRun(browser: Browser, server: FakeServer, side: Side, pins: n
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(watchReply);
   if (side === 'app') {
-    await page.addInitScript(() => {
-      localStorage.setItem('baseAddress', 'api/v1/');
+    await page.addInitScript((baseAddress) => {
+      localStorage.setItem('baseAddress', baseAddress);
       localStorage.setItem('userId', '7');
       localStorage.setItem('country', 'EGY');
-    });
+    }, `${API_PATH}/`);
     await page.addInitScript(watchPins, pins);
   }
   await page.goto(side === 'app' ? `${server.url}#/app/home` : `${server.url}peers/leaflet/?markers=${side}`);

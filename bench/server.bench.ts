@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../server/src/app.js';
+import { API_PREFIX, build } from '../server/src/app.js';
 import { account } from '../server/src/seed.js';
 import { newToken, tokenDigest } from '../server/src/secrets.js';
 import { PgStore, poolConfig } from '../server/src/store/PgStore.js';
@@ -132,7 +132,7 @@ async function side(name: string, store: Store): Promise<Side> {
   for (let i = 0; i < 200; i++) {
     await app.inject({
       method: 'POST',
-      url: '/api/v1/new-request',
+      url: `${API_PREFIX}/new-request`,
       headers: { authorization: author!.authorization },
       payload: newRequestBody(author!.userId, { description: `Bench request number ${i}, needs blood after surgery` }),
     });
@@ -147,7 +147,7 @@ async function nearbyLeg(side: Side, leg: Leg, round: number, positions: Positio
   const asker = side.askers[round * LANES + (leg === 'http' ? 1 : 0)]!;
   const query = (position: Position, i: number) => {
     side.clock.now = new Date(START + i * DAY_MS);
-    return `/api/v1/donors-nearby?user_id=${asker.userId}&latitude=${position.latitude}&longitude=${position.longitude}`;
+    return `${API_PREFIX}/donors-nearby?user_id=${asker.userId}&latitude=${position.latitude}&longitude=${position.longitude}`;
   };
   const headers = { authorization: asker.authorization };
   let agent: Agent | undefined;
@@ -220,7 +220,7 @@ async function throughput(sides: readonly Side[]): Promise<boolean> {
   await interleaved(ROUNDS, keys, async (key) => {
     const [name, route] = key.split(' ') as [string, Route];
     const { address, author } = sides.find((s) => s.name === name)!;
-    const feed = (count: number) => `${address}/api/v1/feed?count=${count}&country=EGY&user_id=${author.userId}`;
+    const feed = (count: number) => `${address}${API_PREFIX}/feed?count=${count}&country=EGY&user_id=${author.userId}`;
     const auth = { authorization: author.authorization };
     const result = route === 'constant' ? await saturatedLoad(`${address}/bench/constant`) : await saturatedLoad(feed(route === 'feed3' ? 3 : 100), auth);
     figures.get(key)!.push(result);

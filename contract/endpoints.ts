@@ -17,12 +17,23 @@ import {
   secret,
   text,
 } from './fields.js';
-import { ALREADY_PARTICIPATED, EMAIL_MISSING, EMAIL_TAKEN, PUSH_SERVICE_REFUSED, WRONG_LOGIN, WRONG_PASSWORD } from './messages.js';
+import { DESCRIPTION_LENGTH, REPLY_LENGTH, SEVERITY, SUBJECTS } from './rules.js';
+import {
+  ALREADY_PARTICIPATED,
+  CANNOT_REOPEN,
+  EMAIL_MISSING,
+  EMAIL_TAKEN,
+  NOT_YOURS,
+  PUSH_SERVICE_REFUSED,
+  WRONG_LOGIN,
+  WRONG_PASSWORD,
+} from './messages.js';
 import {
   bankRecord,
   donorRecord,
   feedRecord,
   medicalCaseRecord,
+  myRequestRecord,
   nearbyDonorRecord,
   noticeReply,
   openRequestRecord,
@@ -31,11 +42,12 @@ import {
   pledgeRecord,
   profileRecord,
   pushSubscription,
+  requestStateReply,
   signInReply,
   snoozeReply,
 } from './records.js';
 
-// Every endpoint of the donation server under `api/v1/`. A POST body's fields are listed in the
+// Every endpoint of the donation server under `API_PATH` (rules.ts). A POST body's fields are listed in the
 // order the app sends them (the app writes them in this order); GET parameters go out in the
 // alphabetical order of their names, whatever the order here. `failures` are the `message`
 // texts of a failure that the app tells apart; any other failure is answered with onError.
@@ -84,6 +96,7 @@ const post = <const A extends Access, B extends TObject, R extends TSchema, cons
 const userIdQuery = Type.Object({ user_id: idText });
 const positionFields = { latitude: Type.Optional(latitude), longitude: Type.Optional(longitude) };
 const listOf = <T extends TSchema>(items: T) => Type.Array(items);
+const subjectIds = SUBJECTS.map((subject) => subject.id);
 
 export const ENDPOINTS = {
   login: post('proof',
@@ -156,10 +169,11 @@ export const ENDPOINTS = {
       requirements: Type.Array(oneOf('string', ['PLASMA', 'PLATELETS']), { minItems: 1, maxItems: 2, uniqueItems: true }),
       blood_group: bloodGroup,
       medical_case: idValue,
-      subjectCase: Type.Integer({ minimum: 1, maximum: 4 }),
+      subjectCase: Type.Integer({ minimum: Math.min(...subjectIds), maximum: Math.max(...subjectIds) }),
       donors_count: Type.Integer({ minimum: 1, maximum: 1000 }),
-      severity: oneOf('string', ['1', '2', '3']),
-      description: Type.String({ maxLength: 2000 }),
+      severity: oneOf('string', Object.values(SEVERITY)),
+      // Sent without surrounding white space; the server counts the trimmed text against the minimum.
+      description: Type.String({ maxLength: DESCRIPTION_LENGTH.max }),
       // Room for two numbers with spaces: the form sets no upper limit.
       phone: Type.String({ maxLength: 100 }),
       country: countryCode,
@@ -173,7 +187,7 @@ export const ENDPOINTS = {
       user_id: idText,
       tweetId: anyType<number | string>(['integer', 'string'], { minimum: 1, pattern: '^[1-9][0-9]{0,24}$' }),
       tweet_username: Type.String({ maxLength: 100 }),
-      reply_text: Type.String({ maxLength: 1000 }),
+      reply_text: Type.String({ maxLength: REPLY_LENGTH.max }),
     }),
     noticeReply,
   ),
@@ -224,6 +238,25 @@ export const ENDPOINTS = {
     [PUSH_SERVICE_REFUSED],
   ),
   'alert-settings': get('member', userIdQuery, alertSettingsReply),
+
+  // A request belongs to its author: who pledged, who came, and when it closes. Only the author
+  // may act on them; that is the handler's check, as it is about the request, not the user_id.
+  'my-requests': get('member', userIdQuery, listOf(myRequestRecord)),
+  'acknowledge-pledge': post('member',
+    Type.Object({
+      user_id: idText,
+      pledge_id: idValue,
+      /** null takes the author's word back. */
+      outcome: anyType<'donated' | 'no-show' | null>(['string', 'null'], { enum: ['donated', 'no-show', null] }),
+    }),
+    requestStateReply,
+    [NOT_YOURS],
+  ),
+  'close-request': post('member',
+    Type.Object({ user_id: idText, feed_id: idValue, open: Type.Boolean() }),
+    requestStateReply,
+    [NOT_YOURS, CANNOT_REOPEN],
+  ),
   'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
   'donor-status': get('member', userIdQuery, donorStatusReply),
   /** Pauses donor alerts for `days` days; 0 resumes them. */

@@ -30,3 +30,4 @@ export type FailureOf<E extends EndpointName> = Endpoints[E]['failures'][number]
 
 export * from './bloodGroups.js';
 export * from './messages.js';
+export * from './rules.js';

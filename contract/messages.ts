@@ -15,3 +15,7 @@ export const ALREADY_PARTICIPATED = 'user already participated';
 export const PUSH_SERVICE_REFUSED = 'This push service is not allowed';
 /** `new-request`: the success message the app waits for before it tells the user. */
 export const POSTED = 'Posted successfully';
+/** A member acted on data of another user (a request or pledge that is not hers). */
+export const NOT_YOURS = 'This data belongs to another user';
+/** `close-request`: a request past its open period, fulfilled or hidden stays as it is. */
+export const CANNOT_REOPEN = 'This request cannot be reopened';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { anyType, integerOrText, numberOrText, optional } from './fields.js';
+import { anyType, integerOrText, numberOrText, oneOf, optional } from './fields.js';
 
 // The records that replies carry, shared by the endpoints that send them. Fields are listed in
 // the order the server writes them (its serializer follows the schema). Where the app has a fallback for a missing or odd field
@@ -146,3 +146,36 @@ export const pushSubscription = anyType<{
     token: Type.String({ minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' }),
   },
 });
+
+/** A pledge to one of the user's own requests, oldest first. */
+export const requestPledgeRecord = Type.Object({
+  id: Type.Integer(),
+  donor_id: Type.Integer(),
+  firstName: Type.String(),
+  bloodGroup: Type.String(),
+  mobile: Type.String(),
+  created_at: Type.String(),
+  /** The donor confirmed it herself on My Donations. */
+  donor_confirmed: Type.Boolean(),
+  /** What the author says became of it; null while she has not said. */
+  outcome: anyType<'donated' | 'no-show' | null>(['string', 'null'], { enum: ['donated', 'no-show', null] }),
+});
+
+export const REQUEST_STATES = ['open', 'fulfilled', 'closed', 'expired', 'hidden'] as const;
+export type RequestState = (typeof REQUEST_STATES)[number];
+export const requestState = oneOf('string', REQUEST_STATES);
+
+/** One of the user's own requests, newest first. */
+export const myRequestRecord = Type.Object({
+  id: Type.Integer(),
+  bloodGroup: Type.String(),
+  donorsCount: Type.Integer(),
+  severity: Type.Integer(),
+  description: Type.String(),
+  created_at: Type.String(),
+  state: requestState,
+  pledges: Type.Array(requestPledgeRecord),
+});
+
+/** What an author's change made of her request. */
+export const requestStateReply = Type.Object({ message: Type.String(), state: requestState });

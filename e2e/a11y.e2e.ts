@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { ReplyOf } from '../contract/index';
 import { closeBrowser, openApp, type AppOptions } from './harness';
 
 afterAll(closeBrowser);
@@ -91,7 +92,40 @@ const SIGNED_IN = { userId: '7', country: 'EGY' };
 const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
 const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
 
+const PLEDGE = { bloodGroup: 'O-', mobile: '+20 100 555 0101', created_at: '2024-05-01 10:00:00' };
+const MY_REQUESTS: ReplyOf<'my-requests'> = [
+  {
+    id: 31,
+    bloodGroup: 'O-',
+    donorsCount: 2,
+    severity: 1,
+    description: 'O- urgently, Cairo',
+    created_at: '2024-05-01 09:00:00',
+    state: 'open',
+    pledges: [
+      { ...PLEDGE, id: 5, donor_id: 9, firstName: 'Karim', donor_confirmed: true, outcome: 'donated' },
+      { ...PLEDGE, id: 6, donor_id: 10, firstName: 'Salma', donor_confirmed: false, outcome: null },
+    ],
+  },
+  { id: 30, bloodGroup: 'A+', donorsCount: 1, severity: 2, description: 'A+ for surgery', created_at: '2024-04-20 09:00:00', state: 'closed', pledges: [] },
+];
+
 type Texts = (key: string) => string;
+
+/** Every request to the donation server fails, as with the server stopped. */
+const serverStopped = async (page: Page): Promise<void> => {
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+};
+
+/** Waits for the failure state, after closing the screen's own failure alert where it has one. */
+async function failureShown(page: Page, t: Texts, alert: boolean): Promise<void> {
+  if (alert) {
+    await page.getByRole('alertdialog').getByText(t('onError')).waitFor();
+    await page.getByRole('alertdialog').getByRole('button').click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  }
+  await page.getByRole('button', { name: t('retry') }).waitFor();
+}
 
 /** A catalog's texts, English standing in for a key it lacks, as in the app. */
 function texts(language: string): Texts {
@@ -151,6 +185,18 @@ const STATES: Readonly<Record<string, State>> = {
       script: (server) => server.on('my-donations', { json: [{ id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00' }] }),
     },
     reach: (page) => page.getByText('O- for Mona').waitFor(),
+  },
+  'My Requests': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { json: MY_REQUESTS }) },
+    reach: (page, t) => page.getByRole('button', { name: t('markDonated'), pressed: true }).waitFor(),
+  },
+  'My Requests without requests': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { json: [] }) },
+    reach: (page, t) => page.getByText(t('myRequestsEmpty')).waitFor(),
+  },
+  'My Requests that could not be loaded': {
+    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { status: 500, json: { message: 'boom' } }) },
+    reach: (page, t) => page.getByRole('button', { name: t('retryLoad') }).waitFor(),
   },
   'the busy overlay': {
     options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },
@@ -246,6 +292,45 @@ const STATES: Readonly<Record<string, State>> = {
       },
     },
     reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
+  },
+  'Feeds that failed to load': {
+    options: { hash: '#/app/newFeeds', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'My Donations that failed to load': {
+    options: { hash: '#/app/myDonations', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'a Profile that failed to load': {
+    options: { hash: '#/app/profile', store: SIGNED_IN, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, true),
+  },
+  'a Search map that failed to load': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, prepare: serverStopped },
+    reach: (page, t) => failureShown(page, t, false),
+  },
+  'the Search map after a filter': {
+    options: {
+      hash: '#/app/search/',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) => server.on('donors-nearby', { json: [DONOR] }).on('search-donors', { json: { donors: [DONOR], banks: [] } }),
+    },
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t('Send') }).waitFor();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('status').getByText(t('searchSummary').replace('{{donors}}', t('searchDonors_one').replace('{{count}}', '1')).replace('{{banks}}', t('searchBanks_other').replace('{{count}}', '0'))).waitFor();
+    },
+  },
+  'the SMS text to copy': {
+    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    reach: async (page, t) => {
+      await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
+      await page.locator('img[src$="img/map/mapp_o+btn_pressed@2x.png"]').waitFor();
+      await page.getByRole('button', { name: t('Send'), exact: true }).click();
+      await page.getByRole('dialog', { name: t('smsWebTitle') }).waitFor();
+    },
   },
   About: { options: { hash: '#/app/about', store: SIGNED_IN }, reach: (page) => page.getByRole('heading', { level: 2 }).first().waitFor() },
   'the location disclosure': {

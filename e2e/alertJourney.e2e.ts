@@ -9,8 +9,8 @@ import { browserKeys } from '../server/test/alerts/fixtures';
 import { decryptPayload, PushReceiver } from '../server/test/alerts/pushReceiver';
 import { startServerProcess, type ServerProcess } from '../server/test/alerts/serverProcess';
 import { e2eDist } from './build';
-import { atHash, closeBrowser, openApp, type App } from './harness';
-import { postRequest, registerByMail, signIn } from './journeySteps';
+import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
+import { acknowledge, postRequest, registerByMail, signIn } from './journeySteps';
 import { JOURNEY_DEMO_PASSWORD } from './realServer';
 
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 };
@@ -48,7 +48,7 @@ const fix = (app: App, position: typeof CAIRO): Promise<void> =>
   app.page.evaluate((values) => (window as unknown as { __hooks: { fix(fix: unknown): void } }).__hooks.fix(values), position);
 
 describe('a donor alert against the reference server', () => {
-  it('a donor registers and subscribes; a request posted nearby by another user reaches the donor through the push service', async () => {
+  it('a donor registers and subscribes; a request posted nearby by another user reaches her, she pledges, the author marks her donation and she is told', async () => {
     const keys = browserKeys();
     const donor = await openApp({
       url: server.url,
@@ -93,7 +93,8 @@ describe('a donor alert against the reference server', () => {
     });
 
     const [message] = await receiver.waitFor(1, '/push/journey');
-    expect(decryptPayload(message!, keys)).toEqual({
+    const alert = decryptPayload(message!, keys);
+    expect(alert).toEqual({
       type: 'blood-request',
       feed_id: expect.any(Number),
       blood_group: 'O-',
@@ -102,7 +103,39 @@ describe('a donor alert against the reference server', () => {
       body: 'Requested blood group: O-. Open Kestrin Feeds to see the request and pledge.',
       url: '#/app/newFeeds',
     });
+
+    // The donor pledges; the author sees who is coming, marks her as come, and the request is fulfilled.
+    await chooseFromMenu(donor.page, 'Kestrin Feeds');
+    const card = donor.page.getByRole('listitem').filter({ hasText: 'Omar needs one O- donor for surgery tomorrow' });
+    await card.getByRole('button', { name: 'Participate' }).click();
+    await acknowledge(donor, 'Thank you for participating and saving a life');
+    await card.getByText('You pledged').waitFor();
+
+    // Home after a post leads back to New Post, so the menu button gives way to Back: go by address.
+    await author.page.evaluate(() => (location.hash = '#/app/myRequests'));
+    const request = author.page.getByRole('listitem').filter({ hasText: 'Omar needs one O- donor for surgery tomorrow' });
+    await request.getByText('Karim').waitFor();
+    await request.getByRole('button', { name: 'Donated', exact: true }).click();
+    await request.getByRole('button', { name: 'Donated', exact: true, pressed: true }).waitFor();
+    await request.getByText('Fulfilled').waitFor();
+    await request.getByText('1 of 1 donors came').waitFor();
+
+    const [, recorded] = await receiver.waitFor(2, '/push/journey');
+    expect(decryptPayload(recorded!, keys)).toEqual({
+      type: 'donation-recorded',
+      feed_id: (alert as { feed_id: number }).feed_id,
+      next_eligible: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      title: 'Thank you for donating',
+      body: expect.stringMatching(/^The requester recorded your donation\. You can give blood again from \d{4}-\d{2}-\d{2}\.$/),
+      url: '#/app/myDonations',
+    });
+    // Fulfilled requests leave the feed.
+    await chooseFromMenu(donor.page, 'Home');
+    await chooseFromMenu(donor.page, 'Kestrin Feeds');
+    await donor.page.getByRole('button', { name: 'Participate' }).first().waitFor();
+    expect(await card.count()).toBe(0);
     await author.close();
     await donor.close();
-  });
+    // Two people, a server process and a push service: more steps than the usual allowance.
+  }, 90_000);
 });

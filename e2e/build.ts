@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { API_PATH } from '../contract/rules';
 
 /** Each test run builds into its own folder, so runs side by side never share a build. */
 export const e2eDist = (): string => {
@@ -11,7 +12,7 @@ export const e2eDist = (): string => {
 
 /** The build settings the browser tests run with. */
 export const E2E_SETTINGS = {
-  KESTRIN_BASE_ADDRESS: 'api/v1/',
+  KESTRIN_BASE_ADDRESS: `${API_PATH}/`,
   KESTRIN_ANALYTICS_ID: 'UA-12345678-9',
   KESTRIN_PUSH_APP_ID: '0123456789abcdef01234567',
   KESTRIN_PUSH_SENDER_ID: '123456789012',

@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { ENDPOINTS } from '../contract/endpoints';
 import type { EndpointName, FailureBody, ReplyOf } from '../contract/index';
+import { API_PATH } from '../contract/rules';
 import { EMPTY_REPLIES } from '../src/testing/emptyReplies';
 import { e2eDist } from './build';
 
 export interface RecordedRequest {
   readonly method: string;
-  /** The endpoint path after `api/v1/`, e.g. `donors-nearby`. */
+  /** The endpoint path after `API_PATH`, e.g. `donors-nearby`. */
   readonly endpoint: string;
   /** The raw query string without "?", as sent. */
   readonly query: string;
@@ -32,7 +33,7 @@ export interface Reply<E extends EndpointName = EndpointName> {
 
 export type Script<E extends EndpointName = EndpointName> = Reply<E> | ((request: RecordedRequest) => Reply<E>);
 
-const API_PREFIX = '/api/v1/';
+const API_PREFIX = `/${API_PATH}/`;
 
 const isEndpoint = (name: string): name is EndpointName => Object.hasOwn(EMPTY_REPLIES, name);
 

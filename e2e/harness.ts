@@ -45,6 +45,8 @@ export interface AppOptions {
   /** A granted position, or undefined for a denied one. */
   readonly position?: { readonly latitude: number; readonly longitude: number };
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** navigator.userAgent, for a phone's browser (the SMS appeal without its plug-in). */
+  readonly userAgent?: string;
   /** Address fragment to open, e.g. "#/app/about"; default none (a cold start). */
   readonly hash?: string;
   /** An existing fake server (else a new one). */
@@ -76,6 +78,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   const context = await (await sharedBrowser()).newContext({
     viewport: options.viewport ?? PHONE,
     locale: options.language ?? 'en-US',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
@@ -84,8 +87,8 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   // Run under tsx (shoot, benchmarks) functions come compiled with keepNames, whose `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(installPluginFakes, options.plugins ?? {});
-  // A screen opened by its address finds the base address an earlier start stored.
-  const store = options.hash ? { baseAddress: 'api/v1/', ...options.store } : options.store;
+  // No base address is seeded: every start, from any address, passes through the landing screen that writes it.
+  const store = options.store;
   if (store) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load, so a reload sees what the app wrote.

@@ -109,9 +109,9 @@ describe('Home', () => {
     await app.close();
   });
 
-  it('leaves the map at its first view without pins when the position is denied', async () => {
+  it('leaves the map at its first view without pins when the position is denied, saying that permission is off', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' });
-    await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
+    await app.page.getByRole('alertdialog').getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.').waitFor();
     expect(app.server.requestsTo('all-donation')).toEqual([]);
     expect(await pins(app).count()).toBe(0);
     expect((await app.storage()).latitude).toBeUndefined();

@@ -76,7 +76,7 @@ describe('journeys against the reference server', () => {
     await app.close();
   });
 
-  it("after Log Out a link into Profile or My Donations gets the server's refusal, not the last user's data, also after a reload", async () => {
+  it("after Log Out a link into Profile or My Donations gets the server's refusal, not the last user's data; a reload lands on the re-login screen", async () => {
     const app = await open();
     const { page } = app;
     await atHash(app, '#/login');
@@ -96,11 +96,14 @@ describe('journeys against the reference server', () => {
     await refused('#/app/profile');
     expect(await firstName.inputValue()).toBe('');
     await refused('#/app/myDonations');
-    await page.getByText('There is no donations found').waitFor();
+    // A refusal is a failure to load, never an empty list.
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await page.getByText('There is no donations found').count()).toBe(0);
 
+    // A start passes through the landing decision, which after Log Out leads to the re-login screen.
     await page.reload();
-    await acknowledge(app, 'Check your internet connection;and try again');
-    await page.getByText('There is no donations found').waitFor();
+    await atHash(app, '#/logout');
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
     // Nothing left the device store.
     expect(await app.storage()).toMatchObject({ checkLogOut: 'true', country: 'EGY', userId: expect.stringMatching(/^[0-9]+$/) });
     await app.close();

@@ -106,9 +106,9 @@ describe('Search in donor mode', () => {
     await app.close();
   });
 
-  it('shows GPSFunctionality and loads nothing when the position is denied', async () => {
+  it('says that location permission is off and loads nothing when it is denied', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/' });
-    await app.page.getByRole('alertdialog').getByText('Could not find the device location; please check your GPS functionality').waitFor();
+    await app.page.getByRole('alertdialog').getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.').waitFor();
     expect(app.server.requests.map((request) => request.endpoint)).toEqual([]);
     await app.close();
   });

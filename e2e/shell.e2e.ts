@@ -23,7 +23,7 @@ async function drag(page: Page, fromX: number, toX: number): Promise<void> {
 }
 
 describe('menu entries', () => {
-  it.each(['Profile', 'Search', 'New Posts', 'My Donations'])(
+  it.each(['Profile', 'Search', 'New Posts', 'My Donations', 'My Requests'])(
     'the anonymous user tapping %s sees the alert, the menu closes and the screen stays',
     async (label) => {
       const app = await openApp({ store: { ...SERVER, userId: '1' }, hash: '#/app/about' });
@@ -202,9 +202,9 @@ describe('layout', () => {
     await rows.first().waitFor();
     const lineHeights = () => rows.evaluateAll((items) => items.map((item) => getComputedStyle(item).lineHeight));
 
-    expect(await lineHeights()).toEqual(Array(5).fill('100px'));
+    expect(await lineHeights()).toEqual(Array(6).fill('100px'));
     await app.page.setViewportSize({ width: 1024, height: 600 });
-    await expect.poll(lineHeights).toEqual(Array(5).fill('75px'));
+    await expect.poll(lineHeights).toEqual(Array(6).fill('75px'));
     await app.close();
   });
 

@@ -51,16 +51,23 @@ install_packages() {
 
 cluster_field() { pg_lsclusters --no-header | awk -v v="$VERSION" -v c="$CLUSTER" '$1 == v && $2 == c { print $'"$1"' }'; }
 
+SETTINGS="listen_addresses = ''
+$DURABILITY
+max_connections = 300
+shared_buffers = 256MB
+# Every test file makes and drops its own databases: checkpoints wait for this much WAL, not 1 GB.
+max_wal_size = 4GB"
+
 start_cluster() {
   if [ -z "$(cluster_field 3)" ]; then
     # pg_createcluster picks a port no other cluster on this machine uses.
     $SUDO pg_createcluster "$VERSION" "$CLUSTER" -s "$SOCKET_DIR" -- --auth-local=peer --auth-host=reject >&2
-    $SUDO tee "/etc/postgresql/$VERSION/$CLUSTER/conf.d/kestrin-test.conf" >/dev/null <<EOF
-listen_addresses = ''
-$DURABILITY
-max_connections = 300
-shared_buffers = 256MB
-EOF
+  fi
+  # Written at every start, so that a cluster made by an earlier version of this script takes new settings too.
+  local conf="/etc/postgresql/$VERSION/$CLUSTER/conf.d/kestrin-test.conf"
+  if [ "$($SUDO cat "$conf" 2>/dev/null)" != "$SETTINGS" ]; then
+    echo "$SETTINGS" | $SUDO tee "$conf" >/dev/null
+    if [ "$(cluster_field 4)" = "online" ]; then $SUDO pg_ctlcluster "$VERSION" "$CLUSTER" reload >&2 9>&-; fi
   fi
   if [ "$(cluster_field 4)" != "online" ]; then
     # The server must not inherit the lock below, or it would hold it for as long as it runs.

@@ -2,14 +2,16 @@
 // reference donation server, which creates and seeds data/kestrin.db on the first run.
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const { API_PATH } = await tsImport('../contract/rules.ts', import.meta.url);
 const distDir = process.env.KESTRIN_OUT_DIR ?? 'dist';
 
 const build = spawnSync('npx', ['vite', 'build'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KESTRIN_BASE_ADDRESS: 'api/v1/' },
+  env: { ...process.env, KESTRIN_BASE_ADDRESS: `${API_PATH}/` },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

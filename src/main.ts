@@ -7,6 +7,7 @@ import { settings } from './app/settings';
 import { matchAddress, stateNamed } from './app/states';
 import { deviceInfo, onPlatformReady } from './platform/device';
 import { analyticsPlugin } from './platform/analyticsPlugin';
+import { ClipboardAdapter } from './platform/clipboard';
 import { FacebookAdapter } from './platform/facebook';
 import { GeolocationAdapter } from './platform/geolocation';
 import { platformVault } from './platform/keychain';
@@ -68,6 +69,7 @@ async function boot(): Promise<void> {
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms: new SmsAdapter(),
+    clipboard: new ClipboardAdapter(),
     log: consoleLogger,
     pushAlerts: new AlertRegistration({ store, api, language: catalog.language, log: consoleLogger, channel: pushChannel }),
   };
@@ -84,11 +86,10 @@ async function boot(): Promise<void> {
       .then(({ startBackgroundServices }) => startBackgroundServices(services));
   });
 
-  // The likely first screen's code loads while the catalogs do.
-  if (matchAddress(window.location.hash.replace(/^#/, '')) === undefined) {
-    void stateNamed('main').load();
-    void stateNamed(landingState(store)).load();
-  }
+  // The likely first screens' code loads while the catalogs do: every start passes through the landing screen.
+  void stateNamed('main').load();
+  void stateNamed(landingState(store)).load();
+  void matchAddress(window.location.hash.replace(/^#/, ''))?.def.load();
   await catalog.load();
   router.start(services);
 }

@@ -14,6 +14,7 @@ import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import { fcmSender, fileSender, webPushSender, type FcmCredentials, type PushSender, type VapidKeys } from './alerts/providers.js';
 import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } from './alerts/worker.js';
 import type { EndpointName } from '../../contract/index.js';
+import { API_PATH } from '../../contract/rules.js';
 import { accessHook } from './auth.js';
 import type { Context } from './context.js';
 import { ReplyError, replyError } from './errors.js';
@@ -24,6 +25,7 @@ import type { Mailer } from './mail.js';
 import { Metrics } from './metrics.js';
 import { accountRoutes } from './routes/accounts.js';
 import { alertRoutes } from './routes/alerts.js';
+import { ownershipRoutes } from './routes/ownership.js';
 import { donationRoutes } from './routes/donations.js';
 import { donorStatusRoutes } from './routes/donorStatus.js';
 import { requestRoutes } from './routes/requests.js';
@@ -33,6 +35,7 @@ import { searchRoutes } from './routes/search.js';
 import { DEFAULT_HASH_COST, type HashCost } from './secrets.js';
 import { StoreUnavailableError, type PushDevice, type Store } from './store/Store.js';
 import { firstTextFault } from './text.js';
+import { DAY_MS, sqlTimeBefore } from './time.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,9 +124,12 @@ const ROUTE_MODULES = {
   'save-alert-settings': alertRoutes,
   'donor-status': donorStatusRoutes,
   'snooze-alerts': donorStatusRoutes,
+  'my-requests': ownershipRoutes,
+  'acknowledge-pledge': ownershipRoutes,
+  'close-request': ownershipRoutes,
 } as const satisfies Record<EndpointName, RouteModule>;
 
-export const API_PREFIX = '/api/v1';
+export const API_PREFIX = `/${API_PATH}`;
 export const STORE_UNAVAILABLE = 'The service is unavailable for a moment; please try again shortly';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_NEARBY_RADIUS_KM = 50;
@@ -240,6 +246,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         const recipients = await options.store.enqueueAlerts(alertSelection(request, rules, now()));
         if (recipients.length > 0) worker.wake();
       },
+      async notify(notice) {
+        await options.store.queueNotice(notice);
+        worker.wake();
+      },
     },
   };
 
@@ -255,7 +265,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     if (alertOptions.background !== false) worker.start();
-    const prune = () => pruneCounters(ctx).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    // A notice matters to its key's hold for minutes; a day later only its deliveries keep it.
+    const prune = () =>
+      Promise.all([pruneCounters(ctx), options.store.pruneNotices(sqlTimeBefore(now(), DAY_MS))]).catch((error: unknown) =>
+        app.log.error({ err: error }, 'pruning failed'),
+      );
     pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
     pruning.unref();
   });

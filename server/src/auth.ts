@@ -1,6 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Context } from './context.js';
 import { ENDPOINTS } from '../../contract/endpoints.js';
+import { NOT_YOURS } from '../../contract/messages.js';
 import { ANONYMOUS_USER_ID as ANONYMOUS_USER_TEXT } from '../../contract/rules.js';
 import { replyError } from './errors.js';
 import { newToken, TOKEN_PATTERN, tokenDigest } from './secrets.js';
@@ -53,7 +54,7 @@ function namedUserId(request: FastifyRequest): number | undefined {
 }
 
 export const MEMBERS_ONLY = 'Register or sign in to use this feature';
-export const NOT_YOURS = 'This data belongs to another user';
+export { NOT_YOURS };
 
 /**
  * Applies each route's access from its contract entry, before its handler runs. A route

@@ -3,7 +3,7 @@ import type { AttemptLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import type { Metrics } from './metrics.js';
 import type { HashCost } from './secrets.js';
-import type { Store } from './store/Store.js';
+import type { NewNotice, Store } from './store/Store.js';
 
 export interface AlertContext {
   readonly rules: AlertRules;
@@ -13,6 +13,8 @@ export interface AlertContext {
   readonly publicKey: string | undefined;
   /** Picks and queues the recipients of a new request, and starts sending. */
   enqueue(request: RequestFacts): Promise<void>;
+  /** Queues a notice to one user's devices, and starts sending. */
+  notify(notice: NewNotice): Promise<void>;
 }
 
 /** What every route may use, resolved from the build options. */

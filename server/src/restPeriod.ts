@@ -1,7 +1,5 @@
+import { REST_DAYS } from '../../contract/rules.js';
 import { addMilliseconds, DAY_MS, parseSqlTime, sqlTime } from './time.js';
-
-/** Whole blood may be given again 56 days after a donation. */
-export const REST_DAYS = 56;
 
 /** The UTC day "YYYY-MM-DD" of a time. */
 export const dayOf = (date: Date): string => sqlTime(date).slice(0, 10);

@@ -39,6 +39,9 @@ const SAMPLES: { readonly [E in EndpointName]: (userId: string) => RequestOf<E> 
   'save-alert-settings': (userId) => ({ user_id: userId, alerts: false }),
   'donor-status': (userId) => ({ user_id: userId }),
   'snooze-alerts': (userId) => ({ user_id: userId, days: 7 }),
+  'my-requests': (userId) => ({ user_id: userId }),
+  'acknowledge-pledge': (userId) => ({ user_id: userId, pledge_id: 1, outcome: 'donated' }),
+  'close-request': (userId) => ({ user_id: userId, feed_id: 1, open: false }),
 };
 
 const NAMES = Object.keys(ENDPOINTS) as EndpointName[];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.js';
+import { API_PREFIX } from '../src/app.js';
 import { startServer, type TestServer } from './helpers.js';
 
 // The routes take their schemas, and so their types, from the contract, and app.ts names the module of
@@ -13,6 +14,6 @@ describe('the contract', () => {
 
   it.each(Object.entries(ENDPOINTS))('routes %s with its method', (name, endpoint) => {
     const path = 'path' in endpoint ? endpoint.path : name;
-    expect(server.app.hasRoute({ method: endpoint.method, url: `/api/v1/${path}` })).toBe(true);
+    expect(server.app.hasRoute({ method: endpoint.method, url: `${API_PREFIX}/${path}` })).toBe(true);
   });
 });

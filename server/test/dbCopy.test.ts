@@ -39,9 +39,12 @@ function runCopy(args: string[], until?: (stdout: string) => boolean) {
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
   const databases = new TestDatabases(TEST_DATABASE_URL!);
-  const dir = mkdtempSync(join(tmpdir(), 'kestrin-copy-'));
-  const demo = join(dir, 'demo.db');
+  // Made when the tests run, so that a skipped run leaves no folder behind.
+  let dir: string;
+  let demo: string;
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-copy-'));
+    demo = join(dir, 'demo.db');
     const store = new SqliteStore(demo);
     await seedDemoData(store, { demoPassword: 'demo-pass', hashCost: FAST_HASH, now: new Date('2024-05-01T09:00:00Z') });
     await store.close();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, onTestFinished } from 'vitest';
-import { build, type BuildOptions } from '../src/app.js';
+import { API_PREFIX, build, type BuildOptions } from '../src/app.js';
 import type { Mail } from '../src/mail.js';
 import type { HashCost } from '../src/secrets.js';
 import { PgStore } from '../src/store/PgStore.js';
@@ -71,9 +71,9 @@ export async function startServer(options: Partial<BuildOptions> = {}, storePath
       clock = new Date(clock.getTime() + ms);
     },
     get: (path, query, token) =>
-      app.inject({ method: 'GET', url: `/api/v1/${path}`, query, headers: authorization(token) }),
+      app.inject({ method: 'GET', url: `${API_PREFIX}/${path}`, query, headers: authorization(token) }),
     post: (path, body, token) =>
-      app.inject({ method: 'POST', url: `/api/v1/${path}`, payload: body, headers: authorization(token) }),
+      app.inject({ method: 'POST', url: `${API_PREFIX}/${path}`, payload: body, headers: authorization(token) }),
     async register(fields = {}) {
       const reply = await server.post('register', registration(fields));
       if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);

@@ -53,8 +53,15 @@ const CONTROL = 'must not contain control characters';
 const CONTROL_IN_LINES = 'must not contain control characters other than newlines and tabs';
 const UNICODE = 'must be well-formed Unicode text';
 
+/** A text as a test title shows it: controls and surrogates as escapes, so that a log stays one text line per test. */
+const escaped = (text: string): string =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+  text.replace(/[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 describe('texts that no field takes', () => {
-  it.each<[string, string, string, string, string]>([
+  it.each(
+    (
+      [
     ['register', 'username', 'Nadia\u0000Kamel', 'a NUL', CONTROL],
     ['register', 'email', 'nadia\u0000@example.org', 'a NUL', CONTROL],
     ['register', 'mobile', '0100\u0007111222', 'a bell', CONTROL],
@@ -76,7 +83,9 @@ describe('texts that no field takes', () => {
     ['reply-tweet', 'reply_text', 'On my \u0008way', 'a backspace', CONTROL_IN_LINES],
     ['feed', 'country', 'EG\u0000', 'a NUL', CONTROL],
     ['donors-nearby', 'latitude', '30.1\u0000', 'a NUL', CONTROL],
-  ])('%s refuses %s with %s (%s) with 400 and a message naming the field', async (endpoint, field, value, _kind, fault) => {
+      ] as const
+    ).map(([endpoint, field, value, kind, fault]) => [endpoint, field, escaped(value), kind, fault, value] as const),
+  )('%s refuses %s with %s (%s) with 400 and a message naming the field', async (endpoint, field, _shown, _kind, fault, value) => {
     const reply = await endpoints[endpoint]!({ [field]: value });
     expect(reply.statusCode).toBe(400);
     const where = endpoint === 'feed' || endpoint === 'donors-nearby' ? 'querystring' : 'body';

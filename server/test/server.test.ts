@@ -26,7 +26,8 @@ function startServerProcess(env: Record<string, string>): Promise<{ code: number
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr, stdout })));
 }
 
-describe('starting the server', () => {
+// Each case starts a server process that tsx compiles first: seconds on a busy machine, so more than the default 5.
+describe('starting the server', { timeout: 30_000 }, () => {
   it.each([
     ['a database that does not answer', async () => `postgres://kestrin:secret-word@127.0.0.1:${await closedPort()}/kestrin`, /^Cannot open the database of KESTRIN_DATABASE_URL \(postgres:\/\/kestrin:\*\*\*@127\.0\.0\.1:\d+\/kestrin\): connect ECONNREFUSED/],
     ['an address of another kind', async () => 'mysql://kestrin:secret-word@127.0.0.1/kestrin', /^KESTRIN_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/],

@@ -192,6 +192,7 @@ describe('starting the background services', () => {
 
   it.each([
     ['#/app/newFeeds', 'app.newFeeds'],
+    ['#/app/myRequests', 'app.myRequests'],
     ['#/app/myDonations', 'app.myDonations'],
     ['an address of no push', 'app.newFeeds'],
   ])('a tapped alert leading to %s opens %s', (address, state) => {

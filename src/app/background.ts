@@ -9,9 +9,12 @@ import { ensureLocationConsent } from '../services/locationConsent';
 import type { StateName } from './navigation';
 import type { Services } from './services';
 
-/** The screen each push address opens. */
-const ALERT_SCREENS: Readonly<Record<string, StateName>> = {
+type PushAddress = (typeof PUSH_ADDRESSES)[keyof typeof PUSH_ADDRESSES];
+
+/** The screen each push address opens; a new address does not compile until it has one. */
+const ALERT_SCREENS: Readonly<Record<PushAddress, StateName>> = {
   [PUSH_ADDRESSES.feeds]: 'app.newFeeds',
+  [PUSH_ADDRESSES.myRequests]: 'app.myRequests',
   [PUSH_ADDRESSES.myDonations]: 'app.myDonations',
 };
 
@@ -147,7 +150,7 @@ export function startBackgroundServices(services: BackgroundServices, phone: Bac
   const { push, location } = phone;
   if (push) step('Push notifications', () => startPush(push, services));
   // A tapped alert opens the screen it leads to; a signed-in user's device is registered again at each start.
-  void services.pushAlerts.onAlertOpened((address) => services.nav.go(ALERT_SCREENS[address] ?? 'app.newFeeds'));
+  void services.pushAlerts.onAlertOpened((address) => services.nav.go(Object.hasOwn(ALERT_SCREENS, address) ? ALERT_SCREENS[address as PushAddress] : 'app.newFeeds'));
   void services.pushAlerts.register();
   if (location) {
     const start = (): void => step('Background location', () => startLocation(location, services, phone.platform));

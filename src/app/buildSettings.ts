@@ -1,7 +1,9 @@
+import { API_PATH } from '../../contract/rules';
+
 /** Every build setting: the KESTRIN_* variable it is read from at build time and its default. */
 export const BUILD_SETTINGS = {
-  /** Server base address ending in `api/v1/`; may be relative to the page. */
-  baseAddress: { variable: 'KESTRIN_BASE_ADDRESS', fallback: 'http://localhost:8300/api/v1/' },
+  /** Server base address ending in `API_PATH` and "/"; may be relative to the page. */
+  baseAddress: { variable: 'KESTRIN_BASE_ADDRESS', fallback: `http://localhost:8300/${API_PATH}/` },
   /** Map service key; empty selects the Leaflet map. */
   mapsKey: { variable: 'KESTRIN_MAPS_KEY', fallback: '' },
   tileUrl: { variable: 'KESTRIN_TILE_URL', fallback: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },

@@ -3,6 +3,10 @@ import { isObject } from '../services/values';
 /** Every message key of the English catalog; type only, so the JSON stays out of the bundle. */
 export type MessageKey = keyof typeof import('../../public/locales/en.json');
 
+/** A catalog text with its `{{name}}` places filled in. */
+export const filled = (text: string, facts: Readonly<Record<string, string | number>>): string =>
+  Object.entries(facts).reduce((result, [name, value]) => result.replaceAll(`{{${name}}}`, String(value)), text);
+
 /** The catalog languages, in the order they are registered. */
 export const LANGUAGE_KEYS = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as const;
 
@@ -80,7 +84,16 @@ export class MessageCatalog {
     [this.chosen, this.english] = await Promise.all([read(this.language), read('en')]);
   }
 
-  t(key: MessageKey | string): string {
-    return this.chosen.get(key) ?? this.english.get(key) ?? key;
+  /** `key_one` or `key_other` by the language's plural rule for `count`, with `{{count}}` filled in. */
+  count(key: string, count: number): string {
+    const form = new Intl.PluralRules(this.language).select(count) === 'one' ? 'one' : 'other';
+    return this.t(`${key}_${form}`, { count });
+  }
+
+  /** The text of `key`, each `{{name}}` in it replaced by `values[name]`. */
+  t(key: MessageKey | string, values?: Readonly<Record<string, string | number>>): string {
+    const text = this.chosen.get(key) ?? this.english.get(key) ?? key;
+    if (!values) return text;
+    return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
   }
 }

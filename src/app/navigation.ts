@@ -10,6 +10,7 @@ export type StateName =
   | 'app.about'
   | 'app.register'
   | 'app.myDonations'
+  | 'app.myRequests'
   | 'main'
   | 'login'
   | 'logout'
@@ -28,11 +29,22 @@ export interface NavOptions {
   readonly reloadShell?: boolean;
 }
 
+/** A state with its parameters. */
+export interface Destination {
+  readonly name: StateName;
+  readonly params: StateParams;
+}
+
 export interface Navigator {
   /** Enters a state as its entry in the states table says; a gated one turns the anonymous user away. */
   go(state: StateName, params?: StateParams, options?: NavOptions): void;
   back(): void;
   readonly canGoBack: boolean;
   /** The state showing now, with its parameters. */
-  readonly current: { readonly name: StateName; readonly params: StateParams } | undefined;
+  readonly current: Destination | undefined;
+  /**
+   * The state the address named when the app started (a link, an alert's address), once: every
+   * start enters the landing screen, which decides whether to follow it.
+   */
+  takeStartLink(): Destination | undefined;
 }

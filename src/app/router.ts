@@ -1,5 +1,5 @@
 import { render, type TemplateResult } from 'lit-html';
-import type { NavOptions, Navigator, StateName, StateParams } from './navigation';
+import type { Destination, NavOptions, Navigator, StateName, StateParams } from './navigation';
 import type { ScreenFactory, ScreenInstance, ShellFactory, ShellInstance } from './screen';
 import type { Services } from './services';
 import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, mayEnter, stateNamed, type StateDef } from './states';
@@ -27,19 +27,32 @@ export class Router implements Navigator {
   private sequence = 0;
   private renderQueued = false;
   private readonly unsubscribers: Array<() => void> = [];
+  private startLink: Destination | undefined;
   private shown = (): void => undefined;
   /** Settles once the first screen that stays is drawn, or could not be loaded. */
   readonly firstScreen = new Promise<void>((resolve) => (this.shown = resolve));
 
   constructor(private readonly host: RouterHost) {}
 
-  /** Starts from the page's address and follows addresses the user enters. */
+  /**
+   * Every start enters the landing screen, which writes the base address before any request;
+   * the state the page's address names is kept for it to follow. Later addresses the user
+   * enters are followed as they come.
+   */
   start(services: Services): void {
     this.services = services;
     this.host.window.addEventListener('hashchange', () => this.followAddress());
     // The phone's back button (Cordova) walks the same history as the back button of the bar.
     this.host.window.document.addEventListener('backbutton', () => this.back());
-    this.followAddress();
+    const match = matchAddress(this.host.location.hash.replace(/^#/, ''));
+    if (match && match.def.name !== 'main') this.startLink = { name: match.def.name, params: match.params };
+    this.push(stateNamed('main'), {}, true, false);
+  }
+
+  takeStartLink(): Destination | undefined {
+    const link = this.startLink;
+    this.startLink = undefined;
+    return link;
   }
 
   get canGoBack(): boolean {
@@ -83,7 +96,7 @@ export class Router implements Navigator {
     }
     // An address the user enters is followed as given: no gate, and the history is kept.
     const match = matchAddress(address) ?? matchAddress(FALLBACK_ADDRESS);
-    if (match) this.push(match.def, match.params, this.entries.length === 0, false);
+    if (match) this.push(match.def, match.params, false, false);
   }
 
   /** `before` is the history as it was, given back if the next screen's code cannot be loaded. */

@@ -1,3 +1,4 @@
+import type { ClipboardAdapter } from '../platform/clipboard';
 import type { DeviceInfo } from '../platform/device';
 import type { FacebookAdapter } from '../platform/facebook';
 import type { GeolocationAdapter } from '../platform/geolocation';
@@ -38,6 +39,7 @@ export interface Services {
   readonly facebook: FacebookAdapter;
   readonly share: ShareAdapter;
   readonly sms: SmsAdapter;
+  readonly clipboard: ClipboardAdapter;
   readonly log: Logger;
   /** Registers the device for donor alerts. */
   readonly pushAlerts: Alerts;

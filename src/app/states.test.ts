@@ -3,11 +3,11 @@ import { fakeServices } from '../testing/fakeServices';
 import { STATES, addressOf, matchAddress, mayEnter, stateNamed } from './states';
 
 describe('navigation states', () => {
-  it('has the fourteen screens but the abstract shell, each with a unique address pattern', () => {
-    expect(STATES).toHaveLength(13);
-    expect(new Set(STATES.map((s) => s.pattern)).size).toBe(13);
+  it('has the fourteen screens and My Requests but the abstract shell, each with a unique address pattern', () => {
+    expect(STATES).toHaveLength(14);
+    expect(new Set(STATES.map((s) => s.pattern)).size).toBe(14);
     expect(STATES.filter((s) => s.inShell).map((s) => s.name)).toEqual([
-      'app.home', 'app.search', 'app.newFeeds', 'app.newPost', 'app.profile', 'app.about', 'app.register', 'app.myDonations',
+      'app.home', 'app.search', 'app.newFeeds', 'app.newPost', 'app.profile', 'app.about', 'app.register', 'app.myDonations', 'app.myRequests',
     ]);
   });
 
@@ -46,6 +46,7 @@ describe('what entering a state does', () => {
     ['app.about', ['noBack']],
     ['app.register', ['noBack']],
     ['app.myDonations', ['clearsHistory', 'gated', 'noBack']],
+    ['app.myRequests', ['clearsHistory', 'gated', 'noBack']],
     ['main', []],
     ['login', ['noBack']],
     ['logout', []],

@@ -34,7 +34,7 @@ export interface EntryRules {
 type Rule = keyof EntryRules;
 
 // The side menu's entries: any of them may be next from a screen inside the shell.
-const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.about', 'logout'];
+const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.myRequests', 'app.about', 'logout'];
 
 const state = (
   name: StateName,
@@ -76,6 +76,7 @@ export const STATES: readonly StateDef[] = [
   state('app.about', '/app/about', 'About Kestrin Page', lazyScreen(() => import('../screens/about/AboutCtrl'), () => import('../screens/about/view'), (c, v) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
   state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', lazyScreen(() => import('../screens/register/RegisterCtrl'), () => import('../screens/register/view'), (c, v) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
   state('app.myDonations', '/app/myDonations', 'My Donations Page', lazyScreen(() => import('../screens/myDonations/MyDonationsCtrl'), () => import('../screens/myDonations/view'), (c, v) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
+  state('app.myRequests', '/app/myRequests', 'My Requests Page', lazyScreen(() => import('../screens/myRequests/MyRequestsCtrl'), () => import('../screens/myRequests/view'), (c, v) => screen(c.MyRequestsCtrl, v.myRequestsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
   state('main', '/main', undefined, lazyScreen(() => import('../screens/main/MainCtrl'), () => import('../screens/main/view'), (c, v) => screen(c.MainCtrl, v.mainView))),
   state('login', '/login', 'Login Page', lazyScreen(() => import('../screens/login/LoginCtrl'), () => import('../screens/login/view'), (c, v) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
   state('logout', '/logout', 'Login Page', lazyScreen(() => import('../screens/logout/LogoutCtrl'), () => import('../screens/logout/view'), (c, v) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),

@@ -1,4 +1,5 @@
-export type PositionOutcome = { ok: true; latitude: number; longitude: number } | { ok: false };
+/** `denied` when the platform says location permission is off, rather than that no fix came. */
+export type PositionOutcome = { ok: true; latitude: number; longitude: number } | { ok: false; denied?: boolean };
 
 /** One-shot device position through the web view's geolocation (the phone plug-in provides the same API). */
 export class GeolocationAdapter {
@@ -8,7 +9,7 @@ export class GeolocationAdapter {
     return new Promise((resolve) => {
       geo.getCurrentPosition(
         (position) => resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
-        () => resolve({ ok: false }),
+        (error) => resolve({ ok: false, denied: error.code === error.PERMISSION_DENIED }),
       );
     });
   }

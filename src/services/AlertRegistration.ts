@@ -1,3 +1,4 @@
+import { ANONYMOUS_USER_ID } from '../../contract/rules';
 import type { PushChannel } from '../platform/pushChannel';
 import type { DeviceStore } from './DeviceStore';
 import type { Logger } from './Logger';
@@ -61,7 +62,7 @@ export class AlertRegistration extends Observable implements Alerts {
   async register(): Promise<void> {
     const { store, api, log } = this.deps;
     const userId = store.get('userId');
-    if (userId === undefined || userId === '' || userId === '1') return;
+    if (userId === undefined || userId === '' || userId === ANONYMOUS_USER_ID) return;
     const attempt = ++this.attempt;
     this.settle(attempt, 'checking');
     const channel = await this.deps.channel();

@@ -53,17 +53,38 @@ describe('the country table', () => {
     }
   });
 
-  it.each<[number, string, string, string]>([
-    [0, 'Afghanistan', 'AFG', '004'],
-    [1, 'Åland Islands', 'ALA', '248'],
-    [54, "Côte d'Ivoire", 'CIV', '384'],
-    [57, 'Curaçao', 'CUW', '531'],
-    [65, 'Egypt', 'EGY', '818'],
-    [180, 'Réunion', 'REU', '638'],
-    [184, 'Saint Barthélemy', 'BLM', '652'],
-    [248, 'Zimbabwe', 'ZWE', '716'],
-  ])('position %i holds %s', (position, name, alpha3, countryCode) => {
-    expect(table.at(position)).toEqual({ name, alpha3, 'country-code': countryCode });
+  it.each<[number, string, string, string, string]>([
+    [0, 'Afghanistan', 'AF', 'AFG', '004'],
+    [1, 'Åland Islands', 'AX', 'ALA', '248'],
+    [54, "Côte d'Ivoire", 'CI', 'CIV', '384'],
+    [57, 'Curaçao', 'CW', 'CUW', '531'],
+    [65, 'Egypt', 'EG', 'EGY', '818'],
+    [180, 'Réunion', 'RE', 'REU', '638'],
+    [184, 'Saint Barthélemy', 'BL', 'BLM', '652'],
+    [248, 'Zimbabwe', 'ZW', 'ZWE', '716'],
+  ])('position %i holds %s', (position, name, alpha2, alpha3, countryCode) => {
+    expect(table.at(position)).toEqual({ name, alpha2, alpha3, 'country-code': countryCode });
+  });
+
+  it('names every country in each catalog language, and keeps the English table as it is', () => {
+    expect(table.choices('en')).toEqual(records.map((record) => ({ value: record.alpha3, text: record.name })));
+    for (const language of ['ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh']) {
+      const choices = table.choices(language);
+      // Every code once, each with a name.
+      expect(choices.map((choice) => choice.value).sort(), language).toEqual(records.map((record) => record.alpha3).sort());
+      expect(choices.every((choice) => choice.text.trim() !== ''), language).toBe(true);
+    }
+  });
+
+  it.each([
+    ['ar', 'مصر'],
+    ['de', 'Ägypten'],
+    ['zh', '埃及'],
+  ])('in %s names Egypt %s, still sent as EGY, in that language\'s order', (language, name) => {
+    const choices = table.choices(language);
+    expect(choices.find((choice) => choice.value === 'EGY')?.text).toBe(name);
+    const texts = choices.map((choice) => choice.text);
+    expect(texts).toEqual([...texts].sort(new Intl.Collator(language, { sensitivity: 'base' }).compare));
   });
 
   it('only the five accented names leave ASCII', () => {
@@ -178,7 +199,7 @@ describe('finding a country', () => {
   });
 
   it('reads the records it was given', () => {
-    const fixture: CountryRecord[] = [{ name: 'Testland', alpha3: 'TST', 'country-code': '999' }];
+    const fixture: CountryRecord[] = [{ name: 'Testland', alpha2: 'TS', alpha3: 'TST', 'country-code': '999' }];
     const small = new CountryTable(fixture);
     expect(small.all()).toBe(fixture);
     expect(small.findByName('Testland')?.alpha3).toBe('TST');

@@ -19,6 +19,20 @@ export class CountryTable {
     return this.records.find((record) => record.name === name);
   }
 
+  /**
+   * The Country drop-downs' entries: each record's `alpha3`, which is what is sent and stored,
+   * shown by its name. English keeps the table's names and order; another language shows Intl's
+   * name in it (the table's where Intl has none), in that language's alphabetical order.
+   */
+  choices(language: string): ReadonlyArray<{ readonly value: string; readonly text: string }> {
+    if (language === 'en') return this.records.map((record) => ({ value: record.alpha3, text: record.name }));
+    const names = new Intl.DisplayNames([language], { type: 'region', fallback: 'none' });
+    const collator = new Intl.Collator(language, { sensitivity: 'base' });
+    return this.records
+      .map((record) => ({ value: record.alpha3, text: names.of(record.alpha2) ?? record.name }))
+      .sort((a, b) => collator.compare(a.text, b.text));
+  }
+
   at(position: number): CountryRecord | undefined {
     return Number.isInteger(position) ? this.records[position] : undefined;
   }

@@ -1,7 +1,6 @@
 import type { MessageCatalog } from '../app/catalog';
+import { ANONYMOUS_USER_ID } from '../../contract/rules';
 import type { AlertPopup } from './AlertPopup';
-
-export const ANONYMOUS_USER_ID = '1';
 
 /**
  * The anonymous-user gate: true when the feature may go ahead. For the anonymous

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BANK_IMAGE, MARKER_IMAGES, iconAddress, iconFile, normalMarkerImage, positionText, pressedMarkerImage, recordPosition } from './markers';
+import { BANK_IMAGE, MARKER_IMAGES, iconAddress, iconFile, bloodGrpImage, positionText, pressedMarkerImage, recordPosition } from './markers';
 
 const publicFile = (address: string): string => new URL(`../../public/${address}`, import.meta.url).pathname;
 
-describe('normalMarkerImage', () => {
+describe('bloodGrpImage', () => {
   it.each([
     ['A+', 'mapp_a+btn_normal'],
     ['A-', 'mapp_a-btn_normal'],
@@ -16,11 +16,11 @@ describe('normalMarkerImage', () => {
     ['AB-', 'mapp_ab-btn_normal'],
     ['Anonymous', 'mapp_any_normal'],
   ])('gives %s the normal image %s', (group, base) => {
-    expect(normalMarkerImage(group)).toBe(base);
+    expect(bloodGrpImage(group)).toBe(base);
   });
 
   it.each([['a+'], ['AB +'], [''], ['toString'], [undefined]])('draws the unknown group %j like an undisclosed one', (group) => {
-    expect(normalMarkerImage(group)).toBe('mapp_any_normal');
+    expect(bloodGrpImage(group)).toBe('mapp_any_normal');
     expect(pressedMarkerImage(group)).toBe('mapp_any_normal');
   });
 

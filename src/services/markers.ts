@@ -40,7 +40,7 @@ const isBloodGroup = (value: string | undefined): value is BloodGroup =>
   value !== undefined && Object.hasOwn(MARKER_IMAGES, value);
 
 /** The normal base name of a group's marker image. */
-export function normalMarkerImage(bloodGroup: string | undefined): string {
+export function bloodGrpImage(bloodGroup: string | undefined): string {
   return isBloodGroup(bloodGroup) ? MARKER_IMAGES[bloodGroup].normal : UNKNOWN_GROUP_IMAGE;
 }
 
@@ -73,7 +73,8 @@ export function recordPosition(record: { readonly latitude?: unknown; readonly l
 export async function locateOrTell({ geo, alert, catalog }: Pick<Services, 'geo' | 'alert' | 'catalog'>): Promise<LatLng | undefined> {
   const fix = await geo.current();
   if (fix.ok) return { latitude: fix.latitude, longitude: fix.longitude };
-  void alert.show(catalog.t('GPSFunctionality'));
+  // Where the platform tells a refused permission apart, the user learns how to allow it.
+  void alert.show(catalog.t(fix.denied ? 'locationDenied' : 'GPSFunctionality'));
   return undefined;
 }
 
@@ -81,3 +82,19 @@ export async function locateOrTell({ geo, alert, catalog }: Pick<Services, 'geo'
 export const MARKER_ICONS: readonly string[] = [BANK_IMAGE, ...Object.values(MARKER_IMAGES).flatMap((images) => [images.normal, images.pressed ?? images.normal])]
   .filter((base, i, all) => all.indexOf(base) === i)
   .map((base) => iconAddress(iconFile(base)));
+
+/** Up to `count` of the positions, nearest to `from` first (an equirectangular distance: only the order matters). */
+export function nearest(positions: readonly LatLng[], from: LatLng, count: number): LatLng[] {
+  const squared = (position: LatLng): number => {
+    // Across the antimeridian the short way round.
+    const east = ((((position.longitude - from.longitude) % 360) + 540) % 360) - 180;
+    const x = east * Math.cos((((position.latitude + from.latitude) / 2) * Math.PI) / 180);
+    const y = position.latitude - from.latitude;
+    return x * x + y * y;
+  };
+  return positions
+    .map((position) => ({ position, distance: squared(position) }))
+    .sort((a, b) => a.distance - b.distance)
+    .slice(0, count)
+    .map(({ position }) => position);
+}

@@ -87,12 +87,15 @@ describe('keyboard moves', () => {
 
 describe('the calendar\'s own words', () => {
   it.each([
-    ['en', 'March 2016', '5 March 2016', ['Sun', 'Sunday']],
-    ['de', 'März 2016', '5. März 2016', ['So', 'Sonntag']],
-    ['ar', 'مارس 2016', '5 مارس 2016', ['الأحد', 'الأحد']],
-  ])('read in %s, with Latin digits like the grid\'s', (language, heading, day, sunday) => {
+    ['en', 'March 2016', '5 March 2016', ['Sun', 'Sunday'], 'March'],
+    ['de', 'März 2016', '5. März 2016', ['So', 'Sonntag'], 'März'],
+    // Arabic's short names are whole words that would run into each other: the columns take the narrow ones.
+    ['ar', 'مارس 2016', '5 مارس 2016', ['ح', 'الأحد'], 'مارس'],
+    // Hindi's short names are three letters, however many code points they take.
+    ['hi', 'मार्च 2016', '5 मार्च 2016', ['रवि', 'रविवार'], 'मार्च'],
+  ])('read in %s, with Latin digits like the grid\'s', (language, heading, day, sunday, march) => {
     const calendar = new MonthCalendar(date(2016, 3, 9), calendarLocale(language));
-    expect([calendar.heading, calendar.dayName(date(2016, 3, 5)), calendar.weekdays[0]]).toEqual([heading, day, sunday]);
+    expect([calendar.heading, calendar.dayName(date(2016, 3, 5)), calendar.weekdays[0], calendar.monthName(3)]).toEqual([heading, day, sunday, march]);
     expect(calendar.weekdays).toHaveLength(7);
   });
 });

@@ -9,22 +9,6 @@ export interface CalendarDate {
   readonly day: number;
 }
 
-/** Fixed English month names, the same in every language. */
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
 /** The device's local date now. */
 export const localDate = (now: Date = new Date()): CalendarDate => ({
   year: now.getFullYear(),
@@ -76,6 +60,12 @@ export function parseDate(text: string): CalendarDate | undefined {
  * app's language: English as "5 March 2016", the others with the grid's Latin digits.
  */
 export const calendarLocale = (language: string): string => (language === 'en' ? 'en-GB' : `${language}-u-nu-latn`);
+
+/** The longest weekday heading, in characters, that a column of the grid holds. */
+const MAX_HEADING_LENGTH = 4;
+
+/** Characters as a reader counts them ("शुक्र" is three). */
+const graphemes = (text: string, locale: string): number => [...new Intl.Segmenter(locale, { granularity: 'grapheme' }).segment(text)].length;
 
 /** The names of the four page buttons, from the catalog. */
 export interface CalendarPageLabels {
@@ -130,7 +120,8 @@ export class MonthCalendar extends Observable {
 
   private readonly headingFormat: Intl.DateTimeFormat;
   private readonly dayFormat: Intl.DateTimeFormat;
-  /** Sunday first: short and long names. */
+  private readonly monthFormat: Intl.DateTimeFormat;
+  /** Sunday first: the heading's name (short, or narrow where short names do not fit a column) and the long name. */
   readonly weekdays: ReadonlyArray<readonly [string, string]>;
 
   constructor(
@@ -141,14 +132,22 @@ export class MonthCalendar extends Observable {
     const format = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
     this.headingFormat = format({ month: 'long', year: 'numeric' });
     this.dayFormat = format({ day: 'numeric', month: 'long', year: 'numeric' });
-    const [short, long] = [format({ weekday: 'short' }), format({ weekday: 'long' })];
+    this.monthFormat = format({ month: 'long' });
     // 4 January 1970 was a Sunday.
-    this.weekdays = Array.from({ length: 7 }, (_, day) => {
-      const date = toUtc({ year: 1970, month: 1, day: 4 + day });
-      return [short.format(date), long.format(date)] as const;
-    });
+    const week = Array.from({ length: 7 }, (_, day) => toUtc({ year: 1970, month: 1, day: 4 + day }));
+    const names = (weekday: 'short' | 'narrow' | 'long'): string[] => week.map((date) => format({ weekday }).format(date));
+    const short = names('short');
+    // Arabic short names are whole words, which run into each other in a column of a 375 px screen.
+    const heading = short.some((name) => graphemes(name, locale) > MAX_HEADING_LENGTH) ? names('narrow') : short;
+    const long = names('long');
+    this.weekdays = heading.map((name, day) => [name, long[day] as string] as const);
     this.markedDate = today;
     this.page = { ...today, day: 1 };
+  }
+
+  /** The name of a month (1 to 12) in the calendar's language. */
+  monthName(month: number): string {
+    return this.monthFormat.format(toUtc({ year: 2000, month, day: 1 }));
   }
 
   get marked(): CalendarDate {

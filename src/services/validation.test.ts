@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Form, PASSWORD_RULES, PHONE_RULES, browserEmailValid, emailPatternOk, requiredEmail, requiredMinLength } from './validation';
+import { Form, PASSWORD_RULES, PHONE_RULES, browserEmailValid, emailPatternOk, requiredEmail, requiredMinLength, withMaxLength } from './validation';
 
 describe('the e-mail pattern behind "Enter a valid Email"', () => {
   it.each([
@@ -110,5 +110,25 @@ describe('a form of required fields', () => {
     const f = form({ email: 'ann@example.com' });
     expect(f.valid(['email'])).toBe(true);
     expect(f.valid()).toBe(false);
+  });
+});
+
+describe('a field under the contract\'s longest text', () => {
+  const rules = withMaxLength(requiredMinLength(true, 4, { required: 'noName', short: 'validName' }), 6);
+  const form = new Form({ name: rules });
+
+  it.each([
+    ['at the bound', '  Amiraa  ', [], true],
+    ['one past it', 'Amira B', ['maxLength'], false],
+    ['too short still', 'Ami', ['validName'], false],
+  ])('%s (%j) shows %j and lets the form be sent: %s', (_case, text, lines, valid) => {
+    form.set('name', text);
+    expect([form.lines('name'), form.valid()]).toEqual([lines, valid]);
+  });
+
+  it('tells the bound in its line, and adds nothing where the contract sets none', () => {
+    form.set('name', 'x'.repeat(7));
+    expect(form.shownLines('name').map((line) => line.values)).toEqual([{ max: 6 }]);
+    expect(withMaxLength(PASSWORD_RULES, Infinity)).toBe(PASSWORD_RULES);
   });
 });

@@ -1,4 +1,5 @@
 import type { MessageKey } from '../app/catalog';
+import { PHONE_MIN_LENGTH } from '../../contract/rules';
 
 // Form rules shared by every form of the app. The rules are pure functions of the
 // text; `Form` keeps a screen's typed values and answers which lines show and
@@ -26,6 +27,8 @@ export const isEmpty = (text: string): boolean => text === '';
 export interface FieldLine {
   readonly key: MessageKey;
   readonly shows: (value: string) => boolean;
+  /** What fills the text's `{{name}}` places. */
+  readonly values?: Readonly<Record<string, number>>;
 }
 
 /** How a field takes its text, which lines it shows and when it lets the form be sent. */
@@ -67,10 +70,25 @@ export function requiredEmail(minimum = 1): FieldRules {
   };
 }
 
+/**
+ * A field's rules with the contract's longest text added, so the server never refuses what the
+ * form let through: the line `maxLength` shows while the text is longer. Lengths count UTF-16
+ * units, never fewer than the server counts.
+ */
+export function withMaxLength(rules: FieldRules, max: number): FieldRules {
+  if (!Number.isFinite(max)) return rules;
+  const tooLong = (value: string): boolean => value.length > max;
+  return {
+    trim: rules.trim,
+    lines: [...rules.lines, { key: 'maxLength', shows: tooLong, values: { max } }],
+    valid: (value) => rules.valid(value) && !tooLong(value),
+  };
+}
+
 export const PASSWORD_RULES: FieldRules = requiredMinLength(false, 5, { required: 'noPassword', short: 'validPassword' });
 
-/** Mobile numbers: required, at least 10 characters. */
-export const PHONE_RULES: FieldRules = requiredMinLength(true, 10, { required: 'noPhone', short: 'validPhone' });
+/** Mobile and contact numbers: required, with the least length the server also asks for. */
+export const PHONE_RULES: FieldRules = requiredMinLength(true, PHONE_MIN_LENGTH, { required: 'noPhone', short: 'validPhone' });
 
 /** A screen's typed values under their rules. */
 export class Form<Name extends string> {
@@ -99,10 +117,15 @@ export class Form<Name extends string> {
     return this.rules[name].trim ? text.trim() : text;
   }
 
+  /** The lines that show under the field now. */
+  shownLines(name: Name): FieldLine[] {
+    const value = this.value(name);
+    return this.rules[name].lines.filter((line) => line.shows(value));
+  }
+
   /** The keys of the lines that show under the field now. */
   lines(name: Name): MessageKey[] {
-    const value = this.value(name);
-    return this.rules[name].lines.filter((line) => line.shows(value)).map((line) => line.key);
+    return this.shownLines(name).map((line) => line.key);
   }
 
   /** Whether every field, or the named ones, lets the form be sent. */

@@ -27,4 +27,7 @@ export const EMPTY_REPLIES: { readonly [E in EndpointName]: ReplyOf<E> } = {
   'save-alert-settings': { alerts: false },
   'donor-status': { last_donation: null, next_eligible: null, open_pledges: 0, alerts: false, snoozed_until: null },
   'snooze-alerts': { snoozed_until: null },
+  'my-requests': [],
+  'acknowledge-pledge': { message: '', state: 'open' },
+  'close-request': { message: '', state: 'open' },
 };

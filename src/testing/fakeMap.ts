@@ -32,7 +32,7 @@ export class FakeMap implements MapSurface {
   readonly views: MapView[];
   /** The markers on the map now, in drawing order. */
   markers: FakeMarker[] = [];
-  /** Every call, in order: "view", "add <n>", "clear". */
+  /** Every call, in order: "view", "fit <n>", "add <n>", "clear". */
   readonly calls: string[] = [];
   destroyed = false;
 
@@ -51,6 +51,14 @@ export class FakeMap implements MapSurface {
   setView(view: MapView): void {
     this.calls.push('view');
     this.views.push(view);
+  }
+
+  /** The positions of the last fit and its zoom limit. */
+  fitted: { readonly positions: readonly LatLng[]; readonly maxZoom: number } | undefined;
+
+  fit(positions: readonly LatLng[], maxZoom: number): void {
+    this.calls.push(`fit ${positions.length}`);
+    this.fitted = { positions, maxZoom };
   }
 
   addMarkers(markers: readonly MarkerOptions[]): void {

@@ -1,10 +1,12 @@
 // Fakes of the shared services for controller unit tests.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { MessageCatalog } from '../app/catalog';
-import type { NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
+import type { Destination, NavOptions, Navigator, StateName, StateParams } from '../app/navigation';
 import type { Services } from '../app/services';
 import type { Settings } from '../app/settings';
 import { mayEnter, stateNamed } from '../app/states';
+import { ClipboardAdapter } from '../platform/clipboard';
 import { deviceInfo } from '../platform/device';
 import { FacebookAdapter } from '../platform/facebook';
 import type { CredentialKey, SecretVault } from '../platform/keychain';
@@ -22,6 +24,7 @@ import { LoadingOverlay } from '../services/LoadingOverlay';
 import type { Logger } from '../services/Logger';
 import { Observable } from '../services/Observable';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { API_PATH } from '../../contract/rules';
 import type { BodyOf, EndpointName, GetName, PostName, QueryOf, ReplyOf } from '../../contract/index';
 import { decodeReply } from '../../contract/decode';
 import type { Api, Outcome, Outgoing, RequestOptions } from '../services/ServerApi';
@@ -30,7 +33,7 @@ import { EMPTY_REPLIES } from './emptyReplies';
 import { FakeMapProvider } from './fakeMap';
 
 export const TEST_SETTINGS: Settings = {
-  baseAddress: 'http://server.test/api/v1/',
+  baseAddress: `http://server.test/${API_PATH}/`,
   mapsKey: '',
   tileUrl: 'tiles/{z}/{x}/{y}.png',
   mapLinkAddress: 'https://maps.example.test',
@@ -135,6 +138,8 @@ export class FakeNav implements Navigator {
   readonly log: Navigation[] = [];
   canGoBack = false;
   current: Navigator['current'] = undefined;
+  /** The state the app was started at, as a test sets it. */
+  startLink: Destination | undefined;
 
   constructor(private readonly services: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>) {}
 
@@ -145,6 +150,11 @@ export class FakeNav implements Navigator {
   }
   back(): void {
     this.log.push({ state: 'back', params: {}, options: {} });
+  }
+  takeStartLink(): Destination | undefined {
+    const link = this.startLink;
+    this.startLink = undefined;
+    return link;
   }
 }
 
@@ -184,7 +194,7 @@ export interface AnalyticsCall {
   readonly args: unknown[];
 }
 
-const englishCatalog = JSON.parse(readFileSync(new URL('../../public/locales/en.json', import.meta.url), 'utf8')) as unknown;
+const englishCatalog = JSON.parse(readFileSync(fileURLToPath(new globalThis.URL('../../public/locales/en.json', import.meta.url).href), 'utf8')) as unknown;
 
 export type FakeServices = Services & {
   readonly store: ReturnType<typeof memoryStore>;
@@ -195,6 +205,8 @@ export type FakeServices = Services & {
   readonly vault: MemoryVault;
   readonly pushAlerts: FakeAlerts;
   readonly analyticsCalls: AnalyticsCall[];
+  /** Texts copied to the clipboard, in order. */
+  readonly copied: string[];
   /** Alert texts in the order shown: [title, message]. */
   readonly alerts: Array<[string | undefined, string]>;
   /** Closes the alert on top, as the user would. */
@@ -207,6 +219,8 @@ export interface FakeOptions {
   readonly analytics?: boolean;
   readonly position?: PositionOutcome;
   readonly sms?: SmsOutcome;
+  /** Whether a copy to the clipboard succeeds; default true. */
+  readonly copies?: boolean;
 }
 
 /** The services a controller gets, with English texts and recorders in place of the platform. */
@@ -232,6 +246,12 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
   geo.current = async () => options.position ?? { ok: false };
   const sms = new SmsAdapter();
   sms.send = async () => options.sms ?? { sent: true };
+  const clipboard = new ClipboardAdapter();
+  const copied: string[] = [];
+  clipboard.copy = async (text) => {
+    copied.push(text);
+    return options.copies ?? true;
+  };
   const vault = new MemoryVault();
   const store = memoryStore(options.store);
   const shellState = new ShellState();
@@ -258,6 +278,8 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     facebook: new FacebookAdapter(),
     share: new ShareAdapter(),
     sms,
+    clipboard,
+    copied,
     log: new RecordingLogger(),
     pushAlerts: new FakeAlerts(),
   };

@@ -13,6 +13,7 @@ import facebook from '../../node_modules/ionicons/dist/svg/logo-facebook.svg?raw
 import mail from '../../node_modules/ionicons/dist/svg/mail-outline.svg?raw';
 import menu from '../../node_modules/ionicons/dist/svg/menu-outline.svg?raw';
 import participate from '../../node_modules/ionicons/dist/svg/person-add-outline.svg?raw';
+import people from '../../node_modules/ionicons/dist/svg/people-outline.svg?raw';
 import person from '../../node_modules/ionicons/dist/svg/person-outline.svg?raw';
 import pulse from '../../node_modules/ionicons/dist/svg/pulse-outline.svg?raw';
 import reply from '../../node_modules/ionicons/dist/svg/repeat-outline.svg?raw';
@@ -23,7 +24,7 @@ import drop from '../../node_modules/ionicons/dist/svg/water-outline.svg?raw';
 // Inlined at build time from the ionicons package (its exports map hides the SVG files, hence the
 // path into node_modules): no icon font, nothing fetched at run time.
 const SVGS = {
-  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, participate, person, phone, pulse, reply, search, share, view, write,
+  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, participate, people, person, phone, pulse, reply, search, share, view, write,
 } as const;
 
 export type IconName = keyof typeof SVGS;

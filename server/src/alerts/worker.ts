@@ -1,7 +1,8 @@
 import type { AlertEvent } from '../metrics.js';
 import type { AlertSelection, BloodGroup, Delivery, Position, PushDevice, Store } from '../store/Store.js';
-import { dayAfter, dayOf, REST_DAYS, restingSince } from '../restPeriod.js';
+import { dayAfter, dayOf, restingSince } from '../restPeriod.js';
 import { addMilliseconds, DAY_MS, sqlTime } from '../time.js';
+import { REST_DAYS } from '../../../contract/rules.js';
 import { donorGroups } from './compatibility.js';
 import { PUSH_KINDS } from './kinds.js';
 import type { PushSender, SendOutcome } from './providers.js';

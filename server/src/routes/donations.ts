@@ -1,8 +1,10 @@
 import { NOT_YOURS } from '../auth.js';
 import { ALREADY_PARTICIPATED } from '../../../contract/messages.js';
+import { REST_DAYS } from '../../../contract/rules.js';
 import type { Context } from '../context.js';
+import { tellPledge, whateverBecomesOf } from '../alerts/notices.js';
 import { replyError } from '../errors.js';
-import { dayOf, nextEligibleDay, REST_DAYS, restingSince } from '../restPeriod.js';
+import { dayOf, nextEligibleDay, restingSince } from '../restPeriod.js';
 import { type ApiScope, route } from './route.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { openSince } from './requests.js';
@@ -35,6 +37,7 @@ export function donationRoutes(api: ApiScope, ctx: Context): void {
       }
       const pledgeId = await store.addPledge(request.userId, requestId, sqlTime(now));
       if (pledgeId === undefined) throw replyError(409, ALREADY_PARTICIPATED);
+      await whateverBecomesOf(tellPledge(ctx, requestId, request.userId, openSince(ctx)), request.log);
       return { donation_id: String(pledgeId), message: 'Thank you for participating and saving a life' };
     });
 

@@ -1,4 +1,5 @@
 import { POSTED } from '../../../contract/messages.js';
+import { DESCRIPTION_LENGTH, PHONE_MIN_LENGTH, REPLY_LENGTH, SUBJECTS } from '../../../contract/rules.js';
 import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
@@ -10,8 +11,6 @@ import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 const FEED_MAX = 100;
 // More pins than this make a map unreadable; the newest are the ones that matter.
 const MAP_MAX = 500;
-
-const SUBJECTS: Readonly<Record<number, string>> = { 1: 'A child', 2: 'A woman', 3: 'A man', 4: 'A patient' };
 
 /** Latitude and longitude as the app sends them, decimal texts; a 400 when out of range. */
 export function parsePosition(latitudeText: string, longitudeText: string): Position {
@@ -33,7 +32,7 @@ export function composePost(parts: {
 }): string {
   const blood = parts.bloodGroup === 'Anonymous' ? 'blood' : `${parts.bloodGroup} blood`;
   return (
-    `${SUBJECTS[parts.subjectCase]} needs ${blood} (${parts.reason}): ${parts.description} ` +
+    `${SUBJECTS.find((subject) => subject.id === parts.subjectCase)?.inPost} needs ${blood} (${parts.reason}): ${parts.description} ` +
     `Donors needed: ${parts.donorsCount} (${parts.components.join(', ')}). Contact: ${parts.phone}`
   );
 }
@@ -84,10 +83,10 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
       const body = request.body;
       const description = body.description.trim();
       const phone = body.phone.trim();
-      if (description.length < 5 || description.length > 250) {
-        throw replyError(400, 'description must hold 5 to 250 characters');
+      if (description.length < DESCRIPTION_LENGTH.min || description.length > DESCRIPTION_LENGTH.max) {
+        throw replyError(400, `description must hold ${DESCRIPTION_LENGTH.min} to ${DESCRIPTION_LENGTH.max} characters`);
       }
-      if (phone.length < 10) throw replyError(400, 'phone must hold at least 10 characters');
+      if (phone.length < PHONE_MIN_LENGTH) throw replyError(400, `phone must hold at least ${PHONE_MIN_LENGTH} characters`);
       const position = parsePosition(body.latitude, body.longitude);
       const reason = await store.medicalCase(Number(body.medical_case));
       if (!reason) throw replyError(400, 'medical_case is not a known reason');
@@ -132,8 +131,8 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
       const replyText = body.reply_text.trim();
       // Counted as the reply sheet counts: characters, so an emoji is one, not two UTF-16 units.
       const length = Array.from(replyText).length;
-      if (length < 1 || length > 100) {
-        throw replyError(400, 'reply_text must hold 1 to 100 characters');
+      if (length < REPLY_LENGTH.min || length > REPLY_LENGTH.max) {
+        throw replyError(400, `reply_text must hold ${REPLY_LENGTH.min} to ${REPLY_LENGTH.max} characters`);
       }
       const tweetId = String(body.tweetId);
       if (!(await store.tweetExists(tweetId))) throw replyError(404, 'No request came from this tweet');

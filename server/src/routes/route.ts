@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /**
- * The `/api/v1` scope as route modules see it. It offers no way to register a route other
+ * The API's scope (`API_PREFIX`) as route modules see it. It offers no way to register a route other
  * than `route()`, so a route always has its path, method, schema and access from the contract.
  */
 export class ApiScope {

@@ -294,7 +294,8 @@ const SQL = {
     FROM donations d JOIN users u ON u.id = d.user_id
     WHERE d.request_id = ANY($1::integer[]) ORDER BY d.id`,
   requestStanding: `
-    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.donors_count AS "donorsCount", ${PLEDGED} AS pledged
+    SELECT r.user_id AS "authorId", ${REQUEST_STATE} AS state, r.created_at AS "createdAt", r.donors_count AS "donorsCount",
+      ${PLEDGED} AS pledged
     FROM blood_requests r WHERE r.id = $1`,
   setRequestClosed: `UPDATE blood_requests SET closed_at = $2 WHERE id = $1`,
   // Whether a request is in the open lists, from its outcomes and its author's closing.
@@ -404,6 +405,8 @@ const SQL = {
       RETURNING id)
     INSERT INTO push_outbox (notice_id, device_id, next_at)
     SELECT added.id, d.id, $5 FROM added CROSS JOIN push_devices d WHERE d.user_id = $2`,
+  pruneNotices: `
+    DELETE FROM notices n WHERE n.due_at < $1 AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.notice_id = n.id)`,
   // SKIP LOCKED: instances claiming at once take different rows. A donor alert's facts come
   // from its request; a notice brings its own.
   claimDeliveries: `
@@ -949,6 +952,10 @@ export class PgStore implements Store {
       else await query('queueNotice', [notice.kind, notice.userId, hold?.key ?? null, data, due, notice.at]);
       return due;
     });
+  }
+
+  async pruneNotices(before: string): Promise<void> {
+    await this.run('pruneNotices', [before]);
   }
 
   async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {

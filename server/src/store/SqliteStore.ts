@@ -396,7 +396,8 @@ function prepareStatements(db: Database.Database) {
       FROM donations d JOIN users u ON u.id = d.user_id
       WHERE d.request_id IN (SELECT value FROM json_each(?)) ORDER BY d.id`),
     requestStanding: db.prepare<{ requestId: number; createdAfter: string }, RequestStanding>(`
-      SELECT r.user_id AS authorId, ${REQUEST_STATE} AS state, r.donors_count AS donorsCount, ${PLEDGED} AS pledged
+      SELECT r.user_id AS authorId, ${REQUEST_STATE} AS state, r.created_at AS createdAt, r.donors_count AS donorsCount,
+        ${PLEDGED} AS pledged
       FROM blood_requests r WHERE r.id = @requestId`),
     setRequestClosed: db.prepare<[string | null, number]>(`UPDATE blood_requests SET closed_at = ? WHERE id = ?`),
     // Whether a request is in the open lists, from its outcomes and its author's closing.
@@ -485,6 +486,8 @@ function prepareStatements(db: Database.Database) {
     queueNoticeDeliveries: db.prepare<{ noticeId: number; userId: number; due: string }>(`
       INSERT INTO push_outbox (notice_id, device_id, next_at)
       SELECT @noticeId, d.id, @due FROM push_devices d WHERE d.user_id = @userId`),
+    pruneNotices: db.prepare<[string]>(`
+      DELETE FROM notices WHERE due_at < ? AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.notice_id = notices.id)`),
     claimDeliveries: db.prepare<{ now: string; until: string; limit: number }, { id: number }>(`
       UPDATE push_outbox SET claimed_until = @until
       WHERE id IN (
@@ -1038,6 +1041,10 @@ export class SqliteStore implements Store {
         return due;
       })
       .immediate();
+  }
+
+  async pruneNotices(before: string): Promise<void> {
+    this.statements.pruneNotices.run(before);
   }
 
   async claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]> {

@@ -174,6 +174,7 @@ export interface AuthoredRequest {
 export interface RequestStanding {
   readonly authorId: number;
   readonly state: RequestState;
+  readonly createdAt: string;
   readonly donorsCount: number;
   /** Pledges not marked "no-show". */
   readonly pledged: number;
@@ -500,6 +501,8 @@ export interface Store {
    * number of instances, tell each donation once. Gives how many it queued.
    */
   queueRestEnds(window: RestEnds): Promise<number>;
+  /** Forgets the notices due before the time that have no delivery left to make. */
+  pruneNotices(before: string): Promise<void>;
   /** Takes up to `limit` due deliveries nobody holds, holding them until `until`. */
   claimDeliveries(now: string, until: string, limit: number): Promise<Delivery[]>;
   /** A delivery that reached the push service (or was given up) leaves the outbox. */

@@ -269,6 +269,17 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       expect(await sent(5000)).toEqual([5]);
     });
 
+    it('prunes only notices past their day with nothing left to deliver', async () => {
+      const [withDevice, without] = [await donor(), await donor({ device: false })];
+      const hold = { key: 'pledge:1', ms: 600_000 };
+      await store.queueNotice({ kind: 'pledge', userId: withDevice, data: { pledged: 1 }, at: at(0) });
+      await store.queueNotice({ kind: 'pledge', userId: without, data: { pledged: 1 }, at: at(0), hold });
+      await store.pruneNotices(at(86_400));
+      expect((await store.claimDeliveries(at(86_400), at(86_520), 10)).map(({ data }) => data)).toEqual([{ pledged: 1 }]);
+      // The pruned notice no longer holds its key.
+      expect(await store.queueNotice({ kind: 'pledge', userId: without, data: { pledged: 2 }, at: at(60), hold })).toBe(at(60));
+    });
+
     it('keeps whether a user wants alerts, on until turned off', async () => {
       const id = await donor();
       expect(await store.alertsWanted(id)).toBe(true);

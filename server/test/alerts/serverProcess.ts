@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { API_PATH } from '../../../contract/rules.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 export interface ServerProcess {
-  /** The API's base address, ending in "api/v1/". */
+  /** The API's base address, ending in `API_PATH` and "/". */
   readonly api: string;
   readonly url: string;
   /** What the process wrote, for a failing test's message. */
@@ -34,7 +35,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     url,
-    api: `${url}api/v1/`,
+    api: `${url}${API_PATH}/`,
     output: () => output,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_UNAVAILABLE } from '../../src/app.js';
 import { migrationsDir, readMigrations } from '../../src/store/migrations.js';
 import { PgStore } from '../../src/store/PgStore.js';
@@ -26,7 +26,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
   afterAll(() => databases.dropAll());
 
   describe('migrations', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrin-migrations-'));
+    // Made when the tests run, so that a skipped run leaves no folder behind.
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'kestrin-migrations-'));
+    });
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
     it('run once when several instances start together', async () => {

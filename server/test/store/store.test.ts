@@ -516,7 +516,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.setPledgeOutcome(c!, 'donated', LATER)).toBeNull();
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
       expect(await store.feedOfAll(100, LONG_AGO, 0)).toEqual([]);
-      expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({ authorId: author, state: 'fulfilled', donorsCount: 2, pledged: 2 });
+      expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({ authorId: author, state: 'fulfilled', createdAt: AT, donorsCount: 2, pledged: 2 });
       // A donor who takes her pledge back takes its outcome with it.
       await store.deletePledge(a!);
       expect(await store.requestStanding(requestId, LONG_AGO)).toMatchObject({ state: 'open', pledged: 1 });

@@ -57,6 +57,8 @@ export interface MarkerOptions {
 /** One map on the screen. Every tap opens the tapped marker's own info window; others stay open. */
 export interface MapSurface {
   setView(view: MapView): void;
+  /** Shows every position at once, zoomed in no further than `maxZoom`, at once (no glide). */
+  fit(positions: readonly LatLng[], maxZoom: number): void;
   /** Draws the markers with the drop animation, in the given order. */
   addMarkers(markers: readonly MarkerOptions[]): void;
   /** Takes every marker off the map. */

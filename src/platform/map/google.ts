@@ -12,10 +12,14 @@ export interface GoogleMapsNames {
   readonly Geocoder: typeof google.maps.Geocoder;
   readonly Animation: typeof google.maps.Animation;
   readonly Size: typeof google.maps.Size;
+  readonly LatLngBounds: typeof google.maps.LatLngBounds;
 }
 
 /** Builds an info window's DOM; a test passes its own. */
 export type InfoRenderer = (content: InfoContent) => Element;
+
+/** Room around fitted positions, in pixels, for the bars over the map. */
+const FIT_PADDING = 48;
 
 const toLatLngLiteral = (position: LatLng): google.maps.LatLngLiteral => ({ lat: position.latitude, lng: position.longitude });
 
@@ -34,6 +38,19 @@ class GoogleSurface implements MapSurface {
     if (this.destroyed) return;
     this.map.setCenter(toLatLngLiteral(view.center));
     this.map.setZoom(view.zoom);
+  }
+
+  fit(positions: readonly LatLng[], maxZoom: number): void {
+    if (this.destroyed || positions.length === 0) return;
+    const [only] = positions;
+    // Bounds of one point would zoom in all the way.
+    if (positions.length === 1 && only) {
+      this.setView({ center: only, zoom: maxZoom });
+      return;
+    }
+    const bounds = new this.names.LatLngBounds();
+    for (const position of positions) bounds.extend(toLatLngLiteral(position));
+    this.map.fitBounds(bounds, FIT_PADDING);
   }
 
   addMarkers(markers: readonly MarkerOptions[]): void {
@@ -148,5 +165,6 @@ export async function googleMapProvider(key: string): Promise<MapProvider> {
     Animation: marker.Animation,
     Geocoder: geocoding.Geocoder,
     Size: core.Size,
+    LatLngBounds: core.LatLngBounds,
   });
 }

@@ -5,7 +5,7 @@ import type { GeocodeAnswer } from './MapService';
 const loads = vi.hoisted(() => ({ google: 0, leaflet: 0, failGoogle: false }));
 const googleAnswer: GeocodeAnswer = { status: 'OK', results: [] };
 const offlineAnswer: GeocodeAnswer = { status: 'ZERO_RESULTS', results: [] };
-const surface = { setView: vi.fn(), addMarkers: vi.fn(), clearMarkers: vi.fn(), destroy: vi.fn() };
+const surface = { setView: vi.fn(), fit: vi.fn(), addMarkers: vi.fn(), clearMarkers: vi.fn(), destroy: vi.fn() };
 
 vi.mock('./google', () => ({
   googleMapProvider: async (key: string) => {

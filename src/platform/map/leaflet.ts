@@ -31,6 +31,9 @@ interface DragHandler extends L.Handler {
   moved(): boolean;
 }
 
+/** Room around fitted positions, in pixels, for the bars over the map. */
+const FIT_PADDING = L.point(48, 48);
+
 const toLatLng = (position: LatLng): L.LatLng => L.latLng(position.latitude, position.longitude);
 
 /**
@@ -303,6 +306,11 @@ class LeafletSurface implements MapSurface {
     if (this.destroyed) return;
     // At once: pins placed meanwhile would jump when a glide ended, away from a tap aimed at them.
     this.map.setView(toLatLng(view.center), view.zoom, { animate: false });
+  }
+
+  fit(positions: readonly LatLng[], maxZoom: number): void {
+    if (this.destroyed || positions.length === 0) return;
+    this.map.fitBounds(L.latLngBounds(positions.map(toLatLng)), { padding: FIT_PADDING, maxZoom, animate: false });
   }
 
   addMarkers(markers: readonly MarkerOptions[]): void {

@@ -3,7 +3,8 @@ import type { Services } from '../../app/services';
 import type { StoreKey } from '../../services/DeviceStore';
 import { WRONG_LOGIN, type ReplyOf } from '../../../contract/index';
 import { failureKey, failureTable, type Outcome } from '../../services/ServerApi';
-import { PASSWORD_RULES, requiredEmail, type FieldRules } from '../../services/validation';
+import { PASSWORD_RULES, requiredEmail, withMaxLength, type FieldRules } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from './formScreen';
 
@@ -15,8 +16,8 @@ export const WELCOME_TITLE = 'Welcome Our Hero';
 export type SignInField = 'email' | 'password';
 
 export const SIGN_IN_RULES: Readonly<Record<SignInField, FieldRules>> = {
-  email: requiredEmail(),
-  password: PASSWORD_RULES,
+  email: withMaxLength(requiredEmail(), fieldLimit('login', 'email').maxLength),
+  password: withMaxLength(PASSWORD_RULES, fieldLimit('login', 'password').maxLength),
 };
 
 export const LOGIN_FAILURES = failureTable('login', { [WRONG_LOGIN]: 'emailPasswordIncorrect' });

@@ -36,7 +36,7 @@ export abstract class FormScreen<Name extends string> extends ScreenController {
 
   /** The translated lines under a field that show now. */
   lines(name: Name): string[] {
-    return this.form.lines(name).map((key) => this.catalog.t(key));
+    return this.form.shownLines(name).map((line) => this.catalog.t(line.key, line.values));
   }
 
   /**

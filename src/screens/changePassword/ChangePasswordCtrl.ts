@@ -2,14 +2,15 @@ import { WRONG_PASSWORD } from '../../../contract/index';
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import { failureTable } from '../../services/ServerApi';
-import { Form, requiredMinLength } from '../../services/validation';
+import { Form, requiredMinLength, withMaxLength } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 import { PasswordScreen } from '../account/account';
 
 export type ChangePasswordField = 'current' | 'next';
 
 const RULES = {
-  current: requiredMinLength(false, 5, { required: 'noCurrentPassword', short: 'validPassword' }),
-  next: requiredMinLength(false, 5, { required: 'noNewPassword', short: 'validPassword' }),
+  current: withMaxLength(requiredMinLength(false, 5, { required: 'noCurrentPassword', short: 'validPassword' }), fieldLimit('change-password', 'password').maxLength),
+  next: withMaxLength(requiredMinLength(false, 5, { required: 'noNewPassword', short: 'validPassword' }), fieldLimit('change-password', 'new_password').maxLength),
 } as const;
 
 /** Changes the password of the account this device last signed in or registered with. */

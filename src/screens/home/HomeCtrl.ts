@@ -4,19 +4,18 @@ import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
 import type { LatLng, MapHost, MarkerOptions } from '../../platform/map/MapService';
 import { pictureOf, postPreview } from '../../services/feed';
-import { ANONYMOUS_USER_ID } from '../../services/gate';
 import {
   FIX_ZOOM,
   INITIAL_VIEW,
   iconAddress,
   iconFile,
   locateOrTell,
-  normalMarkerImage,
+  bloodGrpImage,
   positionText,
   recordPosition,
 } from '../../services/markers';
 import { fieldText } from '../../services/values';
-import type { ReplyOf } from '../../../contract/index';
+import { ANONYMOUS_USER_ID, type ReplyOf } from '../../../contract/index';
 
 const HEADER_PICTURE = 'img/home/home-blood-donor.jpg';
 const LOCATE_DELAY_MS = 2000;
@@ -144,7 +143,7 @@ export class HomeCtrl extends ScreenController {
     const bloodGroup = fieldText(record.bloodGroup);
     return {
       position,
-      icon: iconAddress(iconFile(normalMarkerImage(record.bloodGroup))),
+      icon: iconAddress(iconFile(bloodGrpImage(record.bloodGroup))),
       label: bloodGroup,
       info: () => ({
         badge: bloodGroup,

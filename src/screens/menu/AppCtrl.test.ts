@@ -25,13 +25,14 @@ describe('creating the shell', () => {
     expect(ctrl.userId).toBe(held);
   });
 
-  it('lays out five rows, two entries side by side in rows 2 to 4, with the catalog labels', async () => {
+  it('lays out six rows, two entries side by side in rows 2 to 4, My Requests before Log Out, with the catalog labels', async () => {
     const { ctrl } = await shellFor({ userId: '42' });
     expect(ctrl.rows.map((row) => row.map((e) => e.label))).toEqual([
       ['Profile'],
       ['Home', 'Kestrin Feeds'],
       ['Search', 'New Posts'],
       ['About', 'My Donations'],
+      ['My Requests'],
       ['Log Out'],
     ]);
   });
@@ -52,6 +53,7 @@ describe('menu entries', () => {
     ['New Posts', 'app.newPost', {}],
     ['About', 'app.about', {}],
     ['My Donations', 'app.myDonations', {}],
+    ['My Requests', 'app.myRequests', {}],
   ])('%s closes the menu and goes to %s without a way back', async (label, state, params) => {
     const { services, ctrl } = await shellFor({ userId: '42' });
     services.nav.current = { name: state === 'app.home' ? 'app.about' : 'app.home', params: {} };

@@ -4,6 +4,7 @@ import type { Services } from '../../app/services';
 import { DEFAULT_PICTURE } from '../../services/feed';
 import { Observable } from '../../services/Observable';
 import type { IconName } from '../../ui/icons';
+import { ANONYMOUS_USER_ID } from '../../../contract/rules';
 
 
 export type MenuArt = { readonly icon: IconName } | { readonly picture: string };
@@ -39,6 +40,7 @@ const MENU: ReadonlyArray<readonly MenuEntryDef[]> = [
     { labelKey: 'About', art: { icon: 'info' }, target: go('app.about') },
     { labelKey: 'MyDonations', art: { icon: 'drop' }, target: go('app.myDonations') },
   ],
+  [{ labelKey: 'MyRequests', art: { icon: 'people' }, target: go('app.myRequests') }],
   [{ labelKey: 'LogOut', art: { icon: 'logOut' }, target: 'logOut' }],
 ];
 
@@ -57,7 +59,7 @@ export class AppCtrl extends Observable {
   constructor(private readonly services: AppServices) {
     super();
     const { store, shellState, catalog } = services;
-    if (!store.hasUserId()) store.set('userId', '1');
+    if (!store.hasUserId()) store.set('userId', ANONYMOUS_USER_ID);
     this.userId = store.get('userId');
     shellState.reset(this.userId);
     this.rows = MENU.map((row) => row.map((entry) => ({ ...entry, label: catalog.t(entry.labelKey) })));

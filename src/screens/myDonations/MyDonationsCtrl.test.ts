@@ -41,13 +41,24 @@ describe('entering My Donations', () => {
     expect(ctrl.calendar.shown).toEqual({ year: 2016, month: 3, day: 1 });
   });
 
-  it.each([
-    ['an empty list', ok([])],
-    ['a failure', fail('boom')],
-  ])('after %s shows today and the no-donation text', async (_name, reply) => {
-    const { ctrl } = await open(reply);
+  it('after an empty list shows today and the no-donation text', async () => {
+    const { ctrl } = await open(ok([]));
     expect(shown(ctrl)).toEqual(NOTHING_HELD);
-    expect(ctrl.hasDonation).toBe(false);
+    expect([ctrl.hasDonation, ctrl.loadState]).toEqual([false, 'loaded']);
+  });
+
+  it('after a failure shows the failure state with today, never the no-donation text; Retry asks again', async () => {
+    const services = await fakeServices({ store: { userId: '7' } });
+    services.api.on('my-donations', fail('boom'), ok(THREE));
+    const ctrl = new MyDonationsCtrl(services);
+    await settle();
+    expect(shown(ctrl)).toEqual({ ...NOTHING_HELD, text: '' });
+    expect([ctrl.hasDonation, ctrl.loadState]).toEqual([false, 'failed']);
+    ctrl.retry();
+    expect(ctrl.loadState).toBe('loading');
+    await settle();
+    expect([ctrl.loadState, ctrl.text]).toEqual(['loaded', 'O- for Mona']);
+    expect(services.api.callsTo('my-donations')).toHaveLength(2);
   });
 
   it('shows no text at all while the list loads, then the one the reply gives', async () => {

@@ -2,7 +2,8 @@ import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { ReplyOf } from '../../../contract/index';
 import { loadDonorStatus, nextDateLine, withDay, type DonorStatusState } from '../../services/donorStatus';
-import { MONTH_NAMES, MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../services/monthCalendar';
+import { MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../services/monthCalendar';
+import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 
@@ -26,6 +27,7 @@ export class MyDonationsCtrl extends ScreenController {
   /** The calendar marks the pledge's day; a tapped day becomes the marked one. */
   readonly calendar: MonthCalendar;
   readonly calendarLabels: CalendarPageLabels;
+  readonly failureTexts: LoadFailureTexts;
   private readonly userId: string | undefined;
   private donation = '';
   private emptyText = '';
@@ -36,8 +38,8 @@ export class MyDonationsCtrl extends ScreenController {
   /** Her pledges before the latest that were open when the list came, in the list's order. */
   otherPledges: readonly OtherPledge[] = [];
   private donor: DonorStatusState = { kind: 'loading' };
-  /** Until the first list arrives nothing is known: no text, rather than a no-donation text that may be wrong. */
-  private loading = true;
+  /** Until the list arrives nothing is known: no text, rather than a no-donation text that may be wrong. */
+  private state: LoadState = 'loading';
 
   constructor(private readonly services: MyDonationsServices) {
     super();
@@ -51,6 +53,7 @@ export class MyDonationsCtrl extends ScreenController {
       nextMonth: catalog.t('calendarNextMonth'),
       nextYear: catalog.t('calendarNextYear'),
     };
+    this.failureTexts = loadFailureTexts(catalog);
     this.calendar.subscribe(() => this.changed());
     this.reset();
     void this.load();
@@ -81,7 +84,7 @@ export class MyDonationsCtrl extends ScreenController {
     this.donation = '';
     this.emptyText = this.services.catalog.t('noDonations');
     this.day = String(today.day);
-    this.month = MONTH_NAMES[today.month - 1] as string;
+    this.month = this.calendar.monthName(today.month);
     this.donationId = '';
     this.confirmed = false;
     this.changed();
@@ -90,7 +93,7 @@ export class MyDonationsCtrl extends ScreenController {
   private async load(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
-    this.loading = false;
+    this.state = outcome.ok ? 'loaded' : 'failed';
     this.changed();
     if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
@@ -115,7 +118,7 @@ export class MyDonationsCtrl extends ScreenController {
     const date = parseDate(createdAt.split(' ')[0] ?? '');
     if (date) {
       this.calendar.mark(date);
-      this.month = MONTH_NAMES[date.month - 1] as string;
+      this.month = this.calendar.monthName(date.month);
       this.day = createdAt.slice(8, 10);
     }
     this.changed();
@@ -128,6 +131,17 @@ export class MyDonationsCtrl extends ScreenController {
   get monthLabel(): string {
     return this.month;
   }
+
+  get loadState(): LoadState {
+    return this.state;
+  }
+
+  /** The failure state's Retry: the list is asked for again, as on entry. */
+  readonly retry = (): void => {
+    this.state = 'loading';
+    this.changed();
+    void this.load();
+  };
 
   get hasDonation(): boolean {
     return this.donation !== '';
@@ -143,9 +157,9 @@ export class MyDonationsCtrl extends ScreenController {
     return this.services.catalog.t('pledgeConfirmed');
   }
 
-  /** The donation text, or the no-donation text when there is none; nothing while the list loads. */
+  /** The donation text, or the no-donation text when there is none; nothing while the list loads or when it failed. */
   get text(): string {
-    if (this.loading) return '';
+    if (this.state !== 'loaded') return '';
     return this.hasDonation ? this.donation : this.emptyText;
   }
 

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MyDonationsCtrl, OtherPledge } from './MyDonationsCtrl';
 import { calendarView } from '../../ui/calendar';
+import { loadFailureView } from '../../ui/loadFailure';
 import './myDonations.css';
 
 interface DonationButton {
@@ -32,12 +33,14 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
     <section class="donation-card" aria-live="polite">
       <div class="donation-date">
         <span class="donation-day">${ctrl.dayLabel}</span>
-        <span class="donation-month" lang="en">${ctrl.monthLabel}</span>
+        <span class="donation-month">${ctrl.monthLabel}</span>
       </div>
-      <div class="donation-body">
-        <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
-        ${ctrl.latestConfirmed ? confirmedMark(ctrl) : nothing}
-      </div>
+      ${ctrl.loadState === 'failed'
+        ? loadFailureView(ctrl.failureTexts, ctrl.retry)
+        : html`<div class="donation-body">
+            <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
+            ${ctrl.latestConfirmed ? confirmedMark(ctrl) : nothing}
+          </div>`}
     </section>
     <div class="donation-buttons">${BUTTONS.map((button) => donationButton(ctrl, button))}</div>
     ${ctrl.otherPledges.length > 0 ? otherPledges(ctrl) : nothing}

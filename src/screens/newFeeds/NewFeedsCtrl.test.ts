@@ -50,11 +50,26 @@ describe('entering Feeds', () => {
     ['a failure', fail('whatever')],
     ['a failure without body', fail()],
     ['a reply that is no list', ok({ message: 'nope' })],
-  ])('answers %s with onError and an empty list', async (_name, outcome) => {
+  ])('answers %s with onError and the failure state', async (_name, outcome) => {
     const { services, ctrl } = await open(outcome);
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
-    expect(ctrl.items).toEqual([]);
+    expect([ctrl.loadState, ctrl.items]).toEqual(['failed', []]);
     expect(services.overlay.shown).toBe(false);
+  });
+
+  it('Retry asks for the feed again, under the overlay, and shows it', async () => {
+    const services = await fakeServices({ store: { userId: '7', country: 'EGY' } });
+    services.api.on('feed', fail(), ok([record({ username: 'Mona' })]));
+    const ctrl = new NewFeedsCtrl(services);
+    await settle();
+    ctrl.retry();
+    expect(ctrl.loadState).toBe('loading');
+    await settle();
+    expect([ctrl.loadState, ctrl.items.map((item) => item.record.username)]).toEqual(['loaded', ['Mona']]);
+    expect(services.api.callsTo('feed').map((call) => [call.fields, call.overlay])).toEqual([
+      [{ user_id: '7', country: 'EGY', count: '100' }, true],
+      [{ user_id: '7', country: 'EGY', count: '100' }, true],
+    ]);
   });
 });
 
@@ -115,6 +130,24 @@ describe('a feed item', () => {
   ])('with tweetId %j offers Reply: %s', async (tweetId, canReply) => {
     const { ctrl } = await open(ok([record({ tweetId })]));
     expect(ctrl.items[0]?.canReply).toBe(canReply);
+  });
+
+  it('notes a new pledge on its card at once', async () => {
+    const { services, ctrl } = await open(ok([record({ donorsCount: 2, pledged: 0, mine: null })]));
+    services.api.on('donate', ok({ donation_id: '5', message: 'Thank you' }));
+    await ctrl.participate(first(ctrl));
+    expect(ctrl.items[0]?.notes).toEqual(['You pledged', '1 of 2 pledged']);
+  });
+
+  it.each([
+    ['a request without pledges', { donorsCount: 3, pledged: 0, mine: null }, []],
+    ["another's request with pledges", { donorsCount: 3, pledged: 2, mine: null }, ['2 of 3 pledged']],
+    ["the user's own pledge", { donorsCount: 3, pledged: 1, mine: 'pledged' }, ['You pledged', '1 of 3 pledged']],
+    ["the user's own request", { donorsCount: 1, pledged: 4, mine: 'author' }, ['4 of 1 pledged']],
+    ['a record of a server without the counts', {}, []],
+  ])('for %s notes %j', async (_name, fields, notes) => {
+    const { ctrl } = await open(ok([record(fields)]));
+    expect(ctrl.items[0]?.notes).toEqual(notes);
   });
 });
 

@@ -1,16 +1,17 @@
+import { filled } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
 import { withDay } from '../../services/donorStatus';
-import { ANONYMOUS_USER_ID, passGate } from '../../services/gate';
-import { ALREADY_PARTICIPATED, type ReplyOf } from '../../../contract/index';
+import { passGate } from '../../services/gate';
+import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type ReplyOf } from '../../../contract/index';
 import { failureKey, failureTable } from '../../services/ServerApi';
+import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
 export type FeedRecord = ReplyOf<'feed'>[number];
 
 export const SHARE_SIGNATURE = '\r\n This is sent via Kestrin Application';
-export const REPLY_MAX_LENGTH = 100;
 /** Not from the catalog: the same in every language. */
 export const CANNOT_PARTICIPATE_AGAIN = "You can't Participate again now";
 
@@ -19,6 +20,8 @@ export interface FeedItem {
   readonly picture: string;
   readonly excerpt: string;
   readonly canReply: boolean;
+  /** "You pledged" on the user's own pledge, "2 of 3 pledged" once a request has pledges. */
+  readonly notes: readonly string[];
 }
 
 const characterCount = (value: string): number => Array.from(value).length;
@@ -36,8 +39,11 @@ type FeedsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'sha
 /** The feed of up to 100 requests with Participate, Share and Reply (the reply sheet). */
 export class NewFeedsCtrl extends ScreenController {
   readonly title: string;
+  readonly failureTexts: LoadFailureTexts;
   private readonly userId: string | undefined;
+  private readonly country: string | undefined;
   private feed: FeedItem[] = [];
+  private state: LoadState = 'loading';
   private replyingTo: FeedRecord | undefined;
   private sheetOpen = false;
   private typedReply = '';
@@ -48,8 +54,10 @@ export class NewFeedsCtrl extends ScreenController {
     super();
     const { store, catalog } = services;
     this.title = catalog.t('NewFeeds');
+    this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
-    void this.load(store.get('country'));
+    this.country = store.get('country');
+    void this.load();
     void this.loadRest();
   }
 
@@ -66,18 +74,49 @@ export class NewFeedsCtrl extends ScreenController {
     return this.feed;
   }
 
-  private async load(country: string | undefined): Promise<void> {
-    const outcome = await this.services.api.get('feed', { user_id: this.userId, country, count: '100' }, { overlay: true });
+  get loadState(): LoadState {
+    return this.state;
+  }
+
+  /** The failure state's Retry: the feed is asked for again, as on entry. */
+  readonly retry = (): void => {
+    this.state = 'loading';
+    this.changed();
+    void this.load();
+  };
+
+  private async load(): Promise<void> {
+    const outcome = await this.services.api.get('feed', { user_id: this.userId, country: this.country, count: '100' }, { overlay: true });
     if (!outcome.ok) {
+      this.state = 'failed';
+      this.changed();
       void this.services.alert.show(this.services.catalog.t('onError'));
       return;
     }
+    this.state = 'loaded';
     this.feed = outcome.body.map((record) => ({
       record,
       picture: pictureOf(record.avatar),
       excerpt: postPreview(record.post),
       canReply: isTweet(record.tweetId),
+      notes: this.notesOf(record),
     }));
+    this.changed();
+  }
+
+  private notesOf({ mine, pledged, donorsCount }: FeedRecord): string[] {
+    const { catalog } = this.services;
+    const notes = mine === 'pledged' ? [catalog.t('youPledged')] : [];
+    if (pledged !== undefined && pledged > 0 && donorsCount !== undefined) {
+      notes.push(filled(catalog.t('pledgedOfNeeded'), { pledged, donors_count: donorsCount }));
+    }
+    return notes;
+  }
+
+  /** The card tells the new pledge at once, as the next feed would. */
+  private notePledge(record: FeedRecord): void {
+    const pledged = { ...record, mine: record.mine ?? 'pledged', pledged: record.pledged === undefined ? undefined : record.pledged + 1 };
+    this.feed = this.feed.map((item) => (item.record === record ? { ...item, record: pledged, notes: this.notesOf(pledged) } : item));
     this.changed();
   }
 
@@ -90,7 +129,10 @@ export class NewFeedsCtrl extends ScreenController {
       return;
     }
     const reply = outcome.body;
-    if (present(reply.donation_id)) void alert.show(catalog.t('saveLife'));
+    if (present(reply.donation_id)) {
+      this.notePledge(record);
+      void alert.show(catalog.t('saveLife'));
+    }
     else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
   }
 
@@ -132,16 +174,16 @@ export class NewFeedsCtrl extends ScreenController {
   }
 
   get replyTooLong(): boolean {
-    return this.replyLength > REPLY_MAX_LENGTH;
+    return this.replyLength > REPLY_LENGTH.max;
   }
 
   /** Characters left; undefined (counter hidden) past the limit. */
   get replyCounter(): number | undefined {
-    return this.replyTooLong ? undefined : REPLY_MAX_LENGTH - this.replyLength;
+    return this.replyTooLong ? undefined : REPLY_LENGTH.max - this.replyLength;
   }
 
   get canTweet(): boolean {
-    return this.replyLength >= 1 && !this.replyTooLong;
+    return this.replyLength >= REPLY_LENGTH.min && !this.replyTooLong;
   }
 
   /** No overlay: the button stays live and every press sends once more. */

@@ -3,6 +3,7 @@ import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive } from 'lit-html/directive.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { avatarView } from '../../ui/avatar';
+import { loadFailureView } from '../../ui/loadFailure';
 import { retweetView } from './retweetView';
 import './newFeeds.css';
 
@@ -26,6 +27,7 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
       <p class="feed-post">${item.excerpt}</p>
+      ${item.notes.length > 0 ? html`<p class="feed-notes">${item.notes.map((note) => html`<span class="feed-note">${note}</span>`)}</p>` : nothing}
       <div class="feed-actions">
         ${ACTIONS.map((action) =>
           action.shown(item)
@@ -78,6 +80,7 @@ const firstScreenFirst = directive(FirstScreenFirst);
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds">
       ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen}>${ctrl.restingLine}</p>`}
+      ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="feed-list" ?inert=${ctrl.replyOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>

@@ -1,20 +1,20 @@
 import type { MessageKey } from '../../app/catalog';
 import type { Services } from '../../app/services';
-import { BLOOD_GROUPS, POSTED, type BloodGroup, type ReplyOf } from '../../../contract/index';
+import {
+  BLOOD_GROUPS,
+  DESCRIPTION_LENGTH,
+  POSTED,
+  SEVERITY,
+  SUBJECTS,
+  type BloodGroup,
+  type ReplyOf,
+  type SeverityLevel,
+} from '../../../contract/index';
 import { componentsAsked, type BloodComponent, type ComponentTicks } from '../../services/components';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
-import { Form, PHONE_RULES, isEmpty, requiredMinLength, type FieldRules } from '../../services/validation';
-
-/** Fixed English labels, not from the catalog. */
-export const SUBJECTS = [
-  { label: 'Child', id: 1 },
-  { label: 'Woman', id: 2 },
-  { label: 'Man', id: 3 },
-  { label: 'Anonymous', id: 4 },
-] as const;
-
-export type SeverityLevel = '1' | '2' | '3';
+import { Form, PHONE_RULES, isEmpty, requiredMinLength, withMaxLength, type FieldRules } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 
 export interface Severity {
   readonly level: SeverityLevel;
@@ -25,9 +25,9 @@ export interface Severity {
 }
 
 export const SEVERITIES: readonly Severity[] = [
-  { level: '1', colour: '#cf2127', label: 'High severity', alert: 'highSeverity' },
-  { level: '2', colour: '#f29913', label: 'Medium severity', alert: 'mediumSeverity' },
-  { level: '3', colour: '#f2ce3f', label: 'Low severity', alert: 'lowSeverity' },
+  { level: SEVERITY.high, colour: '#cf2127', label: 'High severity', alert: 'highSeverity' },
+  { level: SEVERITY.medium, colour: '#f29913', label: 'Medium severity', alert: 'mediumSeverity' },
+  { level: SEVERITY.low, colour: '#f2ce3f', label: 'Low severity', alert: 'lowSeverity' },
 ];
 
 export type Requirement = Uppercase<BloodComponent>;
@@ -36,29 +36,37 @@ export type Requirement = Uppercase<BloodComponent>;
 export const requirementsFor = (ticks: ComponentTicks): Requirement[] =>
   componentsAsked(ticks).map((component) => component.toUpperCase() as Requirement);
 
-export const DESCRIPTION_MAX = 250;
-
 /** A whole number of donors, at least one. */
 const donorsOk = (value: string): boolean => /^\d+$/.test(value) && Number(value) >= 1 && Number.isSafeInteger(Number(value));
+
+/** The most donors a request may ask for, as the server checks it. */
+const DONORS_MAX = fieldLimit('new-request', 'donors_count').maximum;
+const tooManyDonors = (value: string): boolean => donorsOk(value) && Number(value) > DONORS_MAX;
 
 const DONORS_RULES: FieldRules = {
   trim: true,
   lines: [
     { key: 'noDonors', shows: isEmpty },
     { key: 'validDonors', shows: (value) => !isEmpty(value) && !donorsOk(value) },
+    { key: 'maxNumber', shows: tooManyDonors, values: { max: DONORS_MAX } },
   ],
-  valid: donorsOk,
+  valid: (value) => donorsOk(value) && !tooManyDonors(value),
 };
 
-const descriptionLength = requiredMinLength(true, 5, { required: 'noDesc', short: 'validDesc' });
+const descriptionLength = requiredMinLength(true, DESCRIPTION_LENGTH.min, { required: 'noDesc', short: 'validDesc' });
 
 const DESCRIPTION_RULES: FieldRules = {
   trim: true,
-  lines: [...descriptionLength.lines, { key: 'maxDesc', shows: (value) => value.length > DESCRIPTION_MAX }],
-  valid: (value) => descriptionLength.valid(value) && value.length <= DESCRIPTION_MAX,
+  lines: [...descriptionLength.lines, { key: 'maxDesc', shows: (value) => value.length > DESCRIPTION_LENGTH.max }],
+  valid: (value) => descriptionLength.valid(value) && value.length <= DESCRIPTION_LENGTH.max,
 };
 
-const RULES = { donors: DONORS_RULES, phone: PHONE_RULES, description: DESCRIPTION_RULES } as const;
+const RULES = {
+  donors: DONORS_RULES,
+  phone: withMaxLength(PHONE_RULES, fieldLimit('new-request', 'phone').maxLength),
+  // The form's own 250 is below the contract's bound and has its own line.
+  description: DESCRIPTION_RULES,
+} as const;
 
 export type PostField = keyof typeof RULES;
 

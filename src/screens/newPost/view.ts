@@ -62,6 +62,8 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
           min: 1,
           required: true,
           label: ctrl.donorsPlaceholder,
+          // A visible label: the placeholder goes once something is typed.
+          showLabel: true,
           placeholder: ctrl.donorsPlaceholder,
           value: ctrl.raw('donors'),
           lines: ctrl.lines('donors'),
@@ -71,6 +73,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
           id: 'post-phone',
           type: 'tel',
           label: ctrl.phonePlaceholder,
+          showLabel: true,
           placeholder: ctrl.phonePlaceholder,
           value: ctrl.raw('phone'),
           lines: ctrl.lines('phone'),

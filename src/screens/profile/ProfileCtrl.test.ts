@@ -5,9 +5,9 @@ import { ProfileCtrl } from './ProfileCtrl';
 
 const USER = { firstName: 'Omar', lastName: 'Hassan', mobile: 1012345678, gender: 'M', country: 'FRA' };
 
-async function screen(reply: Outcome = ok(USER)) {
+async function screen(reply: Outcome = ok(USER), ...later: Outcome[]) {
   const services = await fakeServices({ store: { userId: '7', country: 'DEU' } });
-  services.api.on('user', reply);
+  services.api.on('user', reply, ...later);
   const ctrl = new ProfileCtrl(services);
   return { services, ctrl };
 }
@@ -56,12 +56,23 @@ describe('Profile loading', () => {
     expect(ctrl.country).toBeUndefined();
   });
 
-  it('a failed load shows onError and offers Egypt and Male with empty fields', async () => {
+  it('a failed load shows onError and the failure state, and offers Egypt and Male with empty fields', async () => {
     const { services, ctrl } = await screen(fail());
     await settle();
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
+    expect(ctrl.loadState).toBe('failed');
     expect([ctrl.country?.name, ctrl.gender, ctrl.raw('firstname'), ctrl.lines('firstname')]).toEqual(['Egypt', 'Male', '', ['First Name is required!']]);
     expect(services.overlay.shown).toBe(false);
+  });
+
+  it('Retry after a failed load asks again under the overlay and fills the form', async () => {
+    const { services, ctrl } = await screen(fail(), ok(USER));
+    await settle();
+    ctrl.retry();
+    expect(ctrl.loadState).toBe('loading');
+    await settle();
+    expect([ctrl.loadState, ctrl.raw('firstname'), ctrl.country?.name]).toEqual(['loaded', 'Omar', 'France']);
+    expect(services.api.callsTo('user').map((call) => call.overlay)).toEqual([true, true]);
   });
 });
 

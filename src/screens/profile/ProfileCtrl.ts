@@ -1,7 +1,8 @@
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
-import { Form, PHONE_RULES, requiredMinLength } from '../../services/validation';
+import { Form, PHONE_RULES, requiredMinLength, withMaxLength } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
 import { fieldText } from '../../services/values';
@@ -9,13 +10,14 @@ import { GENDERS, replyUserId } from '../account/account';
 import type { MessageKey } from '../../app/catalog';
 import type { DeviceAlertState } from '../../services/AlertRegistration';
 import { loadDonorStatus, nextDateLine, withDay, type DonorStatusState } from '../../services/donorStatus';
+import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
 const RULES = {
-  firstname: requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }),
-  lastname: requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }),
-  mobile: PHONE_RULES,
+  firstname: withMaxLength(requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }), fieldLimit('update-user', 'firstName').maxLength),
+  lastname: withMaxLength(requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }), fieldLimit('update-user', 'lastName').maxLength),
+  mobile: withMaxLength(PHONE_RULES, fieldLimit('update-user', 'mobile').maxLength),
 } as const;
 
 /** Offered when the profile cannot be loaded. */
@@ -58,6 +60,9 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   protected readonly form = new Form(RULES);
   readonly genderChoices = GENDERS;
   readonly countryChoices: readonly Choice[];
+  readonly failureTexts: LoadFailureTexts;
+  /** A failed load shows the failure state above the form, so its fields never pass for the user's data. */
+  loadState: LoadState = 'loading';
   gender: Gender = '';
   country: CountryRecord | undefined;
   /** The alert switch shows once the server has said where it stands; never on a server without alerts. */
@@ -76,11 +81,19 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     super(services.catalog, services.alert);
     const { catalog, countries, store } = services;
     this.title = catalog.t('Profile');
-    this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.countryChoices = countries.choices(catalog.language);
+    this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
     this.unsubscribe = services.pushAlerts.subscribe(() => this.changed());
     void this.load();
   }
+
+  /** The failure state's Retry: the profile is asked for again, as on entry. */
+  readonly retry = (): void => {
+    this.loadState = 'loading';
+    this.changed();
+    void this.load();
+  };
 
   override dispose(): void {
     this.unsubscribe();
@@ -89,6 +102,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   private async load(): Promise<void> {
     const { api, countries } = this.services;
     const outcome = await api.get('user', { user_id: this.userId }, { overlay: true });
+    this.loadState = outcome.ok ? 'loaded' : 'failed';
     if (!outcome.ok) {
       void this.alert.show(this.catalog.t('onError'));
       this.country = countries.at(FALLBACK_COUNTRY_POSITION);

@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { MessageKey } from '../../app/catalog';
 import type { ProfileCtrl, ProfileField } from './ProfileCtrl';
 import { onSubmit, selectField, textField, type TextFieldProps } from '../../ui/form';
+import { loadFailureView } from '../../ui/loadFailure';
 import '../account/account.css';
 import './profile.css';
 
@@ -19,6 +20,7 @@ const FIELDS: readonly {
 
 export const profileView = (ctrl: ProfileCtrl) =>
   html`<main class="screen account-form">
+    ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
     ${donorBlock(ctrl)}
     <form name="profileForm" novalidate @submit=${onSubmit(() => void ctrl.update())}>
       ${FIELDS.map((field) =>

@@ -4,7 +4,8 @@ import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
 import { BLOOD_GROUPS, EMAIL_TAKEN, type BloodGroup } from '../../../contract/index';
 import type { Outcome } from '../../services/ServerApi';
-import { Form, PASSWORD_RULES, PHONE_RULES, requiredEmail, requiredMinLength } from '../../services/validation';
+import { Form, PASSWORD_RULES, PHONE_RULES, requiredEmail, requiredMinLength, withMaxLength } from '../../services/validation';
+import { fieldLimit } from '../../../contract/fieldLimits';
 import type { Choice } from '../../ui/form';
 import { FormScreen } from '../account/formScreen';
 import { isObject } from '../../../contract/isObject';
@@ -26,10 +27,11 @@ const EVENT_CATEGORY: Readonly<Record<string, string>> = { ios: 'Iphone', androi
 export type RegisterField = 'name' | 'email' | 'password' | 'mobile';
 
 const RULES = {
-  name: requiredMinLength(true, 4, { required: 'noName', short: 'validName' }),
-  email: requiredEmail(4),
-  password: PASSWORD_RULES,
-  mobile: PHONE_RULES,
+  name: withMaxLength(requiredMinLength(true, 4, { required: 'noName', short: 'validName' }), fieldLimit('register', 'username').maxLength),
+  email: withMaxLength(requiredEmail(4), fieldLimit('register', 'email').maxLength),
+  // The Facebook variant sends the id in this field as `facebook_id`, under the same bound.
+  password: withMaxLength(PASSWORD_RULES, Math.min(fieldLimit('register', 'password').maxLength, fieldLimit('register', 'facebook_id').maxLength)),
+  mobile: withMaxLength(PHONE_RULES, fieldLimit('register', 'mobile').maxLength),
 } as const;
 
 type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device' | 'pushAlerts'>;
@@ -59,7 +61,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     this.form = new Form(RULES, this.facebookVariant ? { name: params.name, email: params.email, password: params.id } : {});
     this.gender = this.facebookVariant ? (params.gender ?? '') : '';
     this.donorChoices = DONOR_CHOICES.map(({ value, key }) => ({ value, text: catalog.t(key) }));
-    this.countryChoices = countries.all().map((record) => ({ value: record.alpha3, text: record.name }));
+    this.countryChoices = countries.choices(catalog.language);
   }
 
   /** The e-mail and password of a Facebook profile are fixed: the id is the credential. */

@@ -86,9 +86,12 @@ describe('Search on entry', () => {
     expect(ctrl.mode).toBe(mode);
   });
 
-  it('shows GPSFunctionality on a denied position, loads nothing and still searches', async () => {
-    const { services, ctrl, map } = await enterSearch({ position: { ok: false }, scripts: { 'search-donors': ok({ donors: [donor('0100')] }) } });
-    expect(services.alerts).toEqual([[undefined, 'Could not find the device location; please check your GPS functionality']]);
+  it.each<[string, PositionOutcome, string]>([
+    ['a failed fix', { ok: false }, 'Could not find the device location; please check your GPS functionality'],
+    ['a refused permission', { ok: false, denied: true }, 'Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.'],
+  ])('tells %s, loads nothing and still searches', async (_case, position, text) => {
+    const { services, ctrl, map } = await enterSearch({ position, scripts: { 'search-donors': ok({ donors: [donor('0100')] }) } });
+    expect(services.alerts).toEqual([[undefined, text]]);
     expect(services.api.calls).toEqual([]);
     ctrl.openSearch();
     ctrl.openSearch();
@@ -156,11 +159,12 @@ describe('open-requests mode', () => {
   it.each([
     ['fails', fail()],
     ['has no Donation list', ok({})],
-  ])('hides the overlay and draws nothing when all-donation %s', async (_case, outcome) => {
-    const { services, map } = await enterSearch({ type: 'Home', scripts: { 'all-donation': outcome } });
+  ])('hides the overlay, draws nothing and shows the failure state when all-donation %s', async (_case, outcome) => {
+    const { services, ctrl, map } = await enterSearch({ type: 'Home', scripts: { 'all-donation': outcome } });
     expect(services.overlay.shown).toBe(false);
     expect(map().markers).toEqual([]);
     expect(services.alerts).toEqual([]);
+    expect(ctrl.loadFailed).toBe(true);
   });
 });
 
@@ -205,13 +209,32 @@ describe('donor mode', () => {
     ['blood-banks has no banks list', { 'blood-banks': ok({ message: 'none' }) }, 0],
     ['donors-nearby fails', { 'blood-banks': ok({ banks: [bank()] }), 'donors-nearby': fail('Server down') }, 1],
     ['donors-nearby answers a body that is no list', { 'blood-banks': ok({ banks: [bank()] }), 'donors-nearby': ok({ donors: [] }) }, 1],
-  ])('hides the overlay and leaves the Send bar hidden when %s', async (_case, scripts, markers) => {
+  ])('hides the overlay, leaves the Send bar hidden and shows the failure state when %s', async (_case, scripts, markers) => {
     const { services, ctrl, map } = await enterSearch({ scripts });
     expect(services.overlay.shown).toBe(false);
     expect(ctrl.sendBarShown).toBe(false);
     expect(map().markers).toHaveLength(markers);
     expect(services.alerts).toEqual([]);
     expect(services.api.callsTo('donors-nearby')).toHaveLength(markers);
+    expect(ctrl.loadFailed).toBe(true);
+  });
+
+  it.each([
+    ['blood-banks', 'blood-banks' as const, ['blood-banks', 'blood-banks', 'donors-nearby']],
+    ['donors-nearby', 'donors-nearby' as const, ['blood-banks', 'donors-nearby', 'donors-nearby']],
+  ])('Retry after %s failed runs that step again under the overlay and carries on', async (_case, failing, requests) => {
+    const services = await fakeServices({ store: { userId: '7', country: 'EGY' } });
+    services.geo.current = () => Promise.resolve(CAIRO);
+    services.api.on('blood-banks', ...(failing === 'blood-banks' ? [fail(), DONOR_CHAIN['blood-banks']] : [DONOR_CHAIN['blood-banks']]));
+    services.api.on('donors-nearby', ...(failing === 'donors-nearby' ? [fail(), DONOR_CHAIN['donors-nearby']] : [DONOR_CHAIN['donors-nearby']]));
+    const ctrl = new SearchCtrl(services, {});
+    ctrl.attachMap(FAKE_HOST);
+    await settle();
+    ctrl.retry();
+    expect([ctrl.loadFailed, services.overlay.shown]).toEqual([false, true]);
+    await settle();
+    expect(services.api.calls.map((call) => call.endpoint)).toEqual(requests);
+    expect([ctrl.sendBarShown, services.overlay.shown, (services.maps.map as FakeMap).markers.length]).toEqual([true, false, 4]);
   });
 
   it.each([
@@ -283,6 +306,50 @@ describe('the search panel', () => {
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
     expect(map().icons).toEqual(before);
     expect(services.overlay.shown).toBe(false);
+    expect(ctrl.loadFailed).toBe(true);
+    ctrl.retry();
+    await settle();
+    expect(services.api.callsTo('search-donors').map((call) => call.fields)).toEqual([
+      { user_id: '7', country: 'EGY', blood_group: ['', 'plasma'] },
+      { user_id: '7', country: 'EGY', blood_group: ['', 'plasma'] },
+    ]);
+  });
+});
+
+describe('the map after a search', () => {
+  /** Donors due north of Cairo, each farther than the one before. */
+  const northOfCairo = (count: number) =>
+    Array.from({ length: count }, (_, i) => donor(`01${String(i).padStart(2, '0')}`, { latitude: 30.044717 + (count - i) * 0.01, longitude: 31.235712 }));
+
+  async function searched(reply: Record<string, unknown>) {
+    const entry = await enterSearch({ scripts: { ...DONOR_CHAIN, 'search-donors': ok(reply) } });
+    entry.ctrl.openSearch();
+    entry.ctrl.openSearch();
+    await settle();
+    return entry;
+  }
+
+  it('fits the nearest 20 of the matching donors and banks, no closer than a fix, and says how many', async () => {
+    const { ctrl, map } = await searched({ donors: northOfCairo(24), banks: [bank(), bank({ latitude: '45', longitude: '31' })] });
+    const fitted = map().fitted;
+    expect(fitted?.maxZoom).toBe(12);
+    expect(fitted?.positions).toHaveLength(20);
+    // The bank 15° north is the farthest of all, and is left out.
+    expect(fitted?.positions.some((position) => position.latitude === 45)).toBe(false);
+    expect(fitted?.positions).toContainEqual({ latitude: 30.06, longitude: 31.22 });
+    // So are the five farthest donors: the nearest nineteen and the near bank make the twenty.
+    expect(Math.max(...(fitted?.positions ?? []).map((position) => position.latitude))).toBeCloseTo(30.044717 + 0.19);
+    expect(ctrl.searchSummary).toBe('24 donors, 2 blood banks');
+  });
+
+  it.each([
+    ['one of each', { donors: [donor('0100')], banks: [bank()] }, '1 donor, 1 blood bank', 2],
+    ['banks only', { banks: [bank()] }, 'No donors of this group nearby', 1],
+    ['nothing', {}, 'No donors of this group nearby', undefined],
+  ])('with %s says %j and fits what there is', async (_case, reply, summary, fitted) => {
+    const { ctrl, map } = await searched(reply);
+    expect(ctrl.searchSummary).toBe(summary);
+    expect(map().fitted?.positions.length).toBe(fitted);
   });
 });
 
@@ -301,7 +368,7 @@ describe('replies that interleave', () => {
     expect(map().calls).toEqual(['view', 'clear', 'add 1']);
     await search.answer(ok({ donors: [donor('0300', { bloodGroup: 'A+' })] }));
     await nearby.answer(ok([donor('0100')]));
-    expect(map().calls).toEqual(['view', 'clear', 'add 1', 'clear', 'add 1', 'add 0', 'add 1']);
+    expect(map().calls).toEqual(['view', 'clear', 'add 1', 'clear', 'add 1', 'add 0', 'fit 1', 'add 1']);
     expect(map().icons).toEqual(['img/map/mapp_a+btn_normal@2x.png', 'img/map/mapp_o+btn_normal@2x.png']);
     expect(services.overlay.shown).toBe(false);
     expect(ctrl.sendBarShown).toBe(true);
@@ -445,5 +512,35 @@ describe('sending the appeal', () => {
     expect(donorMarkers(map())[0]?.icon).toBe('img/map/mapp_o+btn_pressed@2x.png');
     await ctrl.sendSMS();
     expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('after handing the appeal to a phone browser\'s SMS app awards nothing, since nobody reports it sent', async () => {
+    const { services, ctrl } = await pickedAndSent(undefined, { sent: false, handedTo: 'link' });
+    expect([services.api.awards, services.log.lines, ctrl.copy]).toEqual([[], [], undefined]);
+  });
+
+  it('where nothing can send shows the numbers and the text to copy; Copy copies it and says so', async () => {
+    const { services, ctrl } = await pickedAndSent(undefined, { sent: false, handedTo: 'none' });
+    expect(ctrl.copy).toEqual({ numbers: ['0100', '0101', '0102'], text: APPEAL, status: '' });
+    expect(services.api.awards).toEqual([]);
+    await ctrl.copyAppeal();
+    expect(services.copied).toEqual([APPEAL]);
+    expect(ctrl.copy?.status).toBe('Copied');
+    ctrl.closeCopy();
+    expect(ctrl.copy).toBeUndefined();
+  });
+
+  it('tells a refused copy, so the user selects the text instead', async () => {
+    vi.stubGlobal('window', {});
+    const services = await fakeServices({ store: { userId: '7', country: 'EGY' }, sms: { sent: false, handedTo: 'none' }, copies: false });
+    services.geo.current = () => Promise.resolve(CAIRO);
+    services.api.on('blood-banks', DONOR_CHAIN['blood-banks']).on('donors-nearby', DONOR_CHAIN['donors-nearby']);
+    const ctrl = new SearchCtrl(services, {});
+    ctrl.attachMap(FAKE_HOST);
+    await settle();
+    donorMarkers(services.maps.map as FakeMap)[0]?.tap();
+    await ctrl.sendSMS();
+    await ctrl.copyAppeal();
+    expect(ctrl.copy?.status).toBe('Could not copy. Select the text and copy it');
   });
 });

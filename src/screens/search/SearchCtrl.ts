@@ -2,15 +2,17 @@ import { SEARCH_TYPE, type StateParams } from '../../app/navigation';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { MapSlot } from '../../platform/map/mapSlot';
-import type { InfoContent, MapHost, MarkerHandle, MarkerOptions } from '../../platform/map/MapService';
+import type { InfoContent, LatLng, MapHost, MarkerHandle, MarkerOptions } from '../../platform/map/MapService';
+import { loadFailureTexts, type LoadFailureTexts } from '../../services/loadState';
 import {
   BANK_IMAGE,
   FIX_ZOOM,
   INITIAL_VIEW,
-  normalMarkerImage,
+  bloodGrpImage,
   iconAddress,
   iconFile,
   locateOrTell,
+  nearest,
   positionText,
   pressedMarkerImage,
   recordPosition,
@@ -53,18 +55,37 @@ interface DrawnDonor {
   iconFile: string;
 }
 
+/** How many of a search's pins the map fits, nearest first. */
+export const FIT_COUNT = 20;
+
+/** The appeal shown where nothing can send it (a desktop browser), to copy and send from a phone. */
+export interface CopySheet {
+  readonly numbers: readonly string[];
+  readonly text: string;
+  /** The outcome of the last Copy, as a text to show; empty before one. */
+  readonly status: string;
+}
+
 export interface SearchForm extends ComponentTicks {
   readonly bloodGroup: SearchGroup | '';
 }
 
 type SearchServices = Pick<
   Services,
-  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device'
+  'store' | 'api' | 'overlay' | 'alert' | 'catalog' | 'analytics' | 'geo' | 'maps' | 'sms' | 'settings' | 'log' | 'device' | 'clipboard'
 >;
 
 export class SearchCtrl extends ScreenController {
   readonly title: string;
-  readonly labels: { readonly bloodGroup: string; readonly send: string; readonly call: string };
+  readonly labels: {
+    readonly bloodGroup: string;
+    readonly send: string;
+    readonly call: string;
+    readonly copyTitle: string;
+    readonly copyNote: string;
+    readonly copy: string;
+  };
+  readonly failureTexts: LoadFailureTexts;
   readonly mode: SearchMode;
   readonly groups = NAMED_BLOOD_GROUPS;
   private readonly userId: string | undefined;
@@ -76,6 +97,11 @@ export class SearchCtrl extends ScreenController {
   private searchForm: SearchForm = { bloodGroup: '', platelets: false, plasma: false };
   private readonly selection = new DonorSelection();
   private readonly map: MapSlot;
+  private fix: LatLng | undefined;
+  /** The map step that failed, run again by Retry. */
+  private failedStep: (() => Promise<void>) | undefined;
+  private summary = '';
+  private copySheet: CopySheet | undefined;
 
   constructor(
     private readonly services: SearchServices,
@@ -87,7 +113,15 @@ export class SearchCtrl extends ScreenController {
     this.country = store.get('country');
     this.mode = params.type === SEARCH_TYPE.openRequests ? 'requests' : 'donors';
     this.title = catalog.t('Search');
-    this.labels = { bloodGroup: catalog.t('BloodGroup'), send: catalog.t('Send'), call: catalog.t('callBank') };
+    this.labels = {
+      bloodGroup: catalog.t('BloodGroup'),
+      send: catalog.t('Send'),
+      call: catalog.t('callBank'),
+      copyTitle: catalog.t('smsWebTitle'),
+      copyNote: catalog.t('smsWebNote'),
+      copy: catalog.t('copyText'),
+    };
+    this.failureTexts = loadFailureTexts(catalog);
     this.map = new MapSlot(maps, INITIAL_VIEW, log);
     void this.locate();
   }
@@ -111,6 +145,43 @@ export class SearchCtrl extends ScreenController {
   get selectedNumbers(): readonly string[] {
     return this.selection.numbers;
   }
+
+  /** Whether a map load or a search failed; Retry runs it again. */
+  get loadFailed(): boolean {
+    return this.failedStep !== undefined;
+  }
+
+  readonly retry = (): void => {
+    const step = this.failedStep;
+    if (!step) return;
+    this.failedStep = undefined;
+    this.changed();
+    void step();
+  };
+
+  /** What the last search found, for the polite live region; empty before one. */
+  get searchSummary(): string {
+    return this.summary;
+  }
+
+  get copy(): CopySheet | undefined {
+    return this.copySheet;
+  }
+
+  readonly closeCopy = (): void => {
+    this.copySheet = undefined;
+    this.changed();
+  };
+
+  readonly copyAppeal = async (): Promise<void> => {
+    const sheet = this.copySheet;
+    if (!sheet) return;
+    const { clipboard, catalog } = this.services;
+    const copied = await clipboard.copy(sheet.text);
+    if (this.copySheet !== sheet) return;
+    this.copySheet = { ...sheet, status: catalog.t(copied ? 'copied' : 'copyFailed') };
+    this.changed();
+  };
 
   readonly chooseBloodGroup = (value: string): void => {
     const bloodGroup = NAMED_BLOOD_GROUPS.find((group) => group === value) ?? '';
@@ -153,6 +224,14 @@ export class SearchCtrl extends ScreenController {
     const count = this.selection.numbers.length;
     const message = appealText(mapLink(settings.mapLinkAddress, this.latitudeText, this.longitudeText));
     const outcome = await sms.send(recipients, message);
+    if ('handedTo' in outcome) {
+      // The phone's SMS app was opened, or nothing here can send: the text is shown to copy.
+      if (outcome.handedTo === 'none') {
+        this.copySheet = { numbers: [...this.selection.numbers], text: message, status: '' };
+        this.changed();
+      }
+      return;
+    }
     if (!outcome.sent) {
       log.info(SMS_CANCELLED_LINE);
       return;
@@ -172,6 +251,7 @@ export class SearchCtrl extends ScreenController {
     const { overlay } = this.services;
     const center = await locateOrTell(this.services);
     if (!center) return;
+    this.fix = center;
     this.map.run((map) => map.setView({ center, zoom: FIX_ZOOM }));
     this.latitudeText = positionText(center.latitude);
     this.longitudeText = positionText(center.longitude);
@@ -181,12 +261,24 @@ export class SearchCtrl extends ScreenController {
     else await this.getBankLocations();
   }
 
+  /** A step of the map's chain failed: the failure state shows, and Retry runs the step again under the overlay. */
+  private failed(step: () => Promise<void>): void {
+    this.failedStep = () => {
+      this.services.overlay.show();
+      return step();
+    };
+    this.changed();
+  }
+
   private async loadOpenRequests(): Promise<void> {
     const { api, overlay } = this.services;
     this.deleteMarkers();
     const outcome = await api.get('all-donation', { user_id: this.userId, country: this.country, status: '0' });
     overlay.hide();
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      this.failed(() => this.loadOpenRequests());
+      return;
+    }
     this.draw(pinsOf('request', outcome.body.Donation));
   }
 
@@ -197,6 +289,7 @@ export class SearchCtrl extends ScreenController {
     // Without a bank list the chain ends here: no nearby donors, no Send bar.
     if (!outcome.ok) {
       overlay.hide();
+      this.failed(() => this.getBankLocations());
       return;
     }
     this.draw(pinsOf('bank', outcome.body.banks));
@@ -207,7 +300,10 @@ export class SearchCtrl extends ScreenController {
     const { api, overlay } = this.services;
     const outcome = await api.get('donors-nearby', { user_id: this.userId, longitude: this.longitudeText, latitude: this.latitudeText });
     overlay.hide();
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      this.failed(() => this.getDonorsNearBy());
+      return;
+    }
     this.sendBar = true;
     this.changed();
     this.draw(pinsOf('donor', outcome.body));
@@ -222,19 +318,30 @@ export class SearchCtrl extends ScreenController {
     );
     if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
+      // The search panel's overlay is the request's own, so Retry sends the search as it is.
+      this.failedStep = () => this.searchDonors();
+      this.changed();
       return;
     }
     this.deleteMarkers();
-    this.draw(pinsOf('donor', outcome.body.donors));
-    this.draw(pinsOf('bank', outcome.body.banks));
+    const donors = this.draw(pinsOf('donor', outcome.body.donors));
+    const banks = this.draw(pinsOf('bank', outcome.body.banks));
+    this.summary =
+      donors.length === 0
+        ? catalog.t('searchNoDonors')
+        : catalog.t('searchSummary', { donors: catalog.count('searchDonors', donors.length), banks: catalog.count('searchBanks', banks.length) });
+    this.changed();
+    // The matches come into view, the nearest ones when there are many, so none is off screen unsaid.
+    const shown = nearest([...donors, ...banks], this.fix ?? INITIAL_VIEW.center, FIT_COUNT);
+    if (shown.length > 0) this.map.run((map) => map.fit(shown, FIX_ZOOM));
   }
 
   private deleteMarkers(): void {
     this.map.run((map) => map.clearMarkers());
   }
 
-  /** Draws one marker per record that has a usable position, in list order, as one batch. */
-  private draw(records: readonly Pin[]): void {
+  /** Draws one marker per record that has a usable position, in list order, as one batch; gives their positions. */
+  private draw(records: readonly Pin[]): LatLng[] {
     const markers: MarkerOptions[] = [];
     for (const pin of records) {
       const position = recordPosition(pin.record);
@@ -244,15 +351,16 @@ export class SearchCtrl extends ScreenController {
     const skipped = records.length - markers.length;
     if (skipped > 0) this.services.log.info(`${skipped} ${records[0]?.kind} records without a usable position were not drawn`);
     this.map.run((map) => map.addMarkers(markers));
+    return markers.map((marker) => marker.position);
   }
 
   /** A donor whose number is picked is drawn pressed, so icon and selection agree after a redraw. */
   private iconAndTap(pin: Pin): Pick<MarkerOptions, 'icon' | 'onTap' | 'pressed'> {
     if (pin.kind === 'bank') return { icon: iconAddress(iconFile(BANK_IMAGE)) };
-    if (pin.kind === 'request') return { icon: iconAddress(iconFile(normalMarkerImage(pin.record.bloodGroup))) };
+    if (pin.kind === 'request') return { icon: iconAddress(iconFile(bloodGrpImage(pin.record.bloodGroup))) };
     const { record } = pin;
     const picked = this.selection.has(fieldText(record.mobile));
-    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : normalMarkerImage(record.bloodGroup)) };
+    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : bloodGrpImage(record.bloodGroup)) };
     return {
       icon: iconAddress(marker.iconFile),
       ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: picked } : {}),

@@ -1,8 +1,10 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { BloodComponent } from '../../services/components';
 import type { SearchCtrl } from './SearchCtrl';
 import { icon } from '../../ui/icons';
+import { loadFailureView } from '../../ui/loadFailure';
+import { sheetView } from '../../ui/sheet';
 import './search.css';
 
 const checked = (event: Event): boolean => (event.currentTarget as HTMLInputElement).checked;
@@ -50,10 +52,30 @@ const panelView = (ctrl: SearchCtrl) => html`<form
   </div>
 </form>`;
 
+/** Where nothing can send an SMS: the appeal and its numbers, to copy and send from a phone. */
+const copySheet = (ctrl: SearchCtrl) => {
+  const copy = ctrl.copy;
+  return sheetView(copy !== undefined, {
+    title: ctrl.labels.copyTitle,
+    onClose: ctrl.closeCopy,
+    content: copy
+      ? html`<p class="copy-note">${ctrl.labels.copyNote}</p>
+          <ul class="copy-numbers">
+            ${copy.numbers.map((number) => html`<li><bdi>${number}</bdi></li>`)}
+          </ul>
+          <pre class="copy-text" lang="en" dir="ltr">${copy.text}</pre>
+          <button type="button" class="button copy-button" autofocus @click=${() => void ctrl.copyAppeal()}>${ctrl.labels.copy}</button>
+          <p class="copy-status" role="status">${copy.status}</p>`
+      : html``,
+  });
+};
+
 // The panel comes first, so that Tab goes from its button into it before the map's markers.
 export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
   ${panelView(ctrl)}
   <div class="search-map" ${ref(ctrl.attachMap)}></div>
+  <p class="search-summary" role="status">${ctrl.searchSummary}</p>
+  ${ctrl.loadFailed ? html`<div class="search-failure">${loadFailureView(ctrl.failureTexts, ctrl.retry)}</div>` : nothing}
   ${ctrl.sendBarShown
     ? html`<div class="send-bar">
         <button type="button" class="button send-button" @click=${ctrl.sendSMS}>
@@ -63,6 +85,7 @@ export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
         </button>
       </div>`
     : null}
+  ${copySheet(ctrl)}
 </main>`;
 
 /** The navigation bar's search button: opens the panel, and closing it searches. */
