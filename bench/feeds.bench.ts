@@ -3,12 +3,12 @@
 import { API_PATH } from '../contract/rules';
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
-import { median, ratioLine, spread } from './stats';
+import { interleaved, loadLine, median, ratioLine, spread } from './stats';
 
 const RUNS = 15;
 const RECORDS = 100;
-/** The peer: one frame at 60 Hz, as the issue counts it. */
-const FRAME_MS = 16;
+/** The peer: one frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
@@ -29,8 +29,8 @@ interface Run {
   readonly toPainted: number;
   /** From the end of the reply to every card in the page. */
   readonly toAllCards: number;
-  /** Frames begun from the end of the reply up to the one that drew the first cards, that one counted. */
-  readonly frames: number;
+  /** The 60 Hz frame, counted from the end of the reply, in which the first cards were painted: 1 is the first. */
+  readonly frame: number;
   readonly heapUsed: number;
   readonly nodes: number;
 }
@@ -39,9 +39,6 @@ interface Drawn {
   readonly first: number;
   readonly painted: number;
   readonly all: number;
-  /** Start times of every frame while the list was awaited, and of the one that drew the first cards. */
-  readonly frameStarts: readonly number[];
-  readonly drawnFrame: number;
 }
 
 async function run(records: number): Promise<Run> {
@@ -57,15 +54,8 @@ async function run(records: number): Promise<Run> {
       let first = 0;
       let painted = 0;
       let all = 0;
-      let drawnFrame = 0;
-      const frameStarts: number[] = [];
-      const tick = (start: number): void => {
-        frameStarts.push(start);
-        if (painted === 0) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
       const settle = (): void => {
-        if (painted > 0 && all > 0) resolve({ first, painted, all, frameStarts, drawnFrame });
+        if (painted > 0 && all > 0) resolve({ first, painted, all });
       };
       const watch = new MutationObserver(() => {
         const cards = document.querySelectorAll('main li').length;
@@ -73,8 +63,7 @@ async function run(records: number): Promise<Run> {
         if (drawn && first === 0) {
           first = performance.now();
           // A user-blocking task runs right after that frame is drawn, ahead of the screen's own timers.
-          requestAnimationFrame((start) => {
-            drawnFrame = start;
+          requestAnimationFrame(() => {
             void (window as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler.postTask(
               () => {
                 painted = performance.now();
@@ -97,12 +86,10 @@ async function run(records: number): Promise<Run> {
   const timing = await page.evaluate(async (feedPath) => {
     const drawn = await (window as unknown as { __drawn: Promise<Drawn> }).__drawn;
     const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes(feedPath)) as PerformanceResourceTiming;
-    const framesBetween = drawn.frameStarts.filter((start) => start > reply.responseEnd && start < drawn.drawnFrame).length;
     return {
       toFirstCards: drawn.first - reply.responseEnd,
       toPainted: drawn.painted - reply.responseEnd,
       toAllCards: drawn.all - reply.responseEnd,
-      frames: framesBetween + 1,
     };
   }, `/${API_PATH}/feed`);
   const cdp = await app.context.newCDPSession(page);
@@ -113,29 +100,27 @@ async function run(records: number): Promise<Run> {
   const nodes = metrics.metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
   await app.close();
   await server.close();
-  return { ...timing, heapUsed: heap.usedSize, nodes };
+  return { ...timing, frame: Math.ceil(timing.toPainted / FRAME_MS), heapUsed: heap.usedSize, nodes };
 }
 
 if (process.env.KESTRIN_E2E_DIST === undefined) await buildForTests();
 
+console.log(loadLine('at the start'));
 await run(RECORDS); // warm-up
 const full: Run[] = [];
 const empty: Run[] = [];
-for (let i = 0; i < RUNS; i++) {
-  full.push(await run(RECORDS));
-  empty.push(await run(0));
-}
+await interleaved(RUNS, [RECORDS, 0], async (records) => void (records === 0 ? empty : full).push(await run(records)));
 const pick = (runs: Run[], key: keyof Run): number => median(runs.map((r) => r[key]));
 
-console.log(`Feeds, ${RECORDS} records, median of ${RUNS} runs in headless Chromium at 375x812:`);
+console.log(`Feeds, ${RECORDS} records, median of ${RUNS} interleaved rounds (beside an empty feed) in headless Chromium at 375x812:`);
 console.log(`  feed reply -> first cards in the page:      ${ms(pick(full, 'toFirstCards'))}`);
-console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (middle half)`);
-console.log(ratioLine('  first cards painted / one frame (16 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
-// Counted in frames the figure does not grow with the machine's load: 1 is the first frame after the reply.
-const inFirstFrame = full.filter((r) => r.frames === 1).length;
-console.log(`  frames from the reply to the first cards drawn: ${spread(full.map((r) => r.frames), 0)}; in the first frame in ${inFirstFrame} of ${RUNS} runs  [target: the first]`);
+console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (interquartile range)`);
+console.log(ratioLine('  first cards painted / one frame (16.7 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
+const inFirstFrame = full.filter((r) => r.frame === 1).length;
+console.log(`  60 Hz frame from the reply in which the first cards were painted: ${spread(full.map((r) => r.frame), 0)}; the first in ${inFirstFrame} of ${RUNS} rounds  [target: the first]`);
 console.log(`  feed reply -> all ${RECORDS} cards in the page:     ${ms(pick(full, 'toAllCards'))}`);
 console.log(`  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`);
 console.log(`  DOM nodes, 100 records / empty:        ${pick(full, 'nodes')} / ${pick(empty, 'nodes')}`);
 
+console.log(loadLine('at the end'));
 await closeBrowser();

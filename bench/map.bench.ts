@@ -1,6 +1,8 @@
 // Home with many open requests: time from the whole `all-donation` reply being in the page to the
-// last pin in the page, and to the first frame after it, beside Leaflet's DOM markers and canvas
+// pins drawn, and to the first frame after it (and, for Kestrin, to every pin's accessible stand-in), beside Leaflet's DOM markers and canvas
 // circles for the same reply on a map of the same size; and the gzip size of the map chunks.
+// Every side is timed on a settled page: the reply is held until the page has loaded, its
+// images are decoded and it has been idle, then let go; the sides take turns in every round.
 //   npx tsx bench/map.bench.ts
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { API_PATH } from '../contract/rules';
 import { buildForTests, e2eDist } from '../e2e/build';
 import { FakeServer } from '../e2e/fakeServer';
 import { PHONE, closeBrowser, sharedBrowser } from '../e2e/harness';
-import { median, ratioLine, spread } from './stats';
+import { interleaved, loadLine, median, ratioLine, spread } from './stats';
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const GROUPS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous'];
@@ -48,14 +50,18 @@ function watchReply(): void {
   };
 }
 
-// Runs in the page before its scripts: notes when the last pin is in the page, and the frame after.
+// Runs in the page before its scripts: notes when the pins are drawn (their canvas is in the page,
+// drawn as it goes in), the frame after, and when every pin's accessible stand-in is in the page.
 function watchPins(expected: number): void {
-  const w = window as unknown as { __pinsAt?: number; __frameAt?: number };
+  const w = window as unknown as { __pinsAt?: number; __frameAt?: number; __standInsAt?: number };
   const observer = new MutationObserver(() => {
-    if (w.__pinsAt !== undefined || document.querySelectorAll('img[src*="img/map/"]').length < expected) return;
-    w.__pinsAt = performance.now();
+    if (w.__pinsAt === undefined && document.querySelector('canvas.map-pins')) {
+      w.__pinsAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (w.__frameAt = performance.now()), 0));
+    }
+    if (document.querySelectorAll('img[src*="img/map/"]').length < expected) return;
+    w.__standInsAt = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.__frameAt = performance.now()), 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -63,43 +69,58 @@ function watchPins(expected: number): void {
 interface Run {
   readonly inPage: number;
   readonly painted: number;
+  /** Kestrin only: to every pin's accessible stand-in in the page. */
+  readonly standIns?: number;
+}
+
+/** Held back until the page is settled: the reply's gate, opened by `settleAndRelease`. */
+let release = (): void => undefined;
+let gate = Promise.resolve();
+
+/** Waits for the page to ask for the reply, then for it to settle, then lets the reply go. */
+async function settleAndRelease(page: Page, server: FakeServer, asked: number): Promise<void> {
+  await server.waitFor('all-donation', asked + 1);
+  await page.evaluate(async () => {
+    if (document.readyState !== 'complete') await new Promise((resolve) => addEventListener('load', resolve, { once: true }));
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => requestIdleCallback(resolve));
+  });
+  release();
 }
 
 /** Times from the reply to the pins in the page and to the frame after, once the page has noted them. */
-async function timesOf(page: Page): Promise<Run> {
+async function timesOf(page: Page, app: boolean): Promise<Run> {
   await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, { timeout: 60_000 });
-  const { replyAt, pinsAt, frameAt } = await page.evaluate(() => {
-    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number };
-    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt };
+  if (app) await page.waitForFunction(() => (window as unknown as { __standInsAt?: number }).__standInsAt !== undefined, undefined, { timeout: 60_000 });
+  const { replyAt, pinsAt, frameAt, standInsAt } = await page.evaluate(() => {
+    const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number; __standInsAt?: number };
+    return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt, standInsAt: w.__standInsAt };
   });
-  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt };
+  return { inPage: pinsAt - replyAt, painted: frameAt - replyAt, ...(standInsAt === undefined ? {} : { standIns: standInsAt - replyAt }) };
 }
 
-async function homeRun(browser: Browser, server: FakeServer, pins: number): Promise<Run> {
-  const context = await browser.newContext({ viewport: PHONE, geolocation: CAIRO, permissions: ['geolocation'] });
+type Side = 'app' | 'dom' | 'canvas';
+
+async function sideRun(browser: Browser, server: FakeServer, side: Side, pins: number): Promise<Run> {
+  gate = new Promise<void>((resolve) => (release = resolve));
+  const asked = server.requestsTo('all-donation').length;
+  const context = await browser.newContext(side === 'app' ? { viewport: PHONE, geolocation: CAIRO, permissions: ['geolocation'] } : { viewport: PHONE });
   const page = await context.newPage();
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
-  await page.addInitScript((baseAddress) => {
-    localStorage.setItem('baseAddress', baseAddress);
-    localStorage.setItem('userId', '7');
-    localStorage.setItem('country', 'EGY');
-  }, `${API_PATH}/`);
   await page.addInitScript(watchReply);
-  await page.addInitScript(watchPins, pins);
-  await page.goto(`${server.url}#/app/home`);
-  const run = await timesOf(page);
-  await context.close();
-  return run;
-}
-
-async function peerRun(browser: Browser, server: FakeServer, markers: 'dom' | 'canvas'): Promise<Run> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  await page.addInitScript('globalThis.__name ??= (target) => target;');
-  await page.addInitScript(watchReply);
-  await page.goto(`${server.url}peers/leaflet/?markers=${markers}`);
-  const run = await timesOf(page);
+  if (side === 'app') {
+    await page.addInitScript((baseAddress) => {
+      localStorage.setItem('baseAddress', baseAddress);
+      localStorage.setItem('userId', '7');
+      localStorage.setItem('country', 'EGY');
+    }, `${API_PATH}/`);
+    await page.addInitScript(watchPins, pins);
+  }
+  await page.goto(side === 'app' ? `${server.url}#/app/home` : `${server.url}peers/leaflet/?markers=${side}`);
+  await settleAndRelease(page, server, asked);
+  const run = await timesOf(page, side === 'app');
   await context.close();
   return run;
 }
@@ -120,26 +141,24 @@ const gzipOf = (pattern: RegExp): number =>
 
 const server = await new FakeServer().start();
 let reply = openRequests(0);
-server.on('all-donation', () => ({ json: reply }));
+server.on('all-donation', () => ({ json: reply, after: gate }));
 const browser = await sharedBrowser();
+console.log(loadLine('at the start'));
 for (const { pins, runs, target } of CASES) {
   reply = openRequests(pins);
-  const app: Run[] = [];
-  const dom: Run[] = [];
-  const canvas: Run[] = [];
-  await homeRun(browser, server, pins); // warm-up
-  for (let run = 0; run < runs; run++) {
-    app.push(await homeRun(browser, server, pins));
-    dom.push(await peerRun(browser, server, 'dom'));
-    canvas.push(await peerRun(browser, server, 'canvas'));
-  }
+  const times: Record<Side, Run[]> = { app: [], dom: [], canvas: [] };
+  for (const side of ['app', 'dom', 'canvas'] as const) await sideRun(browser, server, side, pins); // warm-up
+  await interleaved(runs, ['app', 'dom', 'canvas'] as const, async (side) => void times[side].push(await sideRun(browser, server, side, pins)));
   const painted = (runs: Run[]): number[] => runs.map((r) => r.painted);
   const count = pins.toLocaleString('en');
-  console.log(`Home, ${count} open requests, all-donation reply to the frame after the last pin, ms, median (middle half) of ${runs}:`);
-  console.log(`  Kestrin ${spread(painted(app))} (last pin in the page ${median(app.map((r) => r.inPage)).toFixed(0)}); Leaflet DOM markers ${spread(painted(dom))}; Leaflet canvas circles ${spread(painted(canvas))}`);
-  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet canvas circles`, painted(app), painted(canvas), target));
-  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet DOM markers`, painted(app), painted(dom)));
+  console.log(`Home, ${count} open requests, all-donation reply to the frame after the pins are drawn, on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`);
+  console.log(
+    `  Kestrin ${spread(painted(times.app))} (pins drawn in the page ${median(times.app.map((r) => r.inPage)).toFixed(0)}, every accessible stand-in in the page ${median(times.app.map((r) => r.standIns ?? 0)).toFixed(0)}); Leaflet DOM markers ${spread(painted(times.dom))}; Leaflet canvas circles ${spread(painted(times.canvas))}`,
+  );
+  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet canvas circles`, painted(times.app), painted(times.canvas), target));
+  console.log(ratioLine(`  ${count} pins, Kestrin / Leaflet DOM markers`, painted(times.app), painted(times.dom)));
 }
+console.log(loadLine('at the end'));
 
 console.log(`Leaflet chunk with its styles (gzip, map screens only): ${kb(gzipOf(/^leaflet-.*\.js$/))}`);
 console.log(`Offline geocoder chunk (gzip, loaded only for the anonymous user's Home): ${kb(gzipOf(/^geocoder-.*\.js$/))}  [target <= 60 KB]`);

@@ -1,14 +1,15 @@
 // JavaScript sizes of the build and the cold start to the Login screen's e-mail field, beside
 // Ionic's custom-elements starter with one ion-input and a plain page with one input, all three
-// served by the same static server and measured in turn in every run.
+// served by the same static server and measured in turn in every round. A cold start is a new
+// browser process: no cache, no compiled code, no warm renderer.
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { buildForTests, e2eDist } from '../e2e/build';
 import { FakeServer } from '../e2e/fakeServer';
-import { closeBrowser, sharedBrowser } from '../e2e/harness';
-import { ratioLine, spread } from './stats';
+import { launchBrowser } from '../e2e/harness';
+import { interleaved, loadLine, ratioLine, spread } from './stats';
 
 const RUNS = 15;
 // Chunks that only the map screens load.
@@ -32,25 +33,45 @@ const gzipOf = (file: string): number => gzipSync(readFileSync(join(assets, file
 const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
 
 const server = await new FakeServer().start();
-const browser = await sharedBrowser();
 
-// Runs in the page before its scripts: notes the frame that first shows the e-mail field, visible and laid out.
+// Runs in the page before its scripts: notes when the e-mail field is usable, that is painted,
+// visible, laid out, enabled and not covered, once the frame that shows it has been drawn.
 function watchField(): void {
   const w = window as unknown as { __usableAt?: number };
   const usable = (): boolean =>
-    [...document.querySelectorAll('input')].some(
-      (input) => input.placeholder === 'Enter Your Mail' && input.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && input.getBoundingClientRect().width > 0,
-    );
-  const observer = new MutationObserver(() => {
-    if (!usable()) return;
+    [...document.querySelectorAll('input')].some((input) => {
+      if (input.placeholder !== 'Enter Your Mail' || input.disabled) return false;
+      if (!input.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+      const box = input.getBoundingClientRect();
+      if (box.width === 0) return false;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && (top === input || top.contains(input) || input.contains(top));
+    });
+  let found = false;
+  const check = (): void => {
+    if (found || !usable()) return;
+    found = true;
     observer.disconnect();
-    requestAnimationFrame(() => (w.__usableAt = performance.now()));
-  });
+    // The first task after that frame: the field is then on the screen, ready for a tap.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__usableAt = performance.now());
+      channel.port2.postMessage(undefined);
+    });
+  };
+  const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
+  // A field uncovered by an overlay's animation changes no node: look again at every frame too.
+  const everyFrame = (): void => {
+    check();
+    if (!found) requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 }
 
 /** Milliseconds from the start of the navigation to the frame that shows a usable e-mail field. */
 async function coldStart(path: string, collect?: Set<string>): Promise<number> {
+  const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   // Functions compiled by tsx call a `__name` helper the page lacks.
@@ -69,23 +90,17 @@ async function coldStart(path: string, collect?: Set<string>): Promise<number> {
     elapsed,
   );
   for (const script of scripts) collect?.add(script);
-  await context.close();
+  await browser.close();
   return elapsed;
 }
 
 const PAGES = { app: '', ionic: 'peers/ionic/', plain: 'plain.html' } as const;
+console.log(loadLine('at the start'));
 const firstScreen = new Set<string>();
 await coldStart(PAGES.app, firstScreen);
 await coldStart(PAGES.ionic);
 const times: Record<keyof typeof PAGES, number[]> = { app: [], ionic: [], plain: [] };
-const names = Object.keys(PAGES) as Array<keyof typeof PAGES>;
-for (let run = 0; run < RUNS; run++) {
-  // A different page goes first in each run, so none gains from the others' order.
-  for (let i = 0; i < names.length; i++) {
-    const name = names[(run + i) % names.length] as keyof typeof PAGES;
-    times[name].push(await coldStart(PAGES[name]));
-  }
-}
+await interleaved(RUNS, Object.keys(PAGES) as Array<keyof typeof PAGES>, async (name) => void times[name].push(await coldStart(PAGES[name])));
 
 const total = scripts.filter((f) => !MAP_CHUNK.test(f)).reduce((sum, f) => sum + gzipOf(f), 0);
 const map = scripts.filter((f) => MAP_CHUNK.test(f)).reduce((sum, f) => sum + gzipOf(f), 0);
@@ -93,11 +108,11 @@ const first = [...firstScreen].reduce((sum, f) => sum + gzipOf(f), 0);
 console.log(`JavaScript of the first screen (gzip): ${kb(first)}  [target <= 30 KB]  (${[...firstScreen].join(', ')})`);
 console.log(`All JavaScript but the map library (gzip): ${kb(total)}  [target <= 90 KB]`);
 console.log(`Map library chunks (gzip, map screens only): ${kb(map)}`);
-console.log(`Cold start to a usable e-mail field, ms, median (middle half) of ${RUNS}:`);
+console.log(`Cold start (a new browser each load) to a usable e-mail field, ms, median (interquartile range) of ${RUNS} interleaved rounds:`);
 console.log(`  Kestrin ${spread(times.app)}; Ionic custom-elements starter ${spread(times.ionic)}; plain page ${spread(times.plain)}`);
 console.log(ratioLine('  Kestrin / Ionic custom-elements starter', times.app, times.ionic, '<= 1.0'));
-console.log(ratioLine('  Kestrin / plain page', times.app, times.plain, '<= 2.5'));
+console.log(ratioLine('  Kestrin / plain page', times.app, times.plain, '<= 2.0'));
 
+console.log(loadLine('at the end'));
 await server.close();
-await closeBrowser();
 rmSync(dist, { recursive: true, force: true });

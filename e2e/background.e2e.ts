@@ -72,6 +72,34 @@ describe('when the platform is ready', () => {
     await app.close();
   });
 
+  it('asks for the plug-ins\' code only after the first screen is on view, and then starts the services', async () => {
+    const app = await openApp({
+      plugins: { ...PHONE_PLUGINS, platform: 'Android' },
+      // Notes, in the page's own time, when the Login screen's e-mail field is first on the page.
+      prepare: async (page) => {
+        await page.addInitScript(() => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('input[placeholder="Enter Your Mail"]')) return;
+            (window as unknown as { __fieldAt: number }).__fieldAt = performance.now();
+            observer.disconnect();
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    await callNamed(app, 'Keyboard.hideKeyboardAccessoryBar');
+    const { fieldAt, platformAt } = await app.page.evaluate(() => ({
+      fieldAt: (window as unknown as { __fieldAt: number }).__fieldAt,
+      platformAt: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/assets\/(background|dist|nativePush)-[^/]*\.js$/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(platformAt.length).toBeGreaterThan(0);
+    expect(Math.min(...platformAt)).toBeGreaterThan(fieldAt);
+    await app.close();
+  });
+
   it('without analytics, "Google Analytics Unavailable" is logged once and no page view is reported', async () => {
     const plugins: PluginOptions = { cordova: true, platform: 'Android', backgroundGeolocation: true };
     const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins });

@@ -89,6 +89,26 @@ describe('Home', () => {
     await app.close();
   });
 
+  it('opens the window of the pin drawn in front where a tap meets the drawing, and none beside the pins', async () => {
+    // The O- pin stands a little lower, so it is drawn over the B- one.
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
+      server.on('all-donation', { json: { Donation: [request('B-', 0), request('O-', 0, { latitude: String(CAIRO.latitude - 0.0004), description: 'In front' })] } }),
+    );
+    const front = (await pin(app, 'mapp_o-btn_normal').boundingBox())!;
+    // The taps must meet the canvas, not the accessible stand-ins over it.
+    await app.page.addStyleTag({ content: '.map-pin-stand-ins { display: none; }' });
+    await app.page.mouse.click(front.x + front.width / 2, front.y + 4);
+    await app.page.getByText('In front').waitFor();
+    expect(await app.page.getByText('Needed for surgery B-').count()).toBe(0);
+    await app.page.locator('.leaflet-popup-close-button').click();
+    await app.page.mouse.click(front.x + front.width / 2 + 120, front.y + 4);
+    // A later tap on the pin shows that the one beside it was taken and opened nothing.
+    await app.page.mouse.click(front.x + front.width / 2, front.y + 4);
+    await app.page.getByText('In front').waitFor();
+    expect(await app.page.locator('.leaflet-popup').count()).toBe(1);
+    await app.close();
+  });
+
   it('leaves the map at its first view without pins when the position is denied, saying that permission is off', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' });
     await app.page.getByRole('alertdialog').getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.').waitFor();

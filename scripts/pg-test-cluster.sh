@@ -7,6 +7,9 @@
 #   scripts/pg-test-cluster.sh fresh    creates a new empty database and prints its address
 #   scripts/pg-test-cluster.sh drop URL drops a database made by "fresh"
 #   scripts/pg-test-cluster.sh stop     stops the cluster
+#   scripts/pg-test-cluster.sh bench [command]  the same for a second cluster, "kestrin-bench",
+#                                       with the server's durable defaults (fsync and
+#                                       synchronous_commit on), for benchmarks
 #
 # Typical use: export KESTRIN_TEST_DATABASE_URL="$(scripts/pg-test-cluster.sh)"
 # Test files make their own database from that address, so parallel runs never meet.
@@ -14,6 +17,18 @@ set -euo pipefail
 
 VERSION=15
 CLUSTER=kestrin-test
+# Test data may be lost on a crash; these keep migrations and seeding quick.
+DURABILITY='fsync = off
+synchronous_commit = off
+full_page_writes = off'
+if [ "${1:-}" = "bench" ]; then
+  shift
+  CLUSTER=kestrin-bench
+  # A benchmark measures what a server pays for every commit: PostgreSQL's own defaults.
+  DURABILITY='fsync = on
+synchronous_commit = on
+full_page_writes = on'
+fi
 SOCKET_DIR=/var/run/postgresql
 ROLE="$(id -un)"
 
@@ -37,10 +52,7 @@ install_packages() {
 cluster_field() { pg_lsclusters --no-header | awk -v v="$VERSION" -v c="$CLUSTER" '$1 == v && $2 == c { print $'"$1"' }'; }
 
 SETTINGS="listen_addresses = ''
-# Test data may be lost on a crash; these keep migrations and seeding quick.
-fsync = off
-synchronous_commit = off
-full_page_writes = off
+$DURABILITY
 max_connections = 300
 shared_buffers = 256MB
 # Every test file makes and drops its own databases: checkpoints wait for this much WAL, not 1 GB.

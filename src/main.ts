@@ -84,9 +84,13 @@ async function boot(): Promise<void> {
   mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));
   mountLayer(element('alert-layer'), alert, () => alertView(alert, catalog.t('alertOK')), focusAlertButton);
 
-  // Start step: background services once the platform is ready; neither side waits for the other.
+  // Start step: background services once the platform is ready and the first screen is on view:
+  // the plug-ins' code never holds up the screen the user waits for.
   onPlatformReady(() => {
-    void import('./app/background').then(({ startBackgroundServices }) => startBackgroundServices(services));
+    void router.firstScreen
+      .then(afterPaint)
+      .then(() => import('./app/background'))
+      .then(({ startBackgroundServices }) => startBackgroundServices(services));
   });
 
   // The likely first screens' code loads while the catalogs do: every start passes through the landing screen.
@@ -96,6 +100,18 @@ async function boot(): Promise<void> {
   await catalog.load();
   router.start(services);
 }
+
+/** After the next frame is drawn; a page started hidden draws none, so a short wait stands in. */
+const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 
 interface Watched {
   subscribe(listener: () => void): () => void;

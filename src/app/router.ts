@@ -28,6 +28,9 @@ export class Router implements Navigator {
   private renderQueued = false;
   private readonly unsubscribers: Array<() => void> = [];
   private startLink: Destination | undefined;
+  private shown = (): void => undefined;
+  /** Settles once the first screen that stays is drawn, or could not be loaded. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.shown = resolve));
 
   constructor(private readonly host: RouterHost) {}
 
@@ -116,6 +119,7 @@ export class Router implements Navigator {
         this.setLeaving(false);
       }
       services.log.error(`screen ${entry.def.name} could not be loaded: ${String(error)}`);
+      this.shown();
       return;
     }
     // A later navigation started while this one loaded: it wins.
@@ -139,6 +143,7 @@ export class Router implements Navigator {
     if (this.host.location.hash !== `#${address}`) this.host.history.replaceState(null, '', `#${address}`);
     this.setLeaving(false);
     this.focusScreen();
+    this.shown();
     this.prefetchNext(entry.def, sequence);
   }
 

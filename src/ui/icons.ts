@@ -4,7 +4,6 @@ import phone from '../../node_modules/ionicons/dist/svg/call-outline.svg?raw';
 import call from '../../node_modules/ionicons/dist/svg/call.svg?raw';
 import close from '../../node_modules/ionicons/dist/svg/close.svg?raw';
 import write from '../../node_modules/ionicons/dist/svg/create-outline.svg?raw';
-import report from '../../node_modules/ionicons/dist/svg/flag-outline.svg?raw';
 import view from '../../node_modules/ionicons/dist/svg/eye-outline.svg?raw';
 import home from '../../node_modules/ionicons/dist/svg/home-outline.svg?raw';
 import info from '../../node_modules/ionicons/dist/svg/information-circle-outline.svg?raw';
@@ -13,19 +12,16 @@ import logOut from '../../node_modules/ionicons/dist/svg/log-out-outline.svg?raw
 import facebook from '../../node_modules/ionicons/dist/svg/logo-facebook.svg?raw';
 import mail from '../../node_modules/ionicons/dist/svg/mail-outline.svg?raw';
 import menu from '../../node_modules/ionicons/dist/svg/menu-outline.svg?raw';
-import participate from '../../node_modules/ionicons/dist/svg/person-add-outline.svg?raw';
 import people from '../../node_modules/ionicons/dist/svg/people-outline.svg?raw';
 import person from '../../node_modules/ionicons/dist/svg/person-outline.svg?raw';
 import pulse from '../../node_modules/ionicons/dist/svg/pulse-outline.svg?raw';
-import reply from '../../node_modules/ionicons/dist/svg/repeat-outline.svg?raw';
 import search from '../../node_modules/ionicons/dist/svg/search-outline.svg?raw';
-import share from '../../node_modules/ionicons/dist/svg/share-social-outline.svg?raw';
 import drop from '../../node_modules/ionicons/dist/svg/water-outline.svg?raw';
 
 // Inlined at build time from the ionicons package (its exports map hides the SVG files, hence the
 // path into node_modules): no icon font, nothing fetched at run time.
 const SVGS = {
-  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, participate, people, person, phone, pulse, reply, report, search, share, view, write,
+  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, people, person, phone, pulse, search, view, write,
 } as const;
 
 export type IconName = keyof typeof SVGS;

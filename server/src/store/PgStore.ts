@@ -241,10 +241,22 @@ const SQL = {
     SELECT ${DONOR_COLUMNS} FROM users
     WHERE country = $1 AND blood_group = $2 AND is_donor AND latitude IS NOT NULL AND id <> $3
     ORDER BY located_at DESC LIMIT $4`,
-  forgetServedDonors: `DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $2`,
-  servedDonors: `SELECT donor_id AS "donorId" FROM donors_served WHERE user_id = $1`,
-  addServedDonors: `
-    INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, unnest($2::integer[]), $3`,
+  // The daily count may lose its last moments in a crash, never its consistency: its commit does not wait for the disk.
+  lockAdmissions: `SELECT pg_advisory_xact_lock($1, $2), set_config('synchronous_commit', 'off', true)`,
+  // Forgets, reads, decides and records in one statement (see Store.admitDonors). Its parts share
+  // one snapshot, so a donor served before `since` and served again is dated anew, not deleted.
+  admitDonors: `
+    WITH served AS (SELECT donor_id FROM donors_served WHERE user_id = $1 AND served_at > $3),
+    offered AS (SELECT id, ord FROM unnest($2::integer[]) WITH ORDINALITY AS o(id, ord)),
+    fresh AS (
+      SELECT id FROM (SELECT id, min(ord) AS first FROM offered GROUP BY id) AS distinct_offered
+      WHERE id NOT IN (SELECT donor_id FROM served)
+      ORDER BY first LIMIT greatest(0, $5 - (SELECT count(*) FROM served))),
+    forgotten AS (DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $3 AND donor_id NOT IN (SELECT id FROM fresh)),
+    added AS (
+      INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, id, $4 FROM fresh
+      ON CONFLICT (user_id, donor_id) DO UPDATE SET served_at = excluded.served_at)
+    SELECT id FROM offered WHERE id IN (SELECT donor_id FROM served) OR id IN (SELECT id FROM fresh) ORDER BY ord`,
 
   addBank: `
     INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -750,19 +762,8 @@ export class PgStore implements Store {
 
   async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
     return this.transaction(async (query) => {
-      await query('advisoryLock', [ADMIT_DONORS_LOCK, userId]);
-      await query('forgetServedDonors', [userId, since]);
-      const served = new Set((await query<{ donorId: number }>('servedDonors', [userId])).rows.map((row) => row.donorId));
-      const added: number[] = [];
-      const admitted = donorIds.filter((id) => {
-        if (served.has(id)) return true;
-        if (served.size >= max) return false;
-        served.add(id);
-        added.push(id);
-        return true;
-      });
-      if (added.length > 0) await query('addServedDonors', [userId, added, at]);
-      return admitted;
+      await query('lockAdmissions', [ADMIT_DONORS_LOCK, userId]);
+      return (await query<{ id: number }>('admitDonors', [userId, donorIds, since, at, max])).rows.map((row) => row.id);
     });
   }
 

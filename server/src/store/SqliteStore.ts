@@ -53,6 +53,23 @@ import {
   type WaveRequest,
 } from './Store.js';
 
+/**
+ * The decision of Store.admitDonors once the donors already served are read: the donors
+ * admitted, in their order, and the new ones among them, to be recorded.
+ */
+function admission(alreadyServed: Iterable<number>, donorIds: readonly number[], max: number): { admitted: number[]; added: number[] } {
+  const served = new Set(alreadyServed);
+  const added: number[] = [];
+  const admitted = donorIds.filter((id) => {
+    if (served.has(id)) return true;
+    if (served.size >= max) return false;
+    served.add(id);
+    added.push(id);
+    return true;
+  });
+  return { admitted, added };
+}
+
 /** Applies the numbered migrations in order, each once; `user_version` records the last. */
 export function migrate(db: Database.Database, dir = migrationsDir('sqlite')): number {
   let current = db.pragma('user_version', { simple: true }) as number;
@@ -354,8 +371,8 @@ function prepareStatements(db: Database.Database) {
       ORDER BY u.located_at DESC LIMIT CAST(? AS INTEGER)`),
     forgetServedDonors: db.prepare<[number, string]>(`DELETE FROM donors_served WHERE user_id = ? AND served_at <= ?`),
     servedDonors: db.prepare<[number], { donorId: number }>(`SELECT donor_id AS donorId FROM donors_served WHERE user_id = ?`),
-    addServedDonor: db.prepare<[number, number, string]>(`
-      INSERT INTO donors_served (user_id, donor_id, served_at) VALUES (?, ?, ?)`),
+    addServedDonors: db.prepare<[number, string, string]>(`
+      INSERT INTO donors_served (user_id, donor_id, served_at) SELECT ?, value, ? FROM json_each(?)`),
 
     addBank: db.prepare<[string, string, string, number, number, number, number], { id: number }>(`
       INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -761,6 +778,11 @@ export class SqliteStore implements Store {
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
+    // All its reads in one read transaction: a statement outside one opens and closes its own.
+    return this.db.transaction(() => this.searchNearby(center, radiusKm, limit, excludeUserId))();
+  }
+
+  private searchNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): NearbyDonor[] {
     // Widen the search circle until it surely holds `limit` donors: no donor outside
     // it can then be nearer, so a dense city never reads much more than it returns.
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
@@ -815,14 +837,11 @@ export class SqliteStore implements Store {
     return this.db
       .transaction(() => {
         this.statements.forgetServedDonors.run(userId, since);
-        const served = new Set(this.statements.servedDonors.all(userId).map((row) => row.donorId));
-        return donorIds.filter((id) => {
-          if (served.has(id)) return true;
-          if (served.size >= max) return false;
-          served.add(id);
-          this.statements.addServedDonor.run(userId, id, at);
-          return true;
-        });
+        const served = this.statements.servedDonors.all(userId).map((row) => row.donorId);
+        const { admitted, added } = admission(served, donorIds, max);
+        // One statement for all of them: a nearby answer adds up to a hundred at once.
+        if (added.length > 0) this.statements.addServedDonors.run(userId, at, JSON.stringify(added));
+        return admitted;
       })
       .immediate();
   }

@@ -10,8 +10,8 @@ import ownStyles from './leaflet.css?inline';
 const PIN_BOX = `width:${MARKER_SIZE.width}px;height:${MARKER_SIZE.height}px;margin:${-MARKER_SIZE.height}px 0 0 ${-MARKER_SIZE.width / 2}px;`;
 
 // The app's one stylesheet leaves Leaflet out: its styles come with this chunk, and ours after them,
-// with the pins' box as a rule (one that outranks Leaflet's `width: auto` for marker images) so that
-// each pin's own style holds its position only.
+// with the stand-ins' box as a rule (one that outranks Leaflet's `width: auto` for marker images) so
+// that each one's own style holds its position only.
 function addStyles(): void {
   const style = document.createElement('style');
   style.textContent = `${leafletStyles}${ownStyles}.leaflet-container .leaflet-marker-pane img.map-pin{${PIN_BOX}}`;
@@ -37,8 +37,8 @@ const FIT_PADDING = L.point(48, 48);
 const toLatLng = (position: LatLng): L.LatLng => L.latLng(position.latitude, position.longitude);
 
 /**
- * One decoded image per icon, held for as long as the page lives: every pin showing the icon is a
- * copy of it, so class, focus, role and a source the browser has already decoded come with the copy.
+ * One decoded image per icon, held for as long as the page lives: the pins' canvas draws it, and
+ * every pin's accessible stand-in is a copy of it, so class, focus, role and source come with the copy.
  */
 const iconTemplates = new Map<string, HTMLImageElement>();
 
@@ -50,7 +50,7 @@ function iconTemplate(icon: string): HTMLImageElement {
     template.tabIndex = 0;
     template.setAttribute('role', 'button');
     template.src = icon;
-    // A picture that cannot be decoded shows as a broken image, as it would without this.
+    // A picture that cannot be decoded is left out of the canvas, as a broken image would show nothing.
     template.decode().catch(() => undefined);
     iconTemplates.set(icon, template);
   }
@@ -58,26 +58,29 @@ function iconTemplate(icon: string): HTMLImageElement {
 }
 
 /**
- * One style write per pin. Offsets rather than a transform: a transform gives every pin a node of
- * its own in the page's property trees, which costs more to paint than the pins themselves. Pins
- * further down the screen stand in front, as on a paper map.
+ * One style write per stand-in. Offsets rather than a transform: a transform gives every element a
+ * node of its own in the page's property trees. Pins further down the screen stand in front, as on
+ * a paper map, in the canvas and among the stand-ins alike.
  */
 const placement = (point: L.Point): string => `left:${point.x}px;top:${point.y}px;z-index:${point.y};`;
 
+/** The room beside a pin's drawing that still takes its tap (see `.map-pin` in leaflet.css). */
+const TAP_MARGIN = 6;
+
 class Pin implements MarkerHandle {
-  readonly element: HTMLImageElement;
+  /** The accessible stand-in: built after the pins are drawn, in idle time. */
+  element: HTMLImageElement | undefined;
+  /** Where the pin's tip is, in the map's layer pixels at the zoom last drawn. */
+  point = L.point(0, 0);
   private shown: string;
-  private point = L.point(0, 0);
   private popup: L.Popup | undefined;
 
   constructor(
     readonly options: MarkerOptions,
     readonly latlng: L.LatLng,
+    private readonly changed: () => void,
   ) {
     this.shown = options.icon;
-    this.element = iconTemplate(options.icon).cloneNode() as HTMLImageElement;
-    this.element.alt = options.label;
-    if (options.pressed !== undefined) this.setPressed(options.pressed);
   }
 
   get icon(): string {
@@ -85,24 +88,40 @@ class Pin implements MarkerHandle {
   }
 
   setIcon(icon: string): void {
-    // The icon's template holds it decoded; the pin keeps the address as the screen gave it.
-    iconTemplate(icon);
     this.shown = icon;
-    this.element.src = icon;
+    if (this.element) this.element.src = icon;
+    this.changed();
   }
 
   setPressed(pressed: boolean): void {
-    this.element.setAttribute('aria-pressed', String(pressed));
+    this.element?.setAttribute('aria-pressed', String(pressed));
+  }
+
+  /** Builds the stand-in: an image of the pin, invisible but for its focus ring, over the drawing. */
+  standIn(): HTMLImageElement {
+    const element = iconTemplate(this.shown).cloneNode() as HTMLImageElement;
+    element.src = this.shown;
+    element.alt = this.options.label;
+    this.element = element;
+    if (this.options.pressed !== undefined) this.setPressed(this.options.pressed);
+    this.place(this.point);
+    return element;
   }
 
   place(point: L.Point): void {
     this.point = point;
-    this.element.style.cssText = placement(point);
+    if (this.element) this.element.style.cssText = placement(point);
   }
 
-  /** Moves the pin to where a zoom that is starting will take it, with the zoom's own transition. */
+  /** Moves the stand-in to where a zoom that is starting will take it, with the zoom's own transition. */
   slide(to: L.Point): void {
-    this.element.style.transform = `translate(${to.x - this.point.x}px,${to.y - this.point.y}px)`;
+    if (this.element) this.element.style.transform = `translate(${to.x - this.point.x}px,${to.y - this.point.y}px)`;
+  }
+
+  /** Whether a point in layer pixels falls on the pin's drawing or the margin that widens it for a finger. */
+  covers(at: L.Point): boolean {
+    const { x, y } = this.point;
+    return at.y <= y && at.y >= y - MARKER_SIZE.height && Math.abs(at.x - x) <= MARKER_SIZE.width / 2 + TAP_MARGIN;
   }
 
   /** The info window is built on the first tap and stays open until its own close button. */
@@ -144,12 +163,122 @@ class Pin implements MarkerHandle {
 }
 
 /**
- * Markers as plain `<img>` elements in Leaflet's marker pane: built without reading layout and
- * inserted as one batch, which drops as one, with one set of listeners for all of them.
+ * The canvas reaches this share of the map's size past each edge, so a short pan shows pins at
+ * once; the rest are drawn when the pan ends. More would cost a phone megabytes per batch.
+ */
+const CANVAS_PADDING = 0.25;
+
+/** Undeclared Leaflet internals a layer that follows a zoom animation needs, as its own renderers use them. */
+interface PixelOrigins {
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+}
+
+/**
+ * One batch of pins drawn on one canvas over the view and a margin, drawn again when the map has
+ * moved, scaled with a zoom while it animates (as Leaflet's own canvas renderer does). The batch
+ * drops as one: animating each pin would cost a layer per pin.
+ */
+class PinCanvas {
+  readonly canvas = document.createElement('canvas');
+  private readonly context = this.canvas.getContext('2d');
+  private origin = L.point(0, 0);
+  private center = L.latLng(0, 0);
+  private zoom = 0;
+  private queued = false;
+
+  constructor(
+    private readonly map: L.Map,
+    readonly pins: readonly Pin[],
+  ) {
+    this.canvas.className = 'map-pin-batch map-pins leaflet-zoom-animated';
+    this.canvas.setAttribute('aria-hidden', 'true');
+  }
+
+  /** Pins in the order they are drawn: those further down in front. */
+  private inDrawingOrder(): Pin[] {
+    return [...this.pins].sort((a, b) => a.point.y - b.point.y);
+  }
+
+  /** The topmost pin at a point in layer pixels. */
+  pinAt(at: L.Point): Pin | undefined {
+    let found: Pin | undefined;
+    for (const pin of this.pins) if (pin.covers(at) && (!found || pin.point.y >= found.point.y)) found = pin;
+    return found;
+  }
+
+  draw(): void {
+    const { map, canvas, context } = this;
+    if (!context) return;
+    const size = map.getSize();
+    const padding = size.multiplyBy(CANVAS_PADDING).round();
+    this.origin = map.containerPointToLayerPoint(padding.multiplyBy(-1)).round();
+    this.center = map.getCenter();
+    this.zoom = map.getZoom();
+    const box = size.add(padding.multiplyBy(2));
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = box.x * ratio;
+    canvas.height = box.y * ratio;
+    canvas.style.width = `${box.x}px`;
+    canvas.style.height = `${box.y}px`;
+    L.DomUtil.setPosition(canvas, this.origin);
+    context.setTransform(ratio, 0, 0, ratio, -this.origin.x * ratio, -this.origin.y * ratio);
+    const waiting = new Set<HTMLImageElement>();
+    const { width, height } = MARKER_SIZE;
+    for (const pin of this.inDrawingOrder()) {
+      const { x, y } = pin.point;
+      if (x + width < this.origin.x || x - width > this.origin.x + box.x || y < this.origin.y || y - height > this.origin.y + box.y) continue;
+      const image = iconTemplate(pin.icon);
+      if (image.complete && image.naturalWidth > 0) context.drawImage(image, x - width / 2, y - height, width, height);
+      else if (!image.complete) waiting.add(image);
+    }
+    // An icon still being decoded is drawn once it is ready.
+    if (waiting.size > 0) void Promise.all([...waiting].map((image) => image.decode().catch(() => undefined))).then(() => this.redraw());
+  }
+
+  /** Draws again in the next frame, once however many pins changed meanwhile. */
+  redraw(): void {
+    if (this.queued) return;
+    this.queued = true;
+    requestAnimationFrame(() => {
+      this.queued = false;
+      if (this.canvas.isConnected) this.draw();
+    });
+  }
+
+  /** Scales and moves the drawing to where a zoom (animated or under way) takes it. */
+  follow(center: L.LatLng, zoom: number): void {
+    const map = this.map as L.Map & PixelOrigins;
+    const scale = map.getZoomScale(zoom, this.zoom);
+    const size = map.getSize();
+    const padding = size.multiplyBy(CANVAS_PADDING).round();
+    const offset = size
+      .divideBy(2)
+      .add(padding)
+      .multiplyBy(-scale)
+      .add(map.project(this.center, zoom))
+      .subtract(map._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, offset, scale);
+  }
+}
+
+/** Runs `task` when the page is idle, with the time left in that idle period. */
+function whenIdle(task: (timeLeft: () => number) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => task(() => deadline.timeRemaining()), { timeout: 500 });
+  else setTimeout(() => task(() => 8), 16);
+}
+
+/** Stand-ins built per idle slice at most before the time left is looked at again. */
+const STAND_INS_PER_STEP = 100;
+
+/**
+ * Pins drawn on one canvas per batch, with hit testing for taps, so that a thousand pins cost one
+ * drawing instead of a thousand elements. Each pin then gets an accessible stand-in, built in idle
+ * time after the drawing is on screen: an `<img>` of the pin, invisible but for its focus ring, that
+ * the keyboard reaches and a screen reader names, and that takes a tap like the drawing beneath.
  */
 class LeafletSurface implements MapSurface {
   private pins: Pin[] = [];
-  private batches: HTMLElement[] = [];
+  private batches: { readonly layer: PinCanvas; readonly standIns: HTMLElement }[] = [];
   private readonly byElement = new WeakMap<EventTarget, Pin>();
   private readonly pane: HTMLElement;
   private readonly resize: ResizeObserver;
@@ -163,7 +292,9 @@ class LeafletSurface implements MapSurface {
     L.DomEvent.on(this.pane, 'click', this.onClick);
     L.DomEvent.on(this.pane, 'keydown', this.onKey as L.DomEvent.EventHandlerFn);
     L.DomEvent.on(map.getContainer(), 'keydown', this.onEscape as L.DomEvent.EventHandlerFn);
+    map.on('click', this.onMapClick);
     map.on('zoom viewreset', this.placeAll);
+    map.on('moveend', this.drawAll);
     // A pan (the window's own one included) or a zoom may bring a window to the control or away from it.
     map.on('moveend', this.clearZoomControl);
     map.on('zoomanim', this.animateZoom);
@@ -184,24 +315,47 @@ class LeafletSurface implements MapSurface {
 
   addMarkers(markers: readonly MarkerOptions[]): void {
     if (this.destroyed || markers.length === 0) return;
-    const batch = document.createElement('div');
-    batch.className = 'map-pin-batch';
-    const pins = markers.map((options) => new Pin(options, toLatLng(options.position)));
-    // Positions first, then every write in one pass over pins not yet in the page.
-    const points = pins.map((pin) => this.map.latLngToLayerPoint(pin.latlng).round());
-    pins.forEach((pin, i) => {
-      pin.place(points[i] as L.Point);
-      this.byElement.set(pin.element, pin);
-    });
-    batch.append(...pins.map((pin) => pin.element));
+    let layer: PinCanvas | undefined;
+    const pins = markers.map((options) => new Pin(options, toLatLng(options.position), () => layer?.redraw()));
+    for (const pin of pins) pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
+    layer = new PinCanvas(this.map, pins);
+    const standIns = document.createElement('div');
+    standIns.className = 'map-pin-stand-ins';
+    this.pane.append(layer.canvas, standIns);
+    layer.draw();
     this.pins.push(...pins);
+    const batch = { layer, standIns };
     this.batches.push(batch);
-    this.pane.append(batch);
+    this.buildStandIns(batch, 0);
+  }
+
+  /** Builds the stand-ins of a batch from `from` on, a slice per idle period, in the pins' order. */
+  private buildStandIns(batch: { readonly layer: PinCanvas; readonly standIns: HTMLElement }, from: number): void {
+    whenIdle((timeLeft) => {
+      if (!this.batches.includes(batch)) return;
+      const { pins } = batch.layer;
+      let next = from;
+      do {
+        const slice = pins.slice(next, next + STAND_INS_PER_STEP);
+        batch.standIns.append(
+          ...slice.map((pin) => {
+            const element = pin.standIn();
+            this.byElement.set(element, pin);
+            return element;
+          }),
+        );
+        next += slice.length;
+      } while (next < pins.length && timeLeft() > 2);
+      if (next < pins.length) this.buildStandIns(batch, next);
+    });
   }
 
   clearMarkers(): void {
     for (const pin of this.pins) pin.closeInfo();
-    for (const batch of this.batches) batch.remove();
+    for (const { layer, standIns } of this.batches) {
+      layer.canvas.remove();
+      standIns.remove();
+    }
     this.pins = [];
     this.batches = [];
   }
@@ -212,6 +366,7 @@ class LeafletSurface implements MapSurface {
     this.resize.disconnect();
     this.map.remove();
     this.pins = [];
+    this.batches = [];
   }
 
   private readonly clearZoomControl = (): void => {
@@ -222,8 +377,13 @@ class LeafletSurface implements MapSurface {
     for (const pin of this.pins) pin.place(this.map.latLngToLayerPoint(pin.latlng).round());
   };
 
+  private readonly drawAll = (): void => {
+    for (const { layer } of this.batches) layer.draw();
+  };
+
   private readonly animateZoom = (event: L.ZoomAnimEvent): void => {
     const map = this.map as L.Map & ZoomAnimating;
+    for (const { layer } of this.batches) layer.follow(event.center, event.zoom);
     for (const pin of this.pins) pin.slide(map._latLngToNewLayerPoint(pin.latlng, event.zoom, event.center).round());
   };
 
@@ -239,6 +399,18 @@ class LeafletSurface implements MapSurface {
     this.tap(pin);
   };
 
+  /** A tap on the drawing itself: the topmost pin there, of the batch drawn last. */
+  private readonly onMapClick = (event: L.LeafletMouseEvent): void => {
+    if (this.byElement.has(event.originalEvent.target as EventTarget)) return;
+    for (const { layer } of [...this.batches].reverse()) {
+      const pin = layer.pinAt(event.layerPoint);
+      if (pin) {
+        this.tap(pin);
+        return;
+      }
+    }
+  };
+
   /** Escape on a pin or inside its info window closes that window and leaves the focus on the pin. */
   private readonly onEscape = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || !(event.target instanceof Node)) return;
@@ -248,7 +420,7 @@ class LeafletSurface implements MapSurface {
     event.preventDefault();
     event.stopPropagation();
     pin.closeInfo();
-    pin.element.focus();
+    pin.element?.focus();
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {

@@ -1,10 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { AsyncDirective } from 'lit-html/async-directive.js';
 import { directive } from 'lit-html/directive.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { avatarView } from '../../ui/avatar';
-import { iconSvg, type IconName } from '../../ui/icons';
 import { loadFailureView } from '../../ui/loadFailure';
 import { reportView } from './reportView';
 import { retweetView } from './retweetView';
@@ -12,26 +10,18 @@ import './newFeeds.css';
 
 interface Action {
   readonly label: string;
-  /** Names the icon's class and its mask variable. */
+  /** Names the icon's class (its mask is in newFeeds.css). */
   readonly name: 'participate' | 'share' | 'reply' | 'report';
-  /** The icon set's SVG, as the data address it ships. */
-  readonly icon: IconName;
   readonly shown: (item: FeedItem) => boolean;
   readonly run: (ctrl: NewFeedsCtrl, record: FeedRecord) => void;
 }
 
 const ACTIONS: readonly Action[] = [
-  { label: 'Participate', name: 'participate', icon: 'participate', shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
-  { label: 'Share', name: 'share', icon: 'share', shown: () => true, run: (ctrl, record) => ctrl.share(record) },
-  { label: 'Reply', name: 'reply', icon: 'reply', shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
-  { label: 'Report', name: 'report', icon: 'report', shown: (item) => item.canReport, run: (ctrl, record) => ctrl.openReport(record) },
+  { label: 'Participate', name: 'participate', shown: () => true, run: (ctrl, record) => void ctrl.participate(record) },
+  { label: 'Share', name: 'share', shown: () => true, run: (ctrl, record) => ctrl.share(record) },
+  { label: 'Reply', name: 'reply', shown: (item) => item.canReply, run: (ctrl, record) => ctrl.openReply(record) },
+  { label: 'Report', name: 'report', shown: (item) => item.canReport, run: (ctrl, record) => ctrl.openReport(record) },
 ];
-
-// In a mask `currentColor` is black, which is all a mask needs.
-const maskImage = (name: IconName): string => `url("data:image/svg+xml,${encodeURIComponent(iconSvg(name))}")`;
-
-// Each icon is a mask painted in the button's colour: one element per icon keeps a long feed light.
-const ICON_MASKS = styleMap(Object.fromEntries(ACTIONS.map((action) => [`--icon-${action.name}`, maskImage(action.icon)])));
 
 const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
   html`<li class="feed-card">
@@ -90,7 +80,7 @@ class FirstScreenFirst extends AsyncDirective {
 const firstScreenFirst = directive(FirstScreenFirst);
 
 export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
-  html`<main class="feeds" style=${ICON_MASKS}>
+  html`<main class="feeds">
       ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>${ctrl.restingLine}</p>`}
       ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="feed-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
