@@ -156,7 +156,11 @@ export function firstWavePlugin(): Plugin {
             injectTo: 'head' as const,
           })),
           // fetch() of a same-origin address matches an anonymous preload.
-          { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}${FIRST_CATALOG}` }, injectTo: 'head' as const },
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}${FIRST_CATALOG}` },
+            injectTo: 'head' as const,
+          },
         ];
       },
     },

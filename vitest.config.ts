@@ -8,10 +8,7 @@ const postgresRoutes = process.env.KESTRIN_TEST_DATABASE_URL?.trim()
         test: {
           name: 'server on PostgreSQL',
           include: ['server/test/**/*.test.ts'],
-          exclude: [
-            'server/test/store/**',
-            'server/test/{instances,dbCopy,server,settings,geo,admin,production}.test.ts',
-          ],
+          exclude: ['server/test/store/**', 'server/test/{instances,dbCopy,server,settings,geo,admin,production}.test.ts'],
           environment: 'node',
           env: { KESTRIN_TEST_STORE: 'postgres' },
         },

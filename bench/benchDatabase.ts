@@ -8,7 +8,11 @@ export function benchDatabaseAddress(): string | undefined {
   const set = process.env.KESTRIN_BENCH_DATABASE_URL?.trim();
   if (set) return set;
   if (!existsSync('/usr/share/postgresql/15/extension/postgis.control')) return undefined;
-  const cluster = spawnSync('scripts/pg-test-cluster.sh', ['bench'], { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const cluster = spawnSync('scripts/pg-test-cluster.sh', ['bench'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   return cluster.status === 0 && cluster.stdout.trim() !== '' ? cluster.stdout.trim() : undefined;
 }
 

@@ -17,7 +17,9 @@ const feed = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     username: `Donor appeal ${i + 1}`,
-    post: `Patient ${i + 1} needs O- blood after surgery at the university hospital; donors please come to the blood bank on the second floor between 9 and 5 and ask for the family. `.repeat(2),
+    post: `Patient ${i + 1} needs O- blood after surgery at the university hospital; donors please come to the blood bank on the second floor between 9 and 5 and ask for the family. `.repeat(
+      2,
+    ),
     avatar: '',
     tweetId: i % 2 === 0 ? 0 : 9_000_000 + i,
   }));
@@ -64,7 +66,9 @@ async function run(records: number): Promise<Run> {
           first = performance.now();
           // A user-blocking task runs right after that frame is drawn, ahead of the screen's own timers.
           requestAnimationFrame(() => {
-            void (window as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler.postTask(
+            void (
+              window as unknown as { scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> } }
+            ).scheduler.postTask(
               () => {
                 painted = performance.now();
                 settle();
@@ -115,11 +119,25 @@ const pick = (runs: Run[], key: keyof Run): number => median(runs.map((r) => r[k
 console.log(`Feeds, ${RECORDS} records, median of ${RUNS} interleaved rounds (beside an empty feed) in headless Chromium at 375x812:`);
 console.log(`  feed reply -> first cards in the page:      ${ms(pick(full, 'toFirstCards'))}`);
 console.log(`  feed reply -> first cards painted:       ${spread(full.map((r) => r.toPainted))} ms, median (interquartile range)`);
-console.log(ratioLine('  first cards painted / one frame (16.7 ms)', full.map((r) => r.toPainted), full.map(() => FRAME_MS), '<= 1.0'));
+console.log(
+  ratioLine(
+    '  first cards painted / one frame (16.7 ms)',
+    full.map((r) => r.toPainted),
+    full.map(() => FRAME_MS),
+    '<= 1.0',
+  ),
+);
 const inFirstFrame = full.filter((r) => r.frame === 1).length;
-console.log(`  60 Hz frame from the reply in which the first cards were painted: ${spread(full.map((r) => r.frame), 0)}; the first in ${inFirstFrame} of ${RUNS} rounds  [target: the first]`);
+console.log(
+  `  60 Hz frame from the reply in which the first cards were painted: ${spread(
+    full.map((r) => r.frame),
+    0,
+  )}; the first in ${inFirstFrame} of ${RUNS} rounds  [target: the first]`,
+);
 console.log(`  feed reply -> all ${RECORDS} cards in the page:     ${ms(pick(full, 'toAllCards'))}`);
-console.log(`  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`);
+console.log(
+  `  JS heap after GC, 100 records / empty: ${kb(pick(full, 'heapUsed'))} / ${kb(pick(empty, 'heapUsed'))}; the list holds ${kb(pick(full, 'heapUsed') - pick(empty, 'heapUsed'))}`,
+);
 console.log(`  DOM nodes, 100 records / empty:        ${pick(full, 'nodes')} / ${pick(empty, 'nodes')}`);
 
 console.log(loadLine('at the end'));

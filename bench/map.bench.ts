@@ -92,7 +92,10 @@ async function settleAndRelease(page: Page, server: FakeServer, asked: number): 
 /** Times from the reply to the pins in the page and to the frame after, once the page has noted them. */
 async function timesOf(page: Page, app: boolean): Promise<Run> {
   await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, undefined, { timeout: 60_000 });
-  if (app) await page.waitForFunction(() => (window as unknown as { __standInsAt?: number }).__standInsAt !== undefined, undefined, { timeout: 60_000 });
+  if (app)
+    await page.waitForFunction(() => (window as unknown as { __standInsAt?: number }).__standInsAt !== undefined, undefined, {
+      timeout: 60_000,
+    });
   const { replyAt, pinsAt, frameAt, standInsAt } = await page.evaluate(() => {
     const w = window as unknown as { __replyAt: number; __pinsAt: number; __frameAt: number; __standInsAt?: number };
     return { replyAt: w.__replyAt, pinsAt: w.__pinsAt, frameAt: w.__frameAt, standInsAt: w.__standInsAt };
@@ -105,7 +108,9 @@ type Side = 'app' | 'dom' | 'canvas';
 async function sideRun(browser: Browser, server: FakeServer, side: Side, pins: number): Promise<Run> {
   gate = new Promise<void>((resolve) => (release = resolve));
   const asked = server.requestsTo('all-donation').length;
-  const context = await browser.newContext(side === 'app' ? { viewport: PHONE, geolocation: CAIRO, permissions: ['geolocation'] } : { viewport: PHONE });
+  const context = await browser.newContext(
+    side === 'app' ? { viewport: PHONE, geolocation: CAIRO, permissions: ['geolocation'] } : { viewport: PHONE },
+  );
   const page = await context.newPage();
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
@@ -148,10 +153,16 @@ for (const { pins, runs, target } of CASES) {
   reply = openRequests(pins);
   const times: Record<Side, Run[]> = { app: [], dom: [], canvas: [] };
   for (const side of ['app', 'dom', 'canvas'] as const) await sideRun(browser, server, side, pins); // warm-up
-  await interleaved(runs, ['app', 'dom', 'canvas'] as const, async (side) => void times[side].push(await sideRun(browser, server, side, pins)));
+  await interleaved(
+    runs,
+    ['app', 'dom', 'canvas'] as const,
+    async (side) => void times[side].push(await sideRun(browser, server, side, pins)),
+  );
   const painted = (runs: Run[]): number[] => runs.map((r) => r.painted);
   const count = pins.toLocaleString('en');
-  console.log(`Home, ${count} open requests, all-donation reply to the frame after the pins are drawn, on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`);
+  console.log(
+    `Home, ${count} open requests, all-donation reply to the frame after the pins are drawn, on a settled page, ms, median (interquartile range) of ${runs} interleaved rounds:`,
+  );
   console.log(
     `  Kestrin ${spread(painted(times.app))} (pins drawn in the page ${median(times.app.map((r) => r.inPage)).toFixed(0)}, every accessible stand-in in the page ${median(times.app.map((r) => r.standIns ?? 0)).toFixed(0)}); Leaflet DOM markers ${spread(painted(times.dom))}; Leaflet canvas circles ${spread(painted(times.canvas))}`,
   );
@@ -161,7 +172,9 @@ for (const { pins, runs, target } of CASES) {
 console.log(loadLine('at the end'));
 
 console.log(`Leaflet chunk with its styles (gzip, map screens only): ${kb(gzipOf(/^leaflet-.*\.js$/))}`);
-console.log(`Offline geocoder chunk (gzip, loaded only for the anonymous user's Home): ${kb(gzipOf(/^geocoder-.*\.js$/))}  [target <= 60 KB]`);
+console.log(
+  `Offline geocoder chunk (gzip, loaded only for the anonymous user's Home): ${kb(gzipOf(/^geocoder-.*\.js$/))}  [target <= 60 KB]`,
+);
 console.log(`Google Maps adapter chunk (gzip, only with a map service key): ${kb(gzipOf(/^google-.*\.js$/))}`);
 
 await server.close();

@@ -95,7 +95,9 @@ function get(url: string, headers: Record<string, string>, agent: Agent): Promis
 async function signedIn(store: Store, count: number, label: string): Promise<{ userId: string; authorization: string }[]> {
   const users = [];
   for (let i = 0; i < count; i++) {
-    const id = (await store.createAccount(account({ username: `Bench ${i}`, email: `${label}-${i}@bench.example`, country: 'EGY', createdAt: CREATED_AT })))!;
+    const id = (await store.createAccount(
+      account({ username: `Bench ${i}`, email: `${label}-${i}@bench.example`, country: 'EGY', createdAt: CREATED_AT }),
+    ))!;
     const token = newToken();
     await store.addSession(tokenDigest(token), id, FIRST_EPOCH, CREATED_AT, '2100-01-01 00:00:00');
     users.push({ userId: String(id), authorization: `Bearer ${token}` });
@@ -153,7 +155,8 @@ async function nearbyLeg(side: Side, leg: Leg, round: number, positions: Positio
   let agent: Agent | undefined;
   try {
     if (leg === 'store') return await latency((position) => side.store.donorsNearby(position, RADIUS_KM, 100, 0), positions);
-    if (leg === 'inject') return await latency((position, i) => side.app.inject({ method: 'GET', url: query(position, i), headers }), positions);
+    if (leg === 'inject')
+      return await latency((position, i) => side.app.inject({ method: 'GET', url: query(position, i), headers }), positions);
     // A connection of its own per leg: one kept from an earlier leg may have been closed meanwhile.
     agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const through = agent;
@@ -186,11 +189,16 @@ async function nearby(sides: readonly Side[], peer: ((position: Position) => Pro
   const keys = [...sides.flatMap((side) => LEGS.map(([leg]) => `${side.name} ${leg}`)), ...(peer ? ['peer'] : [])];
   for (const key of keys) figures.set(key, []);
   await interleaved(ROUNDS, keys, async (key, round) => {
-    const found = key === 'peer' ? await latency(peer!, positions) : await nearbyLeg(sides.find((s) => key.startsWith(`${s.name} `))!, key.split(' ')[1] as Leg, round, positions);
+    const found =
+      key === 'peer'
+        ? await latency(peer!, positions)
+        : await nearbyLeg(sides.find((s) => key.startsWith(`${s.name} `))!, key.split(' ')[1] as Leg, round, positions);
     figures.get(key)!.push(found);
   });
 
-  console.log(`\ndonors-nearby, ${DONORS.toLocaleString('en')} donors, ${QUERIES.toLocaleString('en')} positions a round, radius ${RADIUS_KM} km, at most 100;`);
+  console.log(
+    `\ndonors-nearby, ${DONORS.toLocaleString('en')} donors, ${QUERIES.toLocaleString('en')} positions a round, radius ${RADIUS_KM} km, at most 100;`,
+  );
   console.log(`ms, median (interquartile range) of ${ROUNDS} interleaved rounds:`);
   for (const { name } of sides) {
     for (const [leg, label] of LEGS) {
@@ -203,7 +211,9 @@ async function nearby(sides: readonly Side[], peer: ((position: Position) => Pro
     console.log('  no PostGIS peer: the donors-nearby ratio needs PostgreSQL (see above)');
     return;
   }
-  console.log(`  PostGIS KNN query alone (same columns, sphere, through pg) p50 ${spread(p50s(peerFigures), 2)}  p99 ${spread(p99s(peerFigures), 2)}`);
+  console.log(
+    `  PostGIS KNN query alone (same columns, sphere, through pg) p50 ${spread(p50s(peerFigures), 2)}  p99 ${spread(p99s(peerFigures), 2)}`,
+  );
   for (const { name } of sides) {
     console.log(ratioLine(`  ${name} route p99 / PostGIS KNN p99`, p99s(figures.get(`${name} inject`)!), p99s(peerFigures), '<= 1.5'));
     console.log(ratioLine(`  ${name} store call p99 / PostGIS KNN p99`, p99s(figures.get(`${name} store`)!), p99s(peerFigures)));
@@ -222,25 +232,43 @@ async function throughput(sides: readonly Side[]): Promise<boolean> {
     const { address, author } = sides.find((s) => s.name === name)!;
     const feed = (count: number) => `${address}${API_PREFIX}/feed?count=${count}&country=EGY&user_id=${author.userId}`;
     const auth = { authorization: author.authorization };
-    const result = route === 'constant' ? await saturatedLoad(`${address}/bench/constant`) : await saturatedLoad(feed(route === 'feed3' ? 3 : 100), auth);
+    const result =
+      route === 'constant'
+        ? await saturatedLoad(`${address}/bench/constant`)
+        : await saturatedLoad(feed(route === 'feed3' ? 3 : 100), auth);
     figures.get(key)!.push(result);
   });
 
-  console.log(`\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (interquartile range) of ${ROUNDS} interleaved rounds;`);
-  console.log(`the server's event loop busy and its CPU (1.00 = one core) beside each; a load below ${SATURATED * 100}% busy is run again, ${TRIES} tries at most:`);
+  console.log(
+    `\nloopback HTTP, ${CONNECTIONS} connections, ${LOAD_SECONDS} s a load, one server process; req/s, median (interquartile range) of ${ROUNDS} interleaved rounds;`,
+  );
+  console.log(
+    `the server's event loop busy and its CPU (1.00 = one core) beside each; a load below ${SATURATED * 100}% busy is run again, ${TRIES} tries at most:`,
+  );
   let saturated = true;
   for (const { name } of sides) {
     const of = (route: Route) => figures.get(`${name} ${route}`)!;
     for (const route of ROUTES) {
       const loads = of(route);
       console.log(
-        `  ${name.padEnd(11)} ${route.padEnd(9)} ${spread(loads.map((l) => l.perSecond), 0)} req/s; busy ${spread(loads.map((l) => l.busy * 100), 0)}%; CPU ${spread(loads.map((l) => l.cpu), 2)}`,
+        `  ${name.padEnd(11)} ${route.padEnd(9)} ${spread(
+          loads.map((l) => l.perSecond),
+          0,
+        )} req/s; busy ${spread(
+          loads.map((l) => l.busy * 100),
+          0,
+        )}%; CPU ${spread(
+          loads.map((l) => l.cpu),
+          2,
+        )}`,
       );
     }
     const idle = ROUTES.flatMap(of).filter((l) => l.busy < SATURATED);
     if (idle.length > 0) {
       saturated = false;
-      console.log(`  ${name}: REFUSED, ${idle.length} loads left the server under ${SATURATED * 100}% busy (lowest ${(Math.min(...idle.map((l) => l.busy)) * 100).toFixed(0)}%): no feed ratio`);
+      console.log(
+        `  ${name}: REFUSED, ${idle.length} loads left the server under ${SATURATED * 100}% busy (lowest ${(Math.min(...idle.map((l) => l.busy)) * 100).toFixed(0)}%): no feed ratio`,
+      );
       continue;
     }
     const perSecond = (route: Route) => of(route).map((l) => l.perSecond);

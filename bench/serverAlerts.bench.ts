@@ -57,8 +57,12 @@ async function side(name: string, store: Store, addDevices: () => Promise<void>)
   const start = performance.now();
   await store.addDonors(world(7).donors());
   await addDevices();
-  console.log(`${name}: inserted ${DONORS.toLocaleString('en')} donors, one in four with a device, in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-  const authorId = (await store.createAccount(account({ username: 'Author', email: 'author@bench.example', country: 'EGY', createdAt: CREATED_AT })))!;
+  console.log(
+    `${name}: inserted ${DONORS.toLocaleString('en')} donors, one in four with a device, in ${((performance.now() - start) / 1000).toFixed(1)} s`,
+  );
+  const authorId = (await store.createAccount(
+    account({ username: 'Author', email: 'author@bench.example', country: 'EGY', createdAt: CREATED_AT }),
+  ))!;
   return { name, store, authorId };
 }
 
@@ -71,10 +75,27 @@ async function requestRow(side: Side, position: Position, index: number): Promis
   const platelets = index % 3 === 0;
   const now = requestTime(index);
   const requestId = await side.store.createRequest({
-    userId: side.authorId, subjectCase: 1, medicalCaseId: 1, bloodGroup, severity: 1, plasma: !platelets, platelets, donorsCount: 1,
-    description: 'bench', phone: '01000000000', country: 'EGY', ...position, post: 'bench', tweetId: '0', createdAt: sqlTime(now),
+    userId: side.authorId,
+    subjectCase: 1,
+    medicalCaseId: 1,
+    bloodGroup,
+    severity: 1,
+    plasma: !platelets,
+    platelets,
+    donorsCount: 1,
+    description: 'bench',
+    phone: '01000000000',
+    country: 'EGY',
+    ...position,
+    post: 'bench',
+    tweetId: '0',
+    createdAt: sqlTime(now),
   });
-  return alertSelection({ requestId, authorId: side.authorId, position, bloodGroup, plasma: !platelets, platelets }, DEFAULT_ALERT_RULES, now);
+  return alertSelection(
+    { requestId, authorId: side.authorId, position, bloodGroup, plasma: !platelets, platelets },
+    DEFAULT_ALERT_RULES,
+    now,
+  );
 }
 
 interface Round {
@@ -83,7 +104,11 @@ interface Round {
   readonly recipients: number;
 }
 
-const roundOf = (times: number[], recipients = 0): Round => ({ p50: quantile(times, 0.5), p99: quantile(times, 0.99), recipients: recipients / times.length });
+const roundOf = (times: number[], recipients = 0): Round => ({
+  p50: quantile(times, 0.5),
+  p99: quantile(times, 0.99),
+  recipients: recipients / times.length,
+});
 
 async function alertsRound(side: Side, positions: readonly Position[], first: number): Promise<Round> {
   const selections: AlertSelection[] = [];
@@ -148,11 +173,38 @@ try {
   for (const { name } of sides) {
     const alerts = figures.get(`${name} alerts`)!;
     const peer = figures.get(`${name} peer`)!;
-    const p99 = spread(alerts.map((r) => r.p99), 2);
-    console.log(`  ${name.padEnd(11)} ${spread(alerts.map((r) => r.recipients), 1)} recipients a request`);
-    console.log(`  ${''.padEnd(11)} select and queue    p50 ${spread(alerts.map((r) => r.p50), 2)}  p99 ${p99}  [target p99 <= ${P99_TARGET_MS} ms]`);
-    console.log(`  ${''.padEnd(11)} donors-nearby peer  p50 ${spread(peer.map((r) => r.p50), 2)}  p99 ${spread(peer.map((r) => r.p99), 2)}`);
-    console.log(ratioLine(`  ${name} alerts p99 / donors-nearby p99`, alerts.map((r) => r.p99), peer.map((r) => r.p99)));
+    const p99 = spread(
+      alerts.map((r) => r.p99),
+      2,
+    );
+    console.log(
+      `  ${name.padEnd(11)} ${spread(
+        alerts.map((r) => r.recipients),
+        1,
+      )} recipients a request`,
+    );
+    console.log(
+      `  ${''.padEnd(11)} select and queue    p50 ${spread(
+        alerts.map((r) => r.p50),
+        2,
+      )}  p99 ${p99}  [target p99 <= ${P99_TARGET_MS} ms]`,
+    );
+    console.log(
+      `  ${''.padEnd(11)} donors-nearby peer  p50 ${spread(
+        peer.map((r) => r.p50),
+        2,
+      )}  p99 ${spread(
+        peer.map((r) => r.p99),
+        2,
+      )}`,
+    );
+    console.log(
+      ratioLine(
+        `  ${name} alerts p99 / donors-nearby p99`,
+        alerts.map((r) => r.p99),
+        peer.map((r) => r.p99),
+      ),
+    );
   }
   console.log(loadLine('at the end'));
 } finally {

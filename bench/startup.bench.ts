@@ -19,7 +19,10 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 await buildForTests();
 const dist = e2eDist();
-writeFileSync(join(dist, 'plain.html'), '<!doctype html><meta name="viewport" content="width=device-width"><input type="email" placeholder="Enter Your Mail">');
+writeFileSync(
+  join(dist, 'plain.html'),
+  '<!doctype html><meta name="viewport" content="width=device-width"><input type="email" placeholder="Enter Your Mail">',
+);
 // The peer is built for production by Vite, into the served folder, so it is never committed.
 await build({
   root: new URL('./ionic/', import.meta.url).pathname,
@@ -100,7 +103,11 @@ const firstScreen = new Set<string>();
 await coldStart(PAGES.app, firstScreen);
 await coldStart(PAGES.ionic);
 const times: Record<keyof typeof PAGES, number[]> = { app: [], ionic: [], plain: [] };
-await interleaved(RUNS, Object.keys(PAGES) as Array<keyof typeof PAGES>, async (name) => void times[name].push(await coldStart(PAGES[name])));
+await interleaved(
+  RUNS,
+  Object.keys(PAGES) as Array<keyof typeof PAGES>,
+  async (name) => void times[name].push(await coldStart(PAGES[name])),
+);
 
 const total = scripts.filter((f) => !MAP_CHUNK.test(f)).reduce((sum, f) => sum + gzipOf(f), 0);
 const map = scripts.filter((f) => MAP_CHUNK.test(f)).reduce((sum, f) => sum + gzipOf(f), 0);
@@ -108,7 +115,9 @@ const first = [...firstScreen].reduce((sum, f) => sum + gzipOf(f), 0);
 console.log(`JavaScript of the first screen (gzip): ${kb(first)}  [target <= 30 KB]  (${[...firstScreen].join(', ')})`);
 console.log(`All JavaScript but the map library (gzip): ${kb(total)}  [target <= 90 KB]`);
 console.log(`Map library chunks (gzip, map screens only): ${kb(map)}`);
-console.log(`Cold start (a new browser each load) to a usable e-mail field, ms, median (interquartile range) of ${RUNS} interleaved rounds:`);
+console.log(
+  `Cold start (a new browser each load) to a usable e-mail field, ms, median (interquartile range) of ${RUNS} interleaved rounds:`,
+);
 console.log(`  Kestrin ${spread(times.app)}; Ionic custom-elements starter ${spread(times.ionic)}; plain page ${spread(times.plain)}`);
 console.log(ratioLine('  Kestrin / Ionic custom-elements starter', times.app, times.ionic, '<= 1.0'));
 console.log(ratioLine('  Kestrin / plain page', times.app, times.plain, '<= 2.0'));

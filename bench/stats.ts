@@ -32,7 +32,11 @@ export function loadLine(when: string): string {
 }
 
 /** Runs each side once per round, in an order that turns every round, so none gains from going first. */
-export async function interleaved<K>(rounds: number, sides: readonly K[], measure: (side: K, round: number) => Promise<void>): Promise<void> {
+export async function interleaved<K>(
+  rounds: number,
+  sides: readonly K[],
+  measure: (side: K, round: number) => Promise<void>,
+): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < sides.length; i++) await measure(sides[(round + i) % sides.length]!, round);
   }

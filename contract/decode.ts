@@ -15,7 +15,6 @@ type Schema = {
   readonly anyOf?: readonly Schema[];
 };
 
-
 function hasType(value: unknown, type: string): boolean {
   switch (type) {
     case 'object':

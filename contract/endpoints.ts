@@ -102,7 +102,8 @@ const listOf = <T extends TSchema>(items: T) => Type.Array(items);
 const subjectIds = SUBJECTS.map((subject) => subject.id);
 
 export const ENDPOINTS = {
-  login: post('proof',
+  login: post(
+    'proof',
     Type.Object({
       email,
       password: Type.Optional(secret),
@@ -111,7 +112,8 @@ export const ENDPOINTS = {
     signInReply,
     [WRONG_LOGIN],
   ),
-  register: post('anyone',
+  register: post(
+    'anyone',
     Type.Object({
       email,
       username: text(100),
@@ -129,7 +131,8 @@ export const ENDPOINTS = {
     [EMAIL_TAKEN],
   ),
   'send-password': post('proof', Type.Object({ email }), noticeReply, [EMAIL_MISSING]),
-  'change-password': post('proof',
+  'change-password': post(
+    'proof',
     Type.Object({
       user_id: anyType<string | null>(['string', 'null'], { pattern: ID_PATTERN }),
       password: secret,
@@ -139,7 +142,8 @@ export const ENDPOINTS = {
     [WRONG_PASSWORD],
   ),
   user: get('member', userIdQuery, profileRecord),
-  'update-user': post('member',
+  'update-user': post(
+    'member',
     Type.Object({
       user_id: idText,
       country: Type.Optional(countryCode),
@@ -152,7 +156,8 @@ export const ENDPOINTS = {
     Type.Object(optional({ user_id: integerOrText, message: Type.String() })),
   ),
   'update-user-location': post('member', Type.Object({ user_id: idText, longitude, latitude }), noticeReply),
-  feed: get('anyone',
+  feed: get(
+    'anyone',
     Type.Object({
       user_id: idText,
       country: Type.Optional(countryCode),
@@ -160,13 +165,15 @@ export const ENDPOINTS = {
     }),
     listOf(feedRecord),
   ),
-  'all-donation': get('anyone',
+  'all-donation': get(
+    'anyone',
     Type.Object({ user_id: idText, country: Type.Optional(countryCode), status: Type.Optional(oneOf('string', ['0'])) }),
     Type.Object({ Donation: listOf(openRequestRecord) }),
   ),
   awarding: post('anyone', Type.Object({ user_id: idText, action_type: oneOf('string', ['share', 'send SMS']) }), noticeReply),
   'medical-cases': get('member', userIdQuery, listOf(medicalCaseRecord)),
-  'new-request': post('member',
+  'new-request': post(
+    'member',
     Type.Object({
       user_id: idText,
       requirements: Type.Array(oneOf('string', ['PLASMA', 'PLATELETS']), { minItems: 1, maxItems: 2, uniqueItems: true }),
@@ -185,7 +192,8 @@ export const ENDPOINTS = {
     }),
     Type.Object({ message: Type.Optional(Type.String()), id: Type.Optional(Type.Integer()) }),
   ),
-  'reply-tweet': post('member',
+  'reply-tweet': post(
+    'member',
     Type.Object({
       user_id: idText,
       tweetId: anyType<number | string>(['integer', 'string'], { minimum: 1, pattern: '^[1-9][0-9]{0,24}$' }),
@@ -194,15 +202,18 @@ export const ENDPOINTS = {
     }),
     noticeReply,
   ),
-  'blood-banks': get('member',
+  'blood-banks': get(
+    'member',
     Type.Object({ user_id: idText, country: Type.Optional(countryCode) }),
     Type.Object({ banks: listOf(bankRecord) }),
   ),
-  'donors-nearby': get('member',
+  'donors-nearby': get(
+    'member',
     Type.Object({ user_id: idText, latitude: decimalText, longitude: decimalText }),
     listOf(nearbyDonorRecord),
   ),
-  'search-donors': post('member',
+  'search-donors': post(
+    'member',
     Type.Object({
       user_id: idText,
       country: countryCode,
@@ -212,7 +223,8 @@ export const ENDPOINTS = {
     // The app draws whichever list a reply has.
     Type.Object({ donors: Type.Optional(listOf(donorRecord)), banks: Type.Optional(listOf(bankRecord)) }),
   ),
-  donate: post('member',
+  donate: post(
+    'member',
     Type.Object({ user_id: idText, feed_id: idValue }),
     // A reply without a pledge id but with a message tells the donor to wait.
     Type.Object({
@@ -222,14 +234,12 @@ export const ENDPOINTS = {
     [ALREADY_PARTICIPATED],
   ),
   'my-donations': get('member', userIdQuery, listOf(pledgeRecord)),
-  'confirm-donation': post('member',
-    Type.Object({ user_id: idText, status: oneOf('integer', [0, 1]), donation_id: idText }),
-    noticeReply,
-  ),
+  'confirm-donation': post('member', Type.Object({ user_id: idText, status: oneOf('integer', [0, 1]), donation_id: idText }), noticeReply),
 
   // Donor alerts; a server without them answers 404 and the app goes on without.
   'push-key': get('anyone', Type.Object({}), Type.Object({ publicKey: Type.String() })),
-  'push-subscription': post('member',
+  'push-subscription': post(
+    'member',
     Type.Object({
       user_id: idText,
       platform: oneOf('string', ['web', 'android', 'ios']),
@@ -245,7 +255,8 @@ export const ENDPOINTS = {
   // A request belongs to its author: who pledged, who came, and when it closes. Only the author
   // may act on them; that is the handler's check, as it is about the request, not the user_id.
   'my-requests': get('member', userIdQuery, listOf(myRequestRecord)),
-  'acknowledge-pledge': post('member',
+  'acknowledge-pledge': post(
+    'member',
     Type.Object({
       user_id: idText,
       pledge_id: idValue,
@@ -255,13 +266,16 @@ export const ENDPOINTS = {
     requestStateReply,
     [NOT_YOURS],
   ),
-  'close-request': post('member',
-    Type.Object({ user_id: idText, feed_id: idValue, open: Type.Boolean() }),
-    requestStateReply,
-    [NOT_YOURS, CANNOT_REOPEN],
-  ),
-  'save-alert-settings': { ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply), path: 'alert-settings' },
-  'report-request': post('member',
+  'close-request': post('member', Type.Object({ user_id: idText, feed_id: idValue, open: Type.Boolean() }), requestStateReply, [
+    NOT_YOURS,
+    CANNOT_REOPEN,
+  ]),
+  'save-alert-settings': {
+    ...post('member', Type.Object({ user_id: idText, alerts: Type.Boolean() }), alertSettingsReply),
+    path: 'alert-settings',
+  },
+  'report-request': post(
+    'member',
     Type.Object({ user_id: idText, feed_id: idValue, reason: oneOf('string', REPORT_REASONS) }),
     Type.Object({ message: Type.String() }),
   ),

@@ -21,7 +21,11 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const { axe } = window as unknown as { axe: typeof import('axe-core') };
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message ?? node.all[0]?.message ?? ''}`) }));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message ?? node.all[0]?.message ?? ''}`),
+    }));
   });
 }
 
@@ -29,18 +33,26 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 const smallTargets = (page: Page): Promise<string[]> =>
   page.evaluate(() => {
     const controls = 'button, a[href], input, select, textarea, [role="button"], [tabindex="0"], img[src*="img/map/"]';
-    return [...document.querySelectorAll<HTMLElement>(controls)]
-      // Links inside a line of text (the map's attribution) are sized by that text.
-      .filter((element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]') && getComputedStyle(element).display !== 'inline')
-      .map((element) => {
-        // A checkbox is touched through its label.
-        const target = element.closest('label') ?? element;
-        const box = target.getBoundingClientRect();
-        const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim() ?? element.tagName;
-        return { name: `${element.tagName.toLowerCase()} "${name}"`, width: Math.round(box.width), height: Math.round(box.height) };
-      })
-      .filter((box) => box.width < 44 || box.height < 44)
-      .map((box) => `${box.name} ${box.width}x${box.height}`);
+    return (
+      [...document.querySelectorAll<HTMLElement>(controls)]
+        // Links inside a line of text (the map's attribution) are sized by that text.
+        .filter(
+          (element) =>
+            element.checkVisibility({ visibilityProperty: true }) &&
+            !element.closest('[inert]') &&
+            getComputedStyle(element).display !== 'inline',
+        )
+        .map((element) => {
+          // A checkbox is touched through its label.
+          const target = element.closest('label') ?? element;
+          const box = target.getBoundingClientRect();
+          const name =
+            element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim() ?? element.tagName;
+          return { name: `${element.tagName.toLowerCase()} "${name}"`, width: Math.round(box.width), height: Math.round(box.height) };
+        })
+        .filter((box) => box.width < 44 || box.height < 44)
+        .map((box) => `${box.name} ${box.width}x${box.height}`)
+    );
   });
 
 /** Placeholders whose text falls below 4.5:1 against their field (axe leaves placeholders out). */
@@ -78,7 +90,11 @@ async function ringlessControls(page: Page): Promise<string[]> {
         return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       });
       const path = [...document.querySelectorAll('*')].indexOf(element);
-      return { key: `${element.tagName}#${path}`, name: element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName, ringed };
+      return {
+        key: `${element.tagName}#${path}`,
+        name: element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName,
+        ringed,
+      };
     });
     if (!focused || seen.has(focused.key)) break;
     seen.add(focused.key);
@@ -89,7 +105,15 @@ async function ringlessControls(page: Page): Promise<string[]> {
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
-const DONOR = { latitude: String(CAIRO.latitude + 0.01), longitude: CAIRO.longitude, firstName: 'Donor', secondName: 'A', lastName: 'Test', mobile: '0100', bloodGroup: 'O+' };
+const DONOR = {
+  latitude: String(CAIRO.latitude + 0.01),
+  longitude: CAIRO.longitude,
+  firstName: 'Donor',
+  secondName: 'A',
+  lastName: 'Test',
+  mobile: '0100',
+  bloodGroup: 'O+',
+};
 const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
 
 const PLEDGE = { bloodGroup: 'O-', mobile: '+20 100 555 0101', created_at: '2024-05-01 10:00:00' };
@@ -107,7 +131,16 @@ const MY_REQUESTS: ReplyOf<'my-requests'> = [
       { ...PLEDGE, id: 6, donor_id: 10, firstName: 'Salma', donor_confirmed: false, outcome: null },
     ],
   },
-  { id: 30, bloodGroup: 'A+', donorsCount: 1, severity: 2, description: 'A+ for surgery', created_at: '2024-04-20 09:00:00', state: 'closed', pledges: [] },
+  {
+    id: 30,
+    bloodGroup: 'A+',
+    donorsCount: 1,
+    severity: 2,
+    description: 'A+ for surgery',
+    created_at: '2024-04-20 09:00:00',
+    state: 'closed',
+    pledges: [],
+  },
 ];
 
 type Texts = (key: string) => string;
@@ -150,10 +183,22 @@ const STATES: Readonly<Record<string, State>> = {
       await page.getByRole('alertdialog').waitFor();
     },
   },
-  're-login': { options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } }, reach: (page, t) => page.getByRole('button', { name: t('ForgetPassword') }).waitFor() },
-  'Forget Password': { options: { hash: '#/forgetPassword', store: { userId: '7' } }, reach: (page, t) => page.getByRole('button', { name: t('Send') }).waitFor() },
-  'Change Password': { options: { hash: '#/changePassword', store: { userId: '7' } }, reach: (page, t) => page.getByPlaceholder(t('CurrentPassword')).waitFor() },
-  Register: { options: { hash: '#/app/register//////', store: { userId: '1' } }, reach: (page, t) => page.getByRole('button', { name: t('SignUp') }).waitFor() },
+  're-login': {
+    options: { hash: '#/logout', store: { userId: '7', checkLogOut: 'true' } },
+    reach: (page, t) => page.getByRole('button', { name: t('ForgetPassword') }).waitFor(),
+  },
+  'Forget Password': {
+    options: { hash: '#/forgetPassword', store: { userId: '7' } },
+    reach: (page, t) => page.getByRole('button', { name: t('Send') }).waitFor(),
+  },
+  'Change Password': {
+    options: { hash: '#/changePassword', store: { userId: '7' } },
+    reach: (page, t) => page.getByPlaceholder(t('CurrentPassword')).waitFor(),
+  },
+  Register: {
+    options: { hash: '#/app/register//////', store: { userId: '1' } },
+    reach: (page, t) => page.getByRole('button', { name: t('SignUp') }).waitFor(),
+  },
   Home: {
     options: { hash: '#/app/home', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('feed', { json: FEED }) },
     reach: (page) => page.getByText('Mona Adel').first().waitFor(),
@@ -184,7 +229,10 @@ const STATES: Readonly<Record<string, State>> = {
       await page.getByRole('dialog', { name: t('reportTitle') }).waitFor();
     },
   },
-  'New Post': { options: { hash: '#/app/newPost', store: SIGNED_IN }, reach: (page) => page.getByRole('button', { name: 'High severity' }).waitFor() },
+  'New Post': {
+    options: { hash: '#/app/newPost', store: SIGNED_IN },
+    reach: (page) => page.getByRole('button', { name: 'High severity' }).waitFor(),
+  },
   'My Donations': {
     options: {
       hash: '#/app/myDonations',
@@ -202,27 +250,45 @@ const STATES: Readonly<Record<string, State>> = {
     reach: (page, t) => page.getByText(t('myRequestsEmpty')).waitFor(),
   },
   'My Requests that could not be loaded': {
-    options: { hash: '#/app/myRequests', store: SIGNED_IN, script: (server) => server.on('my-requests', { status: 500, json: { message: 'boom' } }) },
+    options: {
+      hash: '#/app/myRequests',
+      store: SIGNED_IN,
+      script: (server) => server.on('my-requests', { status: 500, json: { message: 'boom' } }),
+    },
     reach: (page, t) => page.getByRole('button', { name: t('retryLoad') }).waitFor(),
   },
   'the busy overlay': {
-    options: { hash: '#/app/myDonations', store: SIGNED_IN, script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }) },
+    options: {
+      hash: '#/app/myDonations',
+      store: SIGNED_IN,
+      script: (server) => server.on('my-donations', { after: new Promise(() => undefined) }),
+    },
     reach: (page) => page.getByRole('progressbar').waitFor(),
   },
-  Profile: { options: { hash: '#/app/profile', store: SIGNED_IN }, reach: (page, t) => page.getByRole('button', { name: t('Update') }).waitFor() },
+  Profile: {
+    options: { hash: '#/app/profile', store: SIGNED_IN },
+    reach: (page, t) => page.getByRole('button', { name: t('Update') }).waitFor(),
+  },
   'the Profile alert switch': {
     options: {
       hash: '#/app/profile',
       store: SIGNED_IN,
       script: (server) => {
-        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('user', {
+          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+        });
         server.on('alert-settings', { json: { alerts: true } });
       },
     },
     reach: (page, t) => page.getByRole('switch', { name: t('alertSwitch') }).waitFor(),
   },
   'the Search map': {
-    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    options: {
+      hash: '#/app/search/',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) => server.on('donors-nearby', { json: [DONOR] }),
+    },
     reach: (page) => page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').waitFor(),
   },
   'the search panel': {
@@ -234,7 +300,12 @@ const STATES: Readonly<Record<string, State>> = {
     },
   },
   'a map popup': {
-    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    options: {
+      hash: '#/app/search/',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) => server.on('donors-nearby', { json: [DONOR] }),
+    },
     reach: async (page) => {
       await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
       await page.getByText('Phone is: 0100').waitFor();
@@ -246,10 +317,16 @@ const STATES: Readonly<Record<string, State>> = {
       store: SIGNED_IN,
       plugins: { webPush: { endpoint: 'https://push.example.test/send/abc', p256dh: 'BKey', auth: 'auth', permission: 'denied' } },
       script: (server) => {
-        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('user', {
+          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+        });
         server.on('alert-settings', { json: { alerts: true } });
-        server.on('push-key', { json: { publicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM' } });
-        server.on('donor-status', { json: { last_donation: '2026-12-19', next_eligible: '2027-02-13', open_pledges: 1, alerts: true, snoozed_until: '2027-01-01' } });
+        server.on('push-key', {
+          json: { publicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM' },
+        });
+        server.on('donor-status', {
+          json: { last_donation: '2026-12-19', next_eligible: '2027-02-13', open_pledges: 1, alerts: true, snoozed_until: '2027-01-01' },
+        });
       },
     },
     reach: async (page, t) => {
@@ -262,7 +339,9 @@ const STATES: Readonly<Record<string, State>> = {
       hash: '#/app/profile',
       store: SIGNED_IN,
       script: (server) => {
-        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('user', {
+          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+        });
         server.on('alert-settings', { json: { alerts: true } });
         server.on('donor-status', { status: 503, json: { message: 'down' } });
       },
@@ -284,7 +363,9 @@ const STATES: Readonly<Record<string, State>> = {
             { id: '43', post: 'O- for Mona', created_at: '2016-03-05 09:15:00', confirmed: 1 },
           ],
         });
-        server.on('donor-status', { json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 2, alerts: true, snoozed_until: null } });
+        server.on('donor-status', {
+          json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 2, alerts: true, snoozed_until: null },
+        });
       },
     },
     reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
@@ -295,7 +376,9 @@ const STATES: Readonly<Record<string, State>> = {
       store: SIGNED_IN,
       script: (server) => {
         server.on('feed', { json: FEED });
-        server.on('donor-status', { json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 0, alerts: true, snoozed_until: null } });
+        server.on('donor-status', {
+          json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 0, alerts: true, snoozed_until: null },
+        });
       },
     },
     reach: (page, t) => page.getByText(t('donorNextDate').split('{{date}}')[0]!.trim()).waitFor(),
@@ -327,11 +410,23 @@ const STATES: Readonly<Record<string, State>> = {
       await page.getByRole('button', { name: t('Send') }).waitFor();
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('button', { name: 'Search' }).click();
-      await page.getByRole('status').getByText(t('searchSummary').replace('{{donors}}', t('searchDonors_one').replace('{{count}}', '1')).replace('{{banks}}', t('searchBanks_other').replace('{{count}}', '0'))).waitFor();
+      await page
+        .getByRole('status')
+        .getByText(
+          t('searchSummary')
+            .replace('{{donors}}', t('searchDonors_one').replace('{{count}}', '1'))
+            .replace('{{banks}}', t('searchBanks_other').replace('{{count}}', '0')),
+        )
+        .waitFor();
     },
   },
   'the SMS text to copy': {
-    options: { hash: '#/app/search/', store: SIGNED_IN, position: CAIRO, script: (server) => server.on('donors-nearby', { json: [DONOR] }) },
+    options: {
+      hash: '#/app/search/',
+      store: SIGNED_IN,
+      position: CAIRO,
+      script: (server) => server.on('donors-nearby', { json: [DONOR] }),
+    },
     reach: async (page, t) => {
       await page.locator('img[src$="img/map/mapp_o+btn_normal@2x.png"]').click();
       await page.locator('img[src$="img/map/mapp_o+btn_pressed@2x.png"]').waitFor();
@@ -400,7 +495,14 @@ describe('one primary button', () => {
       looks.push(
         await button.evaluate((element) => {
           const style = getComputedStyle(element);
-          return [element.getBoundingClientRect().height, style.borderRadius, style.backgroundColor, style.color, style.fontSize, style.fontWeight].join(' ');
+          return [
+            element.getBoundingClientRect().height,
+            style.borderRadius,
+            style.backgroundColor,
+            style.color,
+            style.fontSize,
+            style.fontWeight,
+          ].join(' ');
         }),
       );
       await app.close();

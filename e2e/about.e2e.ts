@@ -30,9 +30,14 @@ describe('About', () => {
     await expect
       .poll(() => images.evaluateAll((all) => all.map((img) => [img.getAttribute('src'), (img as HTMLImageElement).naturalWidth > 0])))
       .toEqual(
-        ['img/kestrinfeeds@2x.png', 'img/about/maker.png', 'img/about/partner.png', 'img/about/patron.png', 'img/about/provider-1.png', 'img/about/provider-2.png'].map(
-          (src) => [src, true],
-        ),
+        [
+          'img/kestrinfeeds@2x.png',
+          'img/about/maker.png',
+          'img/about/partner.png',
+          'img/about/patron.png',
+          'img/about/provider-1.png',
+          'img/about/provider-2.png',
+        ].map((src) => [src, true]),
       );
     // The second provider spans the screen.
     expect(await images.last().evaluate((img) => Math.round(img.getBoundingClientRect().width))).toBe(375);

@@ -12,7 +12,6 @@ const en = catalog('en');
 const BASE = { baseAddress: 'api/v1/' };
 const FACEBOOK_ID = '90817263544';
 
-
 async function alertText(app: App): Promise<string> {
   return (await app.page.getByRole('alertdialog').locator('#alert-message').textContent()) ?? '';
 }
@@ -141,13 +140,24 @@ describe('Registration', () => {
     await atHash(app, '#/app/home');
     const storage = await app.storage();
     expect([storage.checkRegister, storage.userId, storage.changePassworduserId, storage.country]).toEqual(['1', '57', '57', 'EGY']);
-    expect(await app.calls()).toContainEqual({ name: 'analytics.trackEvent', args: ['Android', 'Register Screen', 'Normal Registeration', 57] });
+    expect(await app.calls()).toContainEqual({
+      name: 'analytics.trackEvent',
+      args: ['Android', 'Register Screen', 'Normal Registeration', 57],
+    });
     await app.close();
   });
 
   it('through Facebook keeps the id out of localStorage, and re-login then signs in with it', async () => {
     const profile = { id: FACEBOOK_ID, name: 'Ann Lee', first_name: 'Ann', last_name: 'Lee', gender: 'female', email: 'ann@example.com' };
-    const app = await openApp({ plugins: { facebook: { status: { ok: true, value: { status: 'unknown' } }, login: { ok: true, value: { status: 'connected' } }, api: { ok: true, value: profile } } } });
+    const app = await openApp({
+      plugins: {
+        facebook: {
+          status: { ok: true, value: { status: 'unknown' } },
+          login: { ok: true, value: { status: 'connected' } },
+          api: { ok: true, value: profile },
+        },
+      },
+    });
     app.server.on('register', { json: { user_id: 58 } });
     await atHash(app, '#/login');
     await app.page.getByRole('button', { name: en.RegisterUsingFacebook as string }).click();
@@ -241,7 +251,8 @@ describe('Profile', () => {
     expect((await app.server.waitFor('user')).query).toBe('user_id=7');
     expect(await alertText(app)).toBe(en.onError);
     await closeAlert(app);
-    const selected = (label: string) => app.page.getByLabel(label).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent);
+    const selected = (label: string) =>
+      app.page.getByLabel(label).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent);
     expect([await selected(en.Country as string), await selected(en.Gender as string)]).toEqual(['Egypt', 'Male']);
     for (const key of ['noFirstname', 'noLastname', 'noPhone']) await app.page.getByText(en[key] as string).waitFor();
     await app.close();

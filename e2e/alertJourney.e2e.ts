@@ -73,7 +73,9 @@ describe('a donor alert against the reference server', () => {
       bloodGroup: 'O-',
       role: 'Donor',
     });
-    await donor.page.waitForFunction(() => (window as unknown as { __calls: { name: string }[] }).__calls.some((call) => call.name === 'PushManager.subscribe'));
+    await donor.page.waitForFunction(() =>
+      (window as unknown as { __calls: { name: string }[] }).__calls.some((call) => call.name === 'PushManager.subscribe'),
+    );
     // The phone's background service reports where the donor is; the app uploads it an hour later.
     await donor.page.waitForFunction(() => typeof (window as unknown as { __hooks: { fix?: unknown } }).__hooks.fix === 'function');
     await fix(donor, CAIRO);

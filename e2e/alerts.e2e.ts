@@ -7,7 +7,11 @@ import { atHash, closeBrowser, openApp, type App, type FakeServer, type PluginOp
 afterAll(closeBrowser);
 
 const SERVER_KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
-const SUBSCRIPTION = { endpoint: 'https://push.example.test/send/abc', p256dh: 'BPu4_kD9y1Ykkk8mvOBNuJ8n3k2p9nAGqIo0YB2OwA7o7dgp3qMd2sQrSPZkP6TqIkb3iJqf0xCzqfDjRnqvbns', auth: 'tBHItJI5svbpez7KI4CCXg' };
+const SUBSCRIPTION = {
+  endpoint: 'https://push.example.test/send/abc',
+  p256dh: 'BPu4_kD9y1Ykkk8mvOBNuJ8n3k2p9nAGqIo0YB2OwA7o7dgp3qMd2sQrSPZkP6TqIkb3iJqf0xCzqfDjRnqvbns',
+  auth: 'tBHItJI5svbpez7KI4CCXg',
+};
 const SWITCH = 'Alert me when my blood type is needed nearby';
 
 const webPush = (permission: 'granted' | 'denied' | 'prompt'): PluginOptions => ({ webPush: { ...SUBSCRIPTION, permission } });
@@ -45,7 +49,11 @@ describe('registering for donor alerts', () => {
         user_id: '42',
         platform: 'web',
         language: 'en',
-        subscription: { endpoint: SUBSCRIPTION.endpoint, expirationTime: null, keys: { p256dh: SUBSCRIPTION.p256dh, auth: SUBSCRIPTION.auth } },
+        subscription: {
+          endpoint: SUBSCRIPTION.endpoint,
+          expirationTime: null,
+          keys: { p256dh: SUBSCRIPTION.p256dh, auth: SUBSCRIPTION.auth },
+        },
       }),
     );
     expect(saved.headers.authorization).toBe('Bearer tok-42');
@@ -58,15 +66,30 @@ describe('registering for donor alerts', () => {
   });
 
   it('a signed-in user is registered again at each start', async () => {
-    const app = await openApp({ plugins: webPush('granted'), store: { userId: '42' }, hash: '#/app/about', script: (server) => scriptAlerts(server, { json: { alerts: true } }) });
+    const app = await openApp({
+      plugins: webPush('granted'),
+      store: { userId: '42' },
+      hash: '#/app/about',
+      script: (server) => scriptAlerts(server, { json: { alerts: true } }),
+    });
     expect((await app.server.waitFor('push-subscription')).body).toContain('"platform":"web"');
     await app.close();
   });
 
   it.each([
     ['blocked notifications', webPush('denied'), { json: { alerts: true } }, 'Alerts: no push subscription (notifications are blocked)'],
-    ['a refused permission prompt', webPush('prompt'), { json: { alerts: true } }, 'Alerts: no push subscription (Registration failed - permission denied)'],
-    ['a server without alerts', webPush('granted'), { status: 404, json: { message: 'Not found' } }, 'Alerts: this server sends no donor alerts'],
+    [
+      'a refused permission prompt',
+      webPush('prompt'),
+      { json: { alerts: true } },
+      'Alerts: no push subscription (Registration failed - permission denied)',
+    ],
+    [
+      'a server without alerts',
+      webPush('granted'),
+      { status: 404, json: { message: 'Not found' } },
+      'Alerts: this server sends no donor alerts',
+    ],
   ])('%s leaves the app as it is, with one log line', async (_case, plugins, settings, line) => {
     const app = await openApp({ plugins, script: (server) => scriptAlerts(server, settings) });
     const lines = consoleLines(app);
@@ -84,7 +107,9 @@ describe('the Profile alert switch', () => {
       store: { userId: '7' },
       hash: '#/app/profile',
       script: (server) => {
-        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('user', {
+          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+        });
         server.on('alert-settings', settings);
         if (save) server.on('save-alert-settings', save);
       },
@@ -138,7 +163,9 @@ describe('the Profile device line', () => {
       store: { userId: '7' },
       hash: '#/app/profile',
       script: (server) => {
-        server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 } });
+        server.on('user', {
+          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+        });
         server.on('alert-settings', { json: { alerts: true } });
         server.on('push-key', { json: { publicKey: SERVER_KEY } });
         server.on('push-subscription', subscription);
@@ -183,7 +210,9 @@ describe('the Profile device line', () => {
     ['the phone build', nativePush('granted', { token: 'fcm-token-7' }), 'android'],
   ])('on %s, a registration the server refused can be retried from the line', async (_case, plugins, platform) => {
     let refuse = true;
-    const app = await openProfile(plugins, () => (refuse ? { status: 503, json: { message: 'down' } } : { json: { message: 'subscribed' } }));
+    const app = await openProfile(plugins, () =>
+      refuse ? { status: 503, json: { message: 'down' } } : { json: { message: 'subscribed' } },
+    );
     await app.page.getByText(FAILED, { exact: true }).waitFor();
     refuse = false;
     const before = app.server.requestsTo('push-subscription').length;

@@ -54,7 +54,11 @@ describe('when the platform is ready', () => {
     ],
     ['iOS', { ...COMMON, activityType: 'AutomotiveNavigation' }],
   ] as const)('on %s the services start in order, the location service with its values', async (platform, config) => {
-    const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform } });
+    const app = await openApp({
+      store: { userId: '7', locationConsent: 'true' },
+      hash: '#/app/about',
+      plugins: { ...PHONE_PLUGINS, platform },
+    });
     await callNamed(app, 'BackgroundGeolocation.start');
 
     const calls = (await app.calls()).filter((call) => call.name !== 'analytics.trackView');
@@ -72,7 +76,7 @@ describe('when the platform is ready', () => {
     await app.close();
   });
 
-  it('asks for the plug-ins\' code only after the first screen is on view, and then starts the services', async () => {
+  it("asks for the plug-ins' code only after the first screen is on view, and then starts the services", async () => {
     const app = await openApp({
       plugins: { ...PHONE_PLUGINS, platform: 'Android' },
       // Notes, in the page's own time, when the Login screen's e-mail field is first on the page.
@@ -113,7 +117,11 @@ describe('when the platform is ready', () => {
 
 describe('push notifications', () => {
   it('are logged with their data, reset the badge and lead nowhere; the token is never logged', async () => {
-    const app = await openApp({ store: { userId: '7', locationConsent: 'true' }, hash: '#/app/about', plugins: { ...PHONE_PLUGINS, platform: 'Android' } });
+    const app = await openApp({
+      store: { userId: '7', locationConsent: 'true' },
+      hash: '#/app/about',
+      plugins: { ...PHONE_PLUGINS, platform: 'Android' },
+    });
     const lines = await restartWatchingConsole(app);
 
     await hooks(app, 'push', 'registered', 'device-token-5f1e');

@@ -34,7 +34,9 @@ describe('content security policy', () => {
     await app.page.addInitScript(() => {
       const seen: Violation[] = [];
       (window as unknown as { __violations: Violation[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
+      );
     });
     const feeds = app.server.requestsTo('feed').length;
     await app.page.reload();
@@ -51,7 +53,9 @@ describe('content security policy', () => {
 
     const outcomes = await app.page.evaluate(async (source) => {
       const violation = (): Promise<string> =>
-        new Promise((resolve) => document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true }));
+        new Promise((resolve) =>
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true }),
+        );
 
       const scriptBlocked = violation();
       const script = document.createElement('script');

@@ -13,11 +13,20 @@ const FEED = [
 ];
 
 /** Replies are scripted before the page starts, so the first request already finds them. */
-async function openFeeds(userId: string, script: (server: FakeServer) => void = () => undefined, feed: Reply = { json: FEED }): Promise<App> {
+async function openFeeds(
+  userId: string,
+  script: (server: FakeServer) => void = () => undefined,
+  feed: Reply = { json: FEED },
+): Promise<App> {
   const server = await new FakeServer().start();
   server.on('feed', feed);
   script(server);
-  const app = await openApp({ server, hash: '#/app/newFeeds', plugins: { share: true }, store: { baseAddress: 'api/v1/', userId, country: 'EGY' } });
+  const app = await openApp({
+    server,
+    hash: '#/app/newFeeds',
+    plugins: { share: true },
+    store: { baseAddress: 'api/v1/', userId, country: 'EGY' },
+  });
   return {
     ...app,
     async close() {
@@ -35,7 +44,10 @@ describe('Feeds for a signed-in user', () => {
     const mona = item(app, 'Mona Adel');
     await expect.poll(() => mona.getByRole('paragraph').textContent()).toBe(LONG_POST.slice(0, 250));
     expect(await mona.locator('img').getAttribute('src')).toBe('img/menu/profile_image_03.png');
-    const labels = (name: string) => item(app, name).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    const labels = (name: string) =>
+      item(app, name)
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(await labels('Mona Adel')).toEqual(['Participate', 'Share', 'Report']);
     expect(await labels('Karim Hassan')).toEqual(['Participate', 'Share', 'Reply', 'Report']);
     // Nobody reports their own request.
@@ -74,7 +86,10 @@ describe('Feeds for a signed-in user', () => {
     const app = await openFeeds('7');
     await item(app, 'Mona Adel').getByRole('button', { name: 'Share' }).click();
     expect((await app.server.waitFor('awarding')).body).toBe('{"user_id":"7","action_type":"share"}');
-    expect(await app.calls()).toContainEqual({ name: 'socialsharing.share', args: [`${LONG_POST}\r\n This is sent via Kestrin Application`] });
+    expect(await app.calls()).toContainEqual({
+      name: 'socialsharing.share',
+      args: [`${LONG_POST}\r\n This is sent via Kestrin Application`],
+    });
     await app.close();
   });
 
@@ -129,7 +144,8 @@ describe('Feeds for a signed-in user', () => {
     await item(app, 'Karim Hassan').getByRole('button', { name: 'Reply' }).click();
     const sheet = page.getByRole('dialog', { name: 'Compose new Tweet' });
     await sheet.getByPlaceholder("What's happening?").fill('hi');
-    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'));
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label'));
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Tweet');
     await page.keyboard.press('Tab');
@@ -158,7 +174,10 @@ describe('Feeds for the anonymous user', () => {
     const app = await openFeeds('1');
     await item(app, 'Karim Hassan').getByRole('button', { name: 'Share' }).click();
     expect((await app.server.waitFor('awarding')).body).toBe('{"user_id":"1","action_type":"share"}');
-    expect(await app.calls()).toContainEqual({ name: 'socialsharing.share', args: ['O- urgently, Cairo\r\n This is sent via Kestrin Application'] });
+    expect(await app.calls()).toContainEqual({
+      name: 'socialsharing.share',
+      args: ['O- urgently, Cairo\r\n This is sent via Kestrin Application'],
+    });
     await app.close();
   });
 });

@@ -3,7 +3,6 @@ import { closeBrowser, openScripted, type App } from './harness';
 
 afterAll(closeBrowser);
 
-
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
 
@@ -58,8 +57,16 @@ describe('Home', () => {
   it('locates the device, stores the position and drops a pin per open request with its group\u2019s image', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('all-donation', {
-      json: { Donation: [request('A+', 0.004), request('AB-', -0.004), request('Anonymous', 0.008), request('C+', 0.002), request('O+', 0, { latitude: 'n/a' })] },
-    }),
+        json: {
+          Donation: [
+            request('A+', 0.004),
+            request('AB-', -0.004),
+            request('Anonymous', 0.008),
+            request('C+', 0.002),
+            request('O+', 0, { latitude: 'n/a' }),
+          ],
+        },
+      }),
     );
     expect((await app.server.waitFor('all-donation', 1)).query).toBe('country=EGY&status=0&user_id=7');
     await pin(app, 'mapp_a+btn_normal').waitFor();
@@ -76,7 +83,14 @@ describe('Home', () => {
 
   it('opens info windows side by side and leads on to the open-requests map through the view button', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
-      server.on('all-donation', { json: { Donation: [request('B-', 0, { donorsCount: 0 }), request('O-', 0, { latitude: CAIRO.latitude - 0.02, longitude: CAIRO.longitude + 0.03, description: 'Platelets, ward 3' })] } }),
+      server.on('all-donation', {
+        json: {
+          Donation: [
+            request('B-', 0, { donorsCount: 0 }),
+            request('O-', 0, { latitude: CAIRO.latitude - 0.02, longitude: CAIRO.longitude + 0.03, description: 'Platelets, ward 3' }),
+          ],
+        },
+      }),
     );
     await pin(app, 'mapp_b-btn_normal').click();
     await app.page.getByText('Donors Required:0').waitFor();
@@ -92,7 +106,9 @@ describe('Home', () => {
   it('opens the window of the pin drawn in front where a tap meets the drawing, and none beside the pins', async () => {
     // The O- pin stands a little lower, so it is drawn over the B- one.
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
-      server.on('all-donation', { json: { Donation: [request('B-', 0), request('O-', 0, { latitude: String(CAIRO.latitude - 0.0004), description: 'In front' })] } }),
+      server.on('all-donation', {
+        json: { Donation: [request('B-', 0), request('O-', 0, { latitude: String(CAIRO.latitude - 0.0004), description: 'In front' })] },
+      }),
     );
     const front = (await pin(app, 'mapp_o-btn_normal').boundingBox())!;
     // The taps must meet the canvas, not the accessible stand-ins over it.
@@ -111,7 +127,10 @@ describe('Home', () => {
 
   it('leaves the map at its first view without pins when the position is denied, saying that permission is off', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' });
-    await app.page.getByRole('alertdialog').getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.').waitFor();
+    await app.page
+      .getByRole('alertdialog')
+      .getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.')
+      .waitFor();
     expect(app.server.requestsTo('all-donation')).toEqual([]);
     expect(await pins(app).count()).toBe(0);
     expect((await app.storage()).latitude).toBeUndefined();

@@ -124,10 +124,12 @@ describe('journeys against the reference server', () => {
       };
     };
     // Banks come first; the donors near Cairo follow in the same chain.
-    await expect.poll(async () => {
-      const { banks, donors } = await drawn();
-      return banks > 0 && donors >= 5;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const { banks, donors } = await drawn();
+        return banks > 0 && donors >= 5;
+      })
+      .toBe(true);
     await app.close();
   });
 });

@@ -68,4 +68,3 @@ describe('location disclosure on a phone', () => {
     await app.close();
   });
 });
-

@@ -16,7 +16,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const open = (on: FakeServer = server): Promise<App> => openApp({ server: on, hash: '#/app/myDonations', store: { baseAddress: 'api/v1/', userId: '7' } });
+const open = (on: FakeServer = server): Promise<App> =>
+  openApp({ server: on, hash: '#/app/myDonations', store: { baseAddress: 'api/v1/', userId: '7' } });
 
 const markedDay = (app: App) => app.page.getByRole('gridcell', { selected: true });
 
@@ -76,10 +77,14 @@ describe('My Donations', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       return sent.body;
     };
-    expect(await answer('Confirm A+ for Omar', 1, 'Your donation has been confirmed successfully')).toBe('{"user_id":"7","status":1,"donation_id":"41"}');
+    expect(await answer('Confirm A+ for Omar', 1, 'Your donation has been confirmed successfully')).toBe(
+      '{"user_id":"7","status":1,"donation_id":"41"}',
+    );
     await others.filter({ hasText: 'A+ for Omar' }).getByText('Confirmed').waitFor();
     expect(await answer('Cancel A+ for Omar', 2, 'Your donation has been deleted')).toBe('{"user_id":"7","status":0,"donation_id":"41"}');
-    expect(await answer('Confirm B- for Sara', 3, 'Your donation has been confirmed successfully')).toBe('{"user_id":"7","status":1,"donation_id":"42"}');
+    expect(await answer('Confirm B- for Sara', 3, 'Your donation has been confirmed successfully')).toBe(
+      '{"user_id":"7","status":1,"donation_id":"42"}',
+    );
     expect(await answer('Cancel B- for Sara', 4, 'Your donation has been deleted')).toBe('{"user_id":"7","status":0,"donation_id":"42"}');
     await page.getByRole('region', { name: 'Your other pledges' }).waitFor({ state: 'detached' });
     // The calendar's pledge is untouched by all of this.
@@ -90,7 +95,9 @@ describe('My Donations', () => {
   it('shows a confirmed pledge as confirmed, the next date and the free-donation line', async () => {
     const own = await new FakeServer().start();
     own.on('my-donations', { json: [{ id: '43', post: 'O- for Mona at Kasr Al Ainy', created_at: '2016-03-05 09:15:00', confirmed: 1 }] });
-    own.on('donor-status', { json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 0, alerts: true, snoozed_until: null } });
+    own.on('donor-status', {
+      json: { last_donation: '2016-03-05', next_eligible: '2016-04-30', open_pledges: 0, alerts: true, snoozed_until: null },
+    });
     onTestFinished(() => own.close());
     const app = await open(own);
     const { page } = app;

@@ -29,11 +29,56 @@ const fieldShows = (placeholder: string) => (page: Page) => page.getByPlaceholde
 // Every way into a screen with a text field that a user takes by a tap. Several of these screens
 // share a placeholder with the one being left, which is where typed text used to go astray.
 const WAYS: readonly Way[] = [
-  { from: '#/logout', store: RELOGIN, ready: buttonShows(en.ChangePassword), tap: tapButton(en.ChangePassword), field: en.CurrentPassword, to: '#/changePassword', arrived: fieldShows(en.NewPassword), text: 'typed at once' },
-  { from: '#/logout', store: RELOGIN, ready: buttonShows(en.ForgetPassword), tap: tapButton(en.ForgetPassword), field: en.EnterYourMail, to: '#/forgetPassword', arrived: buttonShows(en.Send), text: 'typed@at.once' },
-  { from: '#/forgetPassword', store: RELOGIN, ready: buttonShows('Back'), tap: tapButton('Back'), field: en.EnterYourMail, to: '#/logout', arrived: fieldShows(en.EnterYourPassword), text: 'typed@at.once' },
-  { from: '#/login', store: {}, ready: buttonShows(en.RegisterUsingmailaccount), tap: tapButton(en.RegisterUsingmailaccount), field: en.Name, to: '#/app/register//////', arrived: fieldShows(en.Phone), text: 'Typed At Once' },
-  { from: '#/app/about', store: { userId: '7' }, ready: buttonShows('Menu'), tap: (page) => chooseFromMenu(page, en.NewPost), field: en.NumberofDonors, to: '#/app/newPost', arrived: fieldShows(en.ContactNumber), text: '3' },
+  {
+    from: '#/logout',
+    store: RELOGIN,
+    ready: buttonShows(en.ChangePassword),
+    tap: tapButton(en.ChangePassword),
+    field: en.CurrentPassword,
+    to: '#/changePassword',
+    arrived: fieldShows(en.NewPassword),
+    text: 'typed at once',
+  },
+  {
+    from: '#/logout',
+    store: RELOGIN,
+    ready: buttonShows(en.ForgetPassword),
+    tap: tapButton(en.ForgetPassword),
+    field: en.EnterYourMail,
+    to: '#/forgetPassword',
+    arrived: buttonShows(en.Send),
+    text: 'typed@at.once',
+  },
+  {
+    from: '#/forgetPassword',
+    store: RELOGIN,
+    ready: buttonShows('Back'),
+    tap: tapButton('Back'),
+    field: en.EnterYourMail,
+    to: '#/logout',
+    arrived: fieldShows(en.EnterYourPassword),
+    text: 'typed@at.once',
+  },
+  {
+    from: '#/login',
+    store: {},
+    ready: buttonShows(en.RegisterUsingmailaccount),
+    tap: tapButton(en.RegisterUsingmailaccount),
+    field: en.Name,
+    to: '#/app/register//////',
+    arrived: fieldShows(en.Phone),
+    text: 'Typed At Once',
+  },
+  {
+    from: '#/app/about',
+    store: { userId: '7' },
+    ready: buttonShows('Menu'),
+    tap: (page) => chooseFromMenu(page, en.NewPost),
+    field: en.NumberofDonors,
+    to: '#/app/newPost',
+    arrived: fieldShows(en.ContactNumber),
+    text: '3',
+  },
 ];
 
 /**
@@ -48,14 +93,18 @@ async function holdScripts(page: Page): Promise<void> {
   });
   await page.route('**/*.js', async (route: Route) => {
     await page
-      .waitForFunction(() => document.getElementById('app')?.getAttribute('aria-busy') === 'true' || (window as unknown as { __typedInto: unknown[] }).__typedInto.length > 0)
+      .waitForFunction(
+        () =>
+          document.getElementById('app')?.getAttribute('aria-busy') === 'true' ||
+          (window as unknown as { __typedInto: unknown[] }).__typedInto.length > 0,
+      )
       .catch(() => undefined);
     await route.continue().catch(() => undefined);
   });
 }
 
 describe('typing right after a tap', () => {
-  it.each(WAYS)('from $from to $to, text typed at once lands in the new screen\'s field $field and nowhere else', async (way) => {
+  it.each(WAYS)("from $from to $to, text typed at once lands in the new screen's field $field and nowhere else", async (way) => {
     const app = await openApp({ store: way.store, hash: way.from });
     await way.ready(app.page);
     await holdScripts(app.page);
@@ -67,7 +116,9 @@ describe('typing right after a tap', () => {
     await atHash(app, way.to);
     expect(await app.page.getByPlaceholder(way.field, { exact: true }).inputValue()).toBe(way.text);
     // Every field that took input is still on the page: none belonged to the screen that went away.
-    expect(await app.page.evaluate(() => (window as unknown as { __typedInto: Node[] }).__typedInto.every((target) => target.isConnected))).toBe(true);
+    expect(
+      await app.page.evaluate(() => (window as unknown as { __typedInto: Node[] }).__typedInto.every((target) => target.isConnected)),
+    ).toBe(true);
     await app.close();
   });
 
@@ -107,7 +158,11 @@ describe('the likely next screens', () => {
   it.each([
     ['#/login', {}, ['RegisterCtrl']],
     ['#/logout', RELOGIN, ['ForgetPasswordCtrl', 'ChangePasswordCtrl']],
-    ['#/app/about', { userId: '7' }, ['HomeCtrl', 'NewFeedsCtrl', 'SearchCtrl', 'NewPostCtrl', 'ProfileCtrl', 'MyDonationsCtrl', 'LogoutCtrl']],
+    [
+      '#/app/about',
+      { userId: '7' },
+      ['HomeCtrl', 'NewFeedsCtrl', 'SearchCtrl', 'NewPostCtrl', 'ProfileCtrl', 'MyDonationsCtrl', 'LogoutCtrl'],
+    ],
   ])('from %s, their code is fetched once the screen is up: %j', async (hash, store, chunks) => {
     let fetched: Promise<unknown> = Promise.resolve();
     const app = await openApp({

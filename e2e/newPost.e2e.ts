@@ -6,7 +6,12 @@ afterAll(closeBrowser);
 let server: FakeServer;
 beforeEach(async () => {
   server = await new FakeServer().start();
-  server.on('medical-cases', { json: [{ id: 4, name: 'Surgery' }, { id: '9', name: 'Accident' }] });
+  server.on('medical-cases', {
+    json: [
+      { id: 4, name: 'Surgery' },
+      { id: '9', name: 'Accident' },
+    ],
+  });
 });
 afterEach(() => server.close());
 
@@ -64,7 +69,8 @@ describe('New Post', () => {
   it('shows the empty-field lines from the start and checks the choices first, in order', async () => {
     const app = await openApp({ server, hash: '#/app/newPost', store: STORE });
     const { page } = app;
-    for (const line of ['Enter number of donors', 'Mobile No. is required!', 'Description is required!']) await page.getByText(line).waitFor();
+    for (const line of ['Enter number of donors', 'Mobile No. is required!', 'Description is required!'])
+      await page.getByText(line).waitFor();
     await page.getByRole('button', { name: 'Post' }).click();
     await page.getByRole('alertdialog').getByText('Please select a subject').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();

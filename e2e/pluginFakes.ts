@@ -54,7 +54,8 @@ export function installPluginFakes(options: PluginOptions): void {
   const hooks: Record<string, unknown> = {};
   w.__calls = calls;
   w.__hooks = hooks;
-  const plain = (args: unknown[]): unknown[] => args.filter((a) => typeof a !== 'function').map((a) => JSON.parse(JSON.stringify(a ?? null)));
+  const plain = (args: unknown[]): unknown[] =>
+    args.filter((a) => typeof a !== 'function').map((a) => JSON.parse(JSON.stringify(a ?? null)));
   const record = (name: string, args: unknown[]): void => {
     calls.push({ name, args: plain(args) });
   };
@@ -145,7 +146,10 @@ export function installPluginFakes(options: PluginOptions): void {
         if (method === 'checkPermissions' || method === 'requestPermissions') return { receive: nativePush.permission };
         if (method === 'register') {
           const { registration } = nativePush;
-          setTimeout(() => ('token' in registration ? fire('registration', { value: registration.token }) : fire('registrationError', registration)), 0);
+          setTimeout(
+            () => ('token' in registration ? fire('registration', { value: registration.token }) : fire('registrationError', registration)),
+            0,
+          );
         }
         return undefined;
       },
@@ -163,7 +167,10 @@ export function installPluginFakes(options: PluginOptions): void {
   }
   const base64url = (key: BufferSource): string => {
     const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array(key.buffer, key.byteOffset, key.byteLength);
-    return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    return btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
   };
   let current: PushSubscription | null = null;
   const prototype = PushManager.prototype as unknown as Record<string, unknown>;

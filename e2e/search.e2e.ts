@@ -7,8 +7,8 @@ afterAll(closeBrowser);
 
 const CAIRO = { latitude: 30.044717, longitude: 31.235712 };
 const SIGNED_IN = { userId: '7', country: 'EGY' };
-const APPEAL = 'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
-
+const APPEAL =
+  'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
 
 // Spread out around the fix so that neither pins nor info windows hide each other.
 const at = (north: number, east: number) => ({ latitude: String(CAIRO.latitude + north), longitude: CAIRO.longitude + east });
@@ -30,9 +30,9 @@ describe('Search in donor mode', () => {
     const app = await openScripted(
       { store: SIGNED_IN, hash: '#/app/search/', position: CAIRO, plugins: { sms: 'sent', analytics: true, platform: 'Android' } },
       (server) =>
-        server
-          .on('blood-banks', { json: { banks: [BANK] } })
-          .on('donors-nearby', { json: [donor('0102', 'O+', -0.03, 0.03), donor('0100', 'B-', 0.015, 0.045), donor('0101', 'A+', -0.045, -0.03)] }),
+        server.on('blood-banks', { json: { banks: [BANK] } }).on('donors-nearby', {
+          json: [donor('0102', 'O+', -0.03, 0.03), donor('0100', 'B-', 0.015, 0.045), donor('0101', 'A+', -0.045, -0.03)],
+        }),
     );
     expect((await app.server.waitFor('blood-banks')).query).toBe('country=EGY&user_id=7');
     expect((await app.server.waitFor('donors-nearby')).query).toBe('latitude=30.044717&longitude=31.235712&user_id=7');
@@ -55,7 +55,9 @@ describe('Search in donor mode', () => {
     await app.page.getByRole('button', { name: 'Send', exact: true }).click();
     expect((await app.server.waitFor('awarding')).body).toBe('{"user_id":"7","action_type":"send SMS"}');
     const calls = await app.calls();
-    expect(calls.filter((call) => call.name === 'sms.send')).toEqual([{ name: 'sms.send', args: ['0100,0102', APPEAL, { android: { intent: 'INTENT' } }] }]);
+    expect(calls.filter((call) => call.name === 'sms.send')).toEqual([
+      { name: 'sms.send', args: ['0100,0102', APPEAL, { android: { intent: 'INTENT' } }] },
+    ]);
     expect(calls.filter((call) => call.name === 'analytics.trackEvent')).toEqual([
       { name: 'analytics.trackEvent', args: ['Android Sending sms', 'Rescue Map', '2', 7] },
     ]);
@@ -80,7 +82,9 @@ describe('Search in donor mode', () => {
   });
 
   it('gives a bank\u2019s info window a call link to "tel:+" and its phone', async () => {
-    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [BANK] } }));
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
+      server.on('blood-banks', { json: { banks: [BANK] } }),
+    );
     await pin(app, 'mapp_bloodbankbtn_normal').click();
     await app.page.getByText('National Blood Bank').waitFor();
     expect(await app.page.getByRole('link', { name: 'Call' }).getAttribute('href')).toBe('tel:+20233351234');
@@ -108,7 +112,10 @@ describe('Search in donor mode', () => {
 
   it('says that location permission is off and loads nothing when it is denied', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/' });
-    await app.page.getByRole('alertdialog').getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.').waitFor();
+    await app.page
+      .getByRole('alertdialog')
+      .getByText('Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.')
+      .waitFor();
     expect(app.server.requests.map((request) => request.endpoint)).toEqual([]);
     await app.close();
   });
@@ -116,7 +123,9 @@ describe('Search in donor mode', () => {
 
 describe('the Search map for keyboard, touch and screen reader', () => {
   const openDonors = (donors: ReturnType<typeof donor>[]) =>
-    openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) => server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: donors }));
+    openScripted({ store: SIGNED_IN, hash: '#/app/search/', position: CAIRO }, (server) =>
+      server.on('blood-banks', { json: { banks: [] } }).on('donors-nearby', { json: donors }),
+    );
 
   it('puts the panel right after its button in tab order, and Escape closes it without a search', async () => {
     const app = await openDonors([donor('0100', 'O+', 0.01, 0.01), donor('0101', 'A+', -0.01, 0.01)]);
@@ -178,7 +187,9 @@ describe('the Search map for keyboard, touch and screen reader', () => {
 describe('Search in open-requests mode', () => {
   it('shows the open requests of the country and no Send bar', async () => {
     const app = await openScripted({ store: SIGNED_IN, hash: '#/app/search/Home', position: CAIRO }, (server) =>
-      server.on('all-donation', { json: { Donation: [{ ...at(0, 0), bloodGroup: 'O-', description: 'Ward  3\nbed 12', phone: '0100', donorsCount: 2 }] } }),
+      server.on('all-donation', {
+        json: { Donation: [{ ...at(0, 0), bloodGroup: 'O-', description: 'Ward  3\nbed 12', phone: '0100', donorsCount: 2 }] },
+      }),
     );
     expect((await app.server.waitFor('all-donation')).query).toBe('country=EGY&status=0&user_id=7');
     await pin(app, 'mapp_o-btn_normal').click();

@@ -10,7 +10,10 @@ const [hash = '', out = '/tmp/kestrin.png', store = '{}'] = process.argv.slice(2
 const flag = (name: string): string | undefined =>
   flags.find((f) => f === `--${name}` || f.startsWith(`--${name}=`))?.replace(/^[^=]*=?/, '');
 
-const [width = PHONE.width, height = PHONE.height] = (flag('size') ?? '').split('x').map(Number).filter((n) => n > 0);
+const [width = PHONE.width, height = PHONE.height] = (flag('size') ?? '')
+  .split('x')
+  .map(Number)
+  .filter((n) => n > 0);
 const language = flag('lang');
 if (process.env.KESTRIN_E2E_DIST === undefined) await buildForTests();
 const app = await openApp({

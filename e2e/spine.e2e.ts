@@ -74,7 +74,9 @@ describe('busy overlay', () => {
   it('shows its fixed label while a marked request runs and is gone before the alert', async () => {
     let answer: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));
-    const app = await openScripted({ language: 'de-DE' }, (server) => server.on('login', { status: 401, json: { message: 'x' }, after: held }));
+    const app = await openScripted({ language: 'de-DE' }, (server) =>
+      server.on('login', { status: 401, json: { message: 'x' }, after: held }),
+    );
     // German texts around it: the label stays English in every language.
     await app.page.getByPlaceholder('Geben Sie Ihre E-Mail-Adresse ein').fill('mona@example.org');
     await app.page.getByPlaceholder('Geben Sie Ihr Passwort ein').fill('secret1');

@@ -87,7 +87,12 @@ function iconSvg(art, size, shape) {
     rounded: `<rect width="${w}" height="${w}" rx="${w * 0.18}"/>`,
     circle: `<circle cx="${w / 2}" cy="${w / 2}" r="${w / 2}"/>`,
   }[shape];
-  return svgDocument(size, size, `0 0 ${w} ${w}`, `<defs><clipPath id="shape">${clip}</clipPath></defs><g clip-path="url(#shape)">${art.body}</g>`);
+  return svgDocument(
+    size,
+    size,
+    `0 0 ${w} ${w}`,
+    `<defs><clipPath id="shape">${clip}</clipPath></defs><g clip-path="url(#shape)">${art.body}</g>`,
+  );
 }
 
 /** The artwork centred on the adaptive canvas, at the share that keeps it inside every mask. */
@@ -134,7 +139,12 @@ function main() {
 
     const [portraitWidth, portraitHeight] = SPLASH_PORTRAIT[density];
     emit(join(androidRes, `drawable-port-${density}`, 'splash.png'), splashSvg(splash, portraitWidth, portraitHeight), portraitWidth, true);
-    emit(join(androidRes, `drawable-land-${density}`, 'splash.png'), splashSvg(splash, portraitHeight, portraitWidth), portraitHeight, true);
+    emit(
+      join(androidRes, `drawable-land-${density}`, 'splash.png'),
+      splashSvg(splash, portraitHeight, portraitWidth),
+      portraitHeight,
+      true,
+    );
   }
   const [fallbackHeight, fallbackWidth] = SPLASH_PORTRAIT.mdpi;
   emit(join(androidRes, 'drawable', 'splash.png'), splashSvg(splash, fallbackWidth, fallbackHeight), fallbackWidth, true);
@@ -142,7 +152,12 @@ function main() {
   emit(join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), iconSvg(icon, 1024, 'square'), 1024, true);
   // One universal splash at every scale, as the storyboard's image set expects.
   const splashes = ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'];
-  emit(splashes.map((name) => join(iosAssets, 'Splash.imageset', name)), splashSvg(splash, 2732, 2732), 2732, true);
+  emit(
+    splashes.map((name) => join(iosAssets, 'Splash.imageset', name)),
+    splashSvg(splash, 2732, 2732),
+    2732,
+    true,
+  );
   console.log(`app-assets: wrote ${written.length} images`);
 }
 

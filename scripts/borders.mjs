@@ -73,7 +73,10 @@ function answerFor(feature) {
   if (countryAt < 0) return { smaller: [], country: null };
   const country = regions[countryAt].properties;
   return {
-    smaller: regions.slice(0, countryAt).filter((region) => SMALLER_LEVELS.has(region.properties.level)).map((region) => region.properties.nameEn),
+    smaller: regions
+      .slice(0, countryAt)
+      .filter((region) => SMALLER_LEVELS.has(region.properties.level))
+      .map((region) => region.properties.nameEn),
     country: [country.iso1A3, country.iso1A2 ?? country.iso1A3, country.nameEn],
   };
 }

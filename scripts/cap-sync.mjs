@@ -13,7 +13,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 
 /** Native build settings: never committed, written next to each project from the environment. */
-export const NATIVE_SETTINGS = ['KESTRIN_FACEBOOK_APP_ID', 'KESTRIN_FACEBOOK_CLIENT_TOKEN', 'KESTRIN_PUSH_APP_ID', 'KESTRIN_PUSH_SENDER_ID'];
+export const NATIVE_SETTINGS = [
+  'KESTRIN_FACEBOOK_APP_ID',
+  'KESTRIN_FACEBOOK_CLIENT_TOKEN',
+  'KESTRIN_PUSH_APP_ID',
+  'KESTRIN_PUSH_SENDER_ID',
+];
 
 // Support Library names in Cordova plug-in sources and their AndroidX successors (Jetifier
 // only rewrites compiled libraries, not the sources a plug-in ships).
@@ -97,7 +102,8 @@ function sync(env) {
   const settingsFiles = nativeSettingsFiles(env);
   const problem = baseAddressProblem(env.KESTRIN_BASE_ADDRESS);
   if (problem) console.warn(`cap:sync: warning: ${problem}.`);
-  if (!env.KESTRIN_FACEBOOK_APP_ID) console.warn('cap:sync: warning: KESTRIN_FACEBOOK_APP_ID is not set; Facebook sign-in will not work on the phones.');
+  if (!env.KESTRIN_FACEBOOK_APP_ID)
+    console.warn('cap:sync: warning: KESTRIN_FACEBOOK_APP_ID is not set; Facebook sign-in will not work on the phones.');
   buildWeb(env);
   capacitor(['sync'], env);
   migrateToAndroidX(join(root, 'android/capacitor-cordova-android-plugins/src'));

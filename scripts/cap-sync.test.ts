@@ -103,10 +103,14 @@ describe('npm run cap:sync from a clean checkout', () => {
   });
 
   it('leaves no Support Library import in the Cordova sources of the Android project', () => {
-    const grep = spawnSync('grep', ['-rl', '--include=*.java', '^import android\\.support\\.', 'android/capacitor-cordova-android-plugins/src'], {
-      cwd: work,
-      encoding: 'utf8',
-    });
+    const grep = spawnSync(
+      'grep',
+      ['-rl', '--include=*.java', '^import android\\.support\\.', 'android/capacitor-cordova-android-plugins/src'],
+      {
+        cwd: work,
+        encoding: 'utf8',
+      },
+    );
     const offenders = grep.stdout.trim();
     expect(offenders).toBe('');
   }, 20_000);
@@ -150,7 +154,11 @@ describe('npm run cap:sync from a clean checkout', () => {
   it('gives iOS the location usage texts and the location background mode', () => {
     const plist = read('ios/App/App/Info.plist');
     const text = (key: string): string | undefined => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
-    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']) {
+    for (const key of [
+      'NSLocationWhenInUseUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+    ]) {
       expect(text(key)?.length ?? 0).toBeGreaterThan(40);
     }
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
@@ -160,7 +168,10 @@ describe('npm run cap:sync from a clean checkout', () => {
   it('writes the Facebook and push ids only into the settings files git ignores', () => {
     expect(read('android/kestrin.properties')).toContain(`KESTRIN_FACEBOOK_CLIENT_TOKEN=${SETTINGS.KESTRIN_FACEBOOK_CLIENT_TOKEN}`);
     expect(read('ios/App/Kestrin.local.xcconfig')).toContain(`KESTRIN_FACEBOOK_APP_ID = ${SETTINGS.KESTRIN_FACEBOOK_APP_ID}`);
-    const ignored = spawnSync('git', ['check-ignore', 'android/kestrin.properties', 'ios/App/Kestrin.local.xcconfig'], { cwd: repo, encoding: 'utf8' });
+    const ignored = spawnSync('git', ['check-ignore', 'android/kestrin.properties', 'ios/App/Kestrin.local.xcconfig'], {
+      cwd: repo,
+      encoding: 'utf8',
+    });
     expect(ignored.stdout.trim().split('\n')).toHaveLength(2);
     const leaks = trackedFiles.filter((file) => {
       const text = readFileSync(join(work, file));

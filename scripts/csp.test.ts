@@ -56,7 +56,9 @@ describe('contentSecurityPolicy', () => {
   it("adds Google's map origins, and only then, when a maps key is set", () => {
     const policy = contentSecurityPolicy(keyed);
     expect(directive(policy, 'script-src')).toContain('https://*.googleapis.com');
-    expect(directive(policy, 'connect-src')).toEqual(expect.arrayContaining(['https://api.kestrin.org', 'https://*.tile.example.org', 'https://*.googleapis.com']));
+    expect(directive(policy, 'connect-src')).toEqual(
+      expect.arrayContaining(['https://api.kestrin.org', 'https://*.tile.example.org', 'https://*.googleapis.com']),
+    );
     expect(directive(policy, 'img-src')).toContain('https://*.gstatic.com');
   });
 
@@ -65,6 +67,10 @@ describe('contentSecurityPolicy', () => {
   });
 
   it('allows the default server and tiles of the settings table when nothing is set', () => {
-    expect(directive(contentSecurityPolicy({}), 'connect-src')).toEqual(["'self'", 'http://localhost:8300', 'https://tile.openstreetmap.org']);
+    expect(directive(contentSecurityPolicy({}), 'connect-src')).toEqual([
+      "'self'",
+      'http://localhost:8300',
+      'https://tile.openstreetmap.org',
+    ]);
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type BuiltChunk, FIRST_SCREEN, firstWaveChunks } from '../vite.config';
 
-const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false): BuiltChunk => ({ fileName, moduleIds, imports, isEntry });
+const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false): BuiltChunk => ({
+  fileName,
+  moduleIds,
+  imports,
+  isEntry,
+});
 
 describe('the first wave of the built page', () => {
   const entry = chunk('assets/index.js', ['/app/src/main.ts'], ['assets/kit.js'], true);
@@ -11,7 +16,11 @@ describe('the first wave of the built page', () => {
   const view = chunk('assets/login.js', ['/app/src/screens/login/view.ts'], ['assets/form.js']);
 
   it('preloads the chunks of the landing and Login screens and what they import, once each, leaving out what the entry brings', () => {
-    expect(firstWaveChunks([entry, kit, shared, login, view], FIRST_SCREEN)).toEqual(['assets/LoginCtrl.js', 'assets/form.js', 'assets/login.js']);
+    expect(firstWaveChunks([entry, kit, shared, login, view], FIRST_SCREEN)).toEqual([
+      'assets/LoginCtrl.js',
+      'assets/form.js',
+      'assets/login.js',
+    ]);
   });
 
   it('stops the build when a first-screen module is in no chunk', () => {

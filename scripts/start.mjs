@@ -19,7 +19,13 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts
   cwd: root,
   stdio: 'inherit',
   // The Web Push key pair is made into data/ on the first start, so subscriptions outlive restarts.
-  env: { KESTRIN_DB: 'data/kestrin.db', KESTRIN_SEED: '1', KESTRIN_VAPID_FILE: 'data/vapid-keys.json', ...process.env, KESTRIN_DIST: distDir },
+  env: {
+    KESTRIN_DB: 'data/kestrin.db',
+    KESTRIN_SEED: '1',
+    KESTRIN_VAPID_FILE: 'data/vapid-keys.json',
+    ...process.env,
+    KESTRIN_DIST: distDir,
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -117,7 +117,12 @@ interface Watched {
   subscribe(listener: () => void): () => void;
 }
 
-function mountLayer(host: HTMLElement, source: Watched, view: () => Parameters<typeof render>[0], after?: (host: HTMLElement) => void): void {
+function mountLayer(
+  host: HTMLElement,
+  source: Watched,
+  view: () => Parameters<typeof render>[0],
+  after?: (host: HTMLElement) => void,
+): void {
   const draw = (): void => {
     render(view(), host);
     after?.(host);

@@ -62,7 +62,12 @@ worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.cl
 worker.addEventListener('push', (event) => {
   const alert = readAlert(event.data);
   event.waitUntil(
-    worker.registration.showNotification(alert.title, { body: alert.body, tag: alert.tag, icon: 'img/icon-192.png', data: { url: alert.url } }),
+    worker.registration.showNotification(alert.title, {
+      body: alert.body,
+      tag: alert.tag,
+      icon: 'img/icon-192.png',
+      data: { url: alert.url },
+    }),
   );
 });
 

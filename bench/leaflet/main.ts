@@ -28,7 +28,9 @@ const iconOf = (group: string): L.Icon => {
 const reply = (await (await fetch(`../../${API_PATH}/all-donation`)).json()) as { Donation: OpenRequest[] };
 for (const request of reply.Donation) {
   const position = L.latLng(Number(request.latitude), request.longitude);
-  (canvas ? L.circleMarker(position, { radius: 8, color: '#cc181e' }) : L.marker(position, { icon: iconOf(request.bloodGroup) })).addTo(map);
+  (canvas ? L.circleMarker(position, { radius: 8, color: '#cc181e' }) : L.marker(position, { icon: iconOf(request.bloodGroup) })).addTo(
+    map,
+  );
 }
 const w = window as unknown as { __pinsAt: number; __frameAt: number };
 w.__pinsAt = performance.now();

@@ -33,8 +33,7 @@ const BATCH_ROWS = 5000;
 /** Tables that belong to the database's tooling, not to the data. */
 const NOT_COPIED = new Set(['schema_migrations', 'spatial_ref_sys']);
 /** Rows an empty database may hold: what the migrations write, the anonymous account and the reference data. */
-const rowsOfAnEmptyDatabase = (table: string): number =>
-  table === 'users' ? 1 : table === 'medical_cases' ? Number.POSITIVE_INFINITY : 0;
+const rowsOfAnEmptyDatabase = (table: string): number => (table === 'users' ? 1 : table === 'medical_cases' ? Number.POSITIVE_INFINITY : 0);
 
 type Value = string | number | boolean | null;
 
@@ -47,7 +46,9 @@ class Checksum {
   rows = 0;
 
   add(row: readonly unknown[]): void {
-    const digest = createHash('sha256').update(JSON.stringify(row.map(normalized))).digest();
+    const digest = createHash('sha256')
+      .update(JSON.stringify(row.map(normalized)))
+      .digest();
     this.sum = (this.sum + digest.readBigUInt64BE(0) * 2n ** 64n + digest.readBigUInt64BE(8)) % 2n ** 128n;
     this.rows++;
   }
@@ -93,9 +94,7 @@ function sourceTables(source: Database.Database): Table[] {
     .all()
     .map(({ name }) => ({
       name,
-      columns: source
-        .prepare<[string], Column>(`SELECT name, type FROM pragma_table_info(?) ORDER BY name`)
-        .all(name),
+      columns: source.prepare<[string], Column>(`SELECT name, type FROM pragma_table_info(?) ORDER BY name`).all(name),
     }));
 }
 
@@ -170,7 +169,10 @@ async function summarizeTarget(client: pg.ClientBase, table: Table): Promise<Tab
 }
 
 function sourceRows(source: Database.Database, table: Table): IterableIterator<unknown[]> {
-  return source.prepare(`SELECT ${columnList(table)} FROM ${quoted(table.name)}`).raw(true).iterate() as IterableIterator<unknown[]>;
+  return source
+    .prepare(`SELECT ${columnList(table)} FROM ${quoted(table.name)}`)
+    .raw(true)
+    .iterate() as IterableIterator<unknown[]>;
 }
 
 /** A value as the target's column takes it: SQLite keeps booleans as 0 and 1. */
@@ -210,7 +212,9 @@ export async function copySqliteToPostgres(sqlitePath: string, postgresUrl: stri
     checkSameTables(source, tables);
     const held = await dataInTarget(client, tables);
     if (held.length > 0) {
-      throw new CopyError(`The target database is not empty (${held.join(', ')}); db:copy copies only into an empty database and left this one as it was`);
+      throw new CopyError(
+        `The target database is not empty (${held.join(', ')}); db:copy copies only into an empty database and left this one as it was`,
+      );
     }
     // The rows the migrations wrote come over from the source like all the others.
     for (const table of [...tables].reverse()) await client.query(`DELETE FROM ${quoted(table.name)}`);

@@ -7,7 +7,12 @@ import { resolve } from 'node:path';
 const NO_PAGE_POLICY = "default-src 'none'";
 
 const unescapeAttribute = (text: string): string =>
-  text.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 
 /** The policy the built page declares in its Content-Security-Policy meta element, if any. */
 export function pagePolicy(distDir: string | undefined): string | undefined {

@@ -53,7 +53,8 @@ export const RESET_TEXTS: Readonly<Record<ResetLanguage, ResetTexts>> = {
     controlCharacters: 'Das Passwort darf keine Steuerzeichen enthalten.',
     differ: 'Die beiden Passwörter stimmen nicht überein.',
     expiredTitle: 'Link abgelaufen',
-    expired: 'Dieser Link ist abgelaufen oder wurde schon verwendet. Fordern Sie in der Kestrin-App mit „Passwort vergessen“ einen neuen an.',
+    expired:
+      'Dieser Link ist abgelaufen oder wurde schon verwendet. Fordern Sie in der Kestrin-App mit „Passwort vergessen“ einen neuen an.',
     changedTitle: 'Passwort geändert',
     changed: 'Ihr neues Passwort ist festgelegt. Melden Sie sich damit in der Kestrin-App an.',
   },

@@ -14,9 +14,7 @@ const KEY_LENGTH = 32;
 const derive = (secret: string, salt: Buffer, cost: HashCost): Promise<Buffer> =>
   new Promise((resolve, reject) => {
     // scrypt needs 128 * N * r bytes; allow twice that.
-    scrypt(secret, salt, KEY_LENGTH, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scrypt(secret, salt, KEY_LENGTH, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 
 /** A salted scrypt hash: "scrypt$N$r$p$salt$key", salt and key in base64url. */

@@ -45,9 +45,7 @@ metrics.watchProcess();
 const app = await build({
   store,
   metrics,
-  mailer: settings.smtpUrl
-    ? smtpMailer(settings.smtpUrl, settings.mailFrom)
-    : outboxMailer(settings.outboxDir, settings.mailFrom),
+  mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir, settings.mailFrom),
   publicUrl: settings.publicUrl,
   distDir: settings.distDir,
   corsOrigins: settings.corsOrigins,

@@ -130,7 +130,10 @@ function proxyAddresses(env: Env): string[] {
   const text = value(env, 'KESTRIN_TRUST_PROXY');
   if (text === undefined) return [];
   if (text === '1') return ['loopback'];
-  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     const [address = '', bits, extra] = entry.split('/');
     const version = isIP(address);
@@ -186,5 +189,4 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-export const isLoopback = (host: string): boolean =>
-  host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+export const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);

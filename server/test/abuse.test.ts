@@ -67,9 +67,20 @@ describe('the attack table', { timeout: 30_000 }, () => {
     const ids: number[] = [];
     for (let i = 0; i < count; i++) {
       const id = (await server.store.createAccount(
-        account({ email: `donor${i}@example.org`, username: `Donor ${i}`, country: 'EGY', createdAt: '2024-01-01 00:00:00', isDonor: true, bloodGroup: 'O-', position: { latitude: 30.0444 + (1 + i) / 111.2, longitude: 31.2357 } }),
+        account({
+          email: `donor${i}@example.org`,
+          username: `Donor ${i}`,
+          country: 'EGY',
+          createdAt: '2024-01-01 00:00:00',
+          isDonor: true,
+          bloodGroup: 'O-',
+          position: { latitude: 30.0444 + (1 + i) / 111.2, longitude: 31.2357 },
+        }),
       ))!;
-      await server.store.savePushDevice({ userId: id, platform: 'android', language: 'en', target: { token: `phone-${i}` } }, '2024-01-01 00:00:00');
+      await server.store.savePushDevice(
+        { userId: id, platform: 'android', language: 'en', target: { token: `phone-${i}` } },
+        '2024-01-01 00:00:00',
+      );
       ids.push(id);
     }
     return ids;
@@ -77,7 +88,8 @@ describe('the attack table', { timeout: 30_000 }, () => {
   const sendAll = async () => {
     while ((await server.app.alertWorker.deliverDue()) > 0);
   };
-  const alertedBy = (feedId: number) => sender.sent.filter(({ payload }) => payload.type === 'blood-request' && payload.feed_id === feedId).map(({ device }) => device.userId);
+  const alertedBy = (feedId: number) =>
+    sender.sent.filter(({ payload }) => payload.type === 'blood-request' && payload.feed_id === feedId).map(({ device }) => device.userId);
 
   it('1.1 and 1.2: two requests at one spot spend the weekly alerts of the 20 nearest donors only, and the next alerts the next 20', async () => {
     const donors = await donorsNearby(45);
@@ -117,7 +129,8 @@ describe('the attack table', { timeout: 30_000 }, () => {
     const instance = () => startServer({ alerts: { sender: sent, background: false, wave: 2 } }, path);
     const first = await instance();
     const second = await instance();
-    for (let i = 0; i < 5; i++) await subscribedDonor(first, { email: `donor${i}@example.org`, at: { latitude: 30.0444 + i / 100, longitude: 31.2357 } });
+    for (let i = 0; i < 5; i++)
+      await subscribedDonor(first, { email: `donor${i}@example.org`, at: { latitude: 30.0444 + i / 100, longitude: 31.2357 } });
     await publish(first, await first.register({ email: 'author@example.org' }), { blood_group: 'O-' });
     await first.app.close();
     second.advance(15 * 60_000);
@@ -142,7 +155,9 @@ describe('the attack table', { timeout: 30_000 }, () => {
   });
   it('1.3: of 30 parallel new requests from one account the day takes 2, and 10 from one network', async () => {
     const author = await server.register();
-    const many = await Promise.all(Array.from({ length: 30 }, () => post('new-request', newRequestBody(author.userId), { token: author.token })));
+    const many = await Promise.all(
+      Array.from({ length: 30 }, () => post('new-request', newRequestBody(author.userId), { token: author.token })),
+    );
     expect(codesOf(many).filter((code) => code === 200)).toHaveLength(2);
     expect(many.find((reply) => reply.statusCode === 429)?.json()).toEqual({ message: expect.stringMatching(/2 requests a day/) });
 
@@ -150,7 +165,9 @@ describe('the attack table', { timeout: 30_000 }, () => {
     const codes = [];
     for (let i = 0; i < 11; i++) {
       const user = await server.register({ email: `n${i}@example.org` });
-      codes.push((await post('new-request', newRequestBody(user.userId), { token: user.token, address: `2001:db8:7:8::${i + 1}` })).statusCode);
+      codes.push(
+        (await post('new-request', newRequestBody(user.userId), { token: user.token, address: `2001:db8:7:8::${i + 1}` })).statusCode,
+      );
     }
     expect(codes).toEqual([...Array<number>(10).fill(200), 429]);
 
@@ -243,18 +260,29 @@ describe('the attack table', { timeout: 30_000 }, () => {
 
   it('3.3: behind a trusted proxy a forwarded value that is no address counts as the connection, and is logged escaped', async () => {
     const lines: string[] = [];
-    const proxied = await serverForTest({ trustProxy: ['loopback'], logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const proxied = await serverForTest({
+      trustProxy: ['loopback'],
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
     const codes = [];
     for (let i = 0; i < 31; i++) {
       const forwarded = { 'x-forwarded-for': `not-an-address-${i}\u202e` };
-      codes.push((await post('send-password', { email: `n${i}@example.org` }, { address: '127.0.0.1', headers: forwarded }, proxied)).statusCode);
+      codes.push(
+        (await post('send-password', { email: `n${i}@example.org` }, { address: '127.0.0.1', headers: forwarded }, proxied)).statusCode,
+      );
     }
     expect(codes.slice(0, 30)).toEqual(Array(30).fill(404));
     expect(codes[30]).toBe(429);
     const line = JSON.parse(lines[0]!) as { req: { remoteAddress: string; ignoredForwardedFor: string } };
     expect(line.req).toMatchObject({ remoteAddress: '127.0.0.1', ignoredForwardedFor: 'not-an-address-0\\u202e' });
     // A real forwarded address is still believed.
-    const real = await post('send-password', { email: 'x@example.org' }, { address: '127.0.0.1', headers: { 'x-forwarded-for': '192.0.2.44' } }, proxied);
+    const real = await post(
+      'send-password',
+      { email: 'x@example.org' },
+      { address: '127.0.0.1', headers: { 'x-forwarded-for': '192.0.2.44' } },
+      proxied,
+    );
     expect(real.statusCode).toBe(404);
   });
 
@@ -264,19 +292,24 @@ describe('the attack table', { timeout: 30_000 }, () => {
     const offCurve = Buffer.from(keys.ecdh.getPublicKey());
     offCurve[64] = offCurve[64]! ^ 1;
     const subscribe = (p256dh: string) =>
-      post('push-subscription', {
-        user_id: user.userId,
-        platform: 'web',
-        language: 'en',
-        subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh, auth: keys.auth } },
-      }, { token: user.token });
+      post(
+        'push-subscription',
+        {
+          user_id: user.userId,
+          platform: 'web',
+          language: 'en',
+          subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh, auth: keys.auth } },
+        },
+        { token: user.token },
+      );
     expect((await subscribe(offCurve.toString('base64url'))).statusCode).toBe(400);
     expect((await subscribe(createECDH('prime256v1').generateKeys().toString('base64url'))).statusCode).toBe(200);
   });
 
   it('3.5: one push token registered by 20 accounts belongs to the last of them and gets one alert a request', async () => {
     const donors = [];
-    for (let i = 0; i < 20; i++) donors.push(await subscribedDonor(server, { email: `d${i}@example.org`, subscription: { token: 'one-phone' } }));
+    for (let i = 0; i < 20; i++)
+      donors.push(await subscribedDonor(server, { email: `d${i}@example.org`, subscription: { token: 'one-phone' } }));
     const author = await server.register({ email: 'author@example.org' });
     await publish(server, author, { blood_group: 'O-' });
     while ((await server.app.alertWorker.deliverDue()) > 0);

@@ -58,9 +58,7 @@ function call(server: TestServer, name: EndpointName, userId: string, token?: st
   const endpoint = entry(name);
   const path = endpoint.path ?? name;
   const fields = SAMPLES[name](userId);
-  return endpoint.method === 'GET'
-    ? server.get(path, fields as Record<string, string>, token)
-    : server.post(path, fields as Body, token);
+  return endpoint.method === 'GET' ? server.get(path, fields as Record<string, string>, token) : server.post(path, fields as Body, token);
 }
 
 const members = NAMES.filter((name) => entry(name).access === 'member');

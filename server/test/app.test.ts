@@ -111,8 +111,17 @@ describe('behind a reverse proxy', () => {
     ['a client that goes round the proxy', '198.51.100.7', '198.51.100.7'],
   ])('believes X-Forwarded-For only from the proxy: from %s the client is %s', async (_case, client, peer) => {
     const lines: string[] = [];
-    const server = await serverForTest({ trustProxy: ['10.0.0.5'], logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
-    await server.app.inject({ method: 'GET', url: '/api/v1/feed?user_id=1', remoteAddress: peer, headers: { 'x-forwarded-for': '203.0.113.9' } });
+    const server = await serverForTest({
+      trustProxy: ['10.0.0.5'],
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await server.app.inject({
+      method: 'GET',
+      url: '/api/v1/feed?user_id=1',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
     expect(JSON.parse(lines[0]!).req.remoteAddress).toBe(client);
   });
 });

@@ -94,8 +94,22 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
       (await store.createAccount(account({ username: 'Late', country: 'EGY', createdAt: at, email: 'late@example.org' })))!,
     ];
     const requestId = await store.createRequest({
-      userId: author, subjectCase: 1, medicalCaseId: 1, bloodGroup: 'A+', severity: 1, donorsCount: 1, description: 'd', phone: '0',
-      country: 'EGY', post: 'p', tweetId: '0', createdAt: at, plasma: true, platelets: false, latitude: 30, longitude: 31,
+      userId: author,
+      subjectCase: 1,
+      medicalCaseId: 1,
+      bloodGroup: 'A+',
+      severity: 1,
+      donorsCount: 1,
+      description: 'd',
+      phone: '0',
+      country: 'EGY',
+      post: 'p',
+      tweetId: '0',
+      createdAt: at,
+      plasma: true,
+      platelets: false,
+      latitude: 30,
+      longitude: 31,
     });
     const cancelled = (await store.addPledge(donor, requestId, at))!;
     await store.deletePledge(cancelled);
@@ -116,7 +130,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     expect(second.code).toBe(1);
     expect(second.stderr.trimEnd().split('\n')).toEqual([
       // The tables come in the order they are copied, which new tables may change.
-      expect.stringMatching(/^The target database is not empty \((?=[^)]*users: \d+)(?=[^)]*blood_banks: 12)(?=[^)]*blood_requests: \d+)[^)]*\); db:copy copies only into an empty database/),
+      expect.stringMatching(
+        /^The target database is not empty \((?=[^)]*users: \d+)(?=[^)]*blood_banks: 12)(?=[^)]*blood_requests: \d+)[^)]*\); db:copy copies only into an empty database/,
+      ),
     ]);
     expect(await summarizePostgres(url)).toEqual(before);
   });
@@ -140,7 +156,15 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     const large = join(dir, 'large.db');
     const store = new SqliteStore(large);
     await store.addDonors(
-      Array.from({ length: 60_000 }, (_, i) => account({ username: `Donor ${i}`, country: 'EGY', createdAt: '2024-05-01 10:00:00', isDonor: true, position: { latitude: 30 + i / 1e5, longitude: 31 } })),
+      Array.from({ length: 60_000 }, (_, i) =>
+        account({
+          username: `Donor ${i}`,
+          country: 'EGY',
+          createdAt: '2024-05-01 10:00:00',
+          isDonor: true,
+          position: { latitude: 30 + i / 1e5, longitude: 31 },
+        }),
+      ),
     );
     await store.close();
 

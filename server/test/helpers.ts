@@ -52,7 +52,9 @@ const authorization = (token?: string) => (token === undefined ? {} : { authoriz
 export async function startServer(options: Partial<BuildOptions> = {}, storePath = ':memory:'): Promise<TestServer> {
   const store =
     options.store ??
-    (pgDatabases && storePath === ':memory:' ? await PgStore.open(await pgDatabases.migrated(), { poolSize: 4 }) : new SqliteStore(storePath));
+    (pgDatabases && storePath === ':memory:'
+      ? await PgStore.open(await pgDatabases.migrated(), { poolSize: 4 })
+      : new SqliteStore(storePath));
   const mails: Mail[] = [];
   let clock = new Date('2024-05-01T10:00:00Z');
   const app = await build({
@@ -70,10 +72,8 @@ export async function startServer(options: Partial<BuildOptions> = {}, storePath
     advance: (ms) => {
       clock = new Date(clock.getTime() + ms);
     },
-    get: (path, query, token) =>
-      app.inject({ method: 'GET', url: `${API_PREFIX}/${path}`, query, headers: authorization(token) }),
-    post: (path, body, token) =>
-      app.inject({ method: 'POST', url: `${API_PREFIX}/${path}`, payload: body, headers: authorization(token) }),
+    get: (path, query, token) => app.inject({ method: 'GET', url: `${API_PREFIX}/${path}`, query, headers: authorization(token) }),
+    post: (path, body, token) => app.inject({ method: 'POST', url: `${API_PREFIX}/${path}`, payload: body, headers: authorization(token) }),
     async register(fields = {}) {
       const reply = await server.post('register', registration(fields));
       if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);

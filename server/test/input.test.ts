@@ -40,13 +40,25 @@ const endpoints: Record<string, Send> = {
   'change-password': (fields) =>
     server.post('change-password', { user_id: user.userId, password: 'secret-1', new_password: 'secret-2', ...fields }),
   'update-user': (fields) =>
-    server.post('update-user', { user_id: user.userId, gender: 'F', mobile: '01234567890', firstName: 'Nadia', lastName: 'Kamel', ...fields }, user.token),
+    server.post(
+      'update-user',
+      { user_id: user.userId, gender: 'F', mobile: '01234567890', firstName: 'Nadia', lastName: 'Kamel', ...fields },
+      user.token,
+    ),
   'new-request': (fields) => server.post('new-request', newRequestBody(user.userId, fields), user.token),
   'reply-tweet': (fields) =>
-    server.post('reply-tweet', { user_id: user.userId, tweetId: '17', tweet_username: '@x', reply_text: 'On my way', ...fields }, user.token),
+    server.post(
+      'reply-tweet',
+      { user_id: user.userId, tweetId: '17', tweet_username: '@x', reply_text: 'On my way', ...fields },
+      user.token,
+    ),
   feed: (fields) => server.get('feed', { user_id: '1', ...(fields as Record<string, string>) }),
   'donors-nearby': (fields) =>
-    server.get('donors-nearby', { user_id: user.userId, latitude: '30.1', longitude: '31.2', ...(fields as Record<string, string>) }, user.token),
+    server.get(
+      'donors-nearby',
+      { user_id: user.userId, latitude: '30.1', longitude: '31.2', ...(fields as Record<string, string>) },
+      user.token,
+    ),
 };
 
 const CONTROL = 'must not contain control characters';
@@ -62,27 +74,27 @@ describe('texts that no field takes', () => {
   it.each(
     (
       [
-    ['register', 'username', 'Nadia\u0000Kamel', 'a NUL', CONTROL],
-    ['register', 'email', 'nadia\u0000@example.org', 'a NUL', CONTROL],
-    ['register', 'mobile', '0100\u0007111222', 'a bell', CONTROL],
-    ['register', 'password', 'secret\u0000', 'a NUL', CONTROL],
-    ['register', 'platform', 'android\u007f', 'a DEL', CONTROL],
-    ['register', 'facebook_id', '1000\u001b1', 'an escape', CONTROL],
-    ['login', 'password', 'secret-1\n', 'a newline', CONTROL],
-    ['login', 'email', 'nadia@example.org\u0085', 'a C1 next-line', CONTROL],
-    ['send-password', 'email', 'nadia@example.org\ud800', 'a lone high surrogate', UNICODE],
-    ['change-password', 'new_password', 'secret\udc00', 'a lone low surrogate', UNICODE],
-    ['update-user', 'firstName', 'Na\tdia', 'a tab', CONTROL],
-    ['update-user', 'lastName', 'Kamel\u200b\ud83d', 'a high surrogate at the end', UNICODE],
-    ['update-user', 'mobile', '0123\r4567890', 'a carriage return', CONTROL],
-    ['new-request', 'description', 'Needs blood\u0000 after surgery', 'a NUL', CONTROL_IN_LINES],
-    ['new-request', 'description', 'Needs blood\r after surgery', 'a carriage return without a line feed', CONTROL_IN_LINES],
-    ['new-request', 'description', 'Needs blood \udfff after surgery', 'a lone low surrogate', UNICODE],
-    ['new-request', 'phone', '0100\n9998887', 'a newline', CONTROL],
-    ['reply-tweet', 'tweet_username', '@x\u0000', 'a NUL', CONTROL],
-    ['reply-tweet', 'reply_text', 'On my \u0008way', 'a backspace', CONTROL_IN_LINES],
-    ['feed', 'country', 'EG\u0000', 'a NUL', CONTROL],
-    ['donors-nearby', 'latitude', '30.1\u0000', 'a NUL', CONTROL],
+        ['register', 'username', 'Nadia\u0000Kamel', 'a NUL', CONTROL],
+        ['register', 'email', 'nadia\u0000@example.org', 'a NUL', CONTROL],
+        ['register', 'mobile', '0100\u0007111222', 'a bell', CONTROL],
+        ['register', 'password', 'secret\u0000', 'a NUL', CONTROL],
+        ['register', 'platform', 'android\u007f', 'a DEL', CONTROL],
+        ['register', 'facebook_id', '1000\u001b1', 'an escape', CONTROL],
+        ['login', 'password', 'secret-1\n', 'a newline', CONTROL],
+        ['login', 'email', 'nadia@example.org\u0085', 'a C1 next-line', CONTROL],
+        ['send-password', 'email', 'nadia@example.org\ud800', 'a lone high surrogate', UNICODE],
+        ['change-password', 'new_password', 'secret\udc00', 'a lone low surrogate', UNICODE],
+        ['update-user', 'firstName', 'Na\tdia', 'a tab', CONTROL],
+        ['update-user', 'lastName', 'Kamel\u200b\ud83d', 'a high surrogate at the end', UNICODE],
+        ['update-user', 'mobile', '0123\r4567890', 'a carriage return', CONTROL],
+        ['new-request', 'description', 'Needs blood\u0000 after surgery', 'a NUL', CONTROL_IN_LINES],
+        ['new-request', 'description', 'Needs blood\r after surgery', 'a carriage return without a line feed', CONTROL_IN_LINES],
+        ['new-request', 'description', 'Needs blood \udfff after surgery', 'a lone low surrogate', UNICODE],
+        ['new-request', 'phone', '0100\n9998887', 'a newline', CONTROL],
+        ['reply-tweet', 'tweet_username', '@x\u0000', 'a NUL', CONTROL],
+        ['reply-tweet', 'reply_text', 'On my \u0008way', 'a backspace', CONTROL_IN_LINES],
+        ['feed', 'country', 'EG\u0000', 'a NUL', CONTROL],
+        ['donors-nearby', 'latitude', '30.1\u0000', 'a NUL', CONTROL],
       ] as const
     ).map(([endpoint, field, value, kind, fault]) => [endpoint, field, escaped(value), kind, fault, value] as const),
   )('%s refuses %s with %s (%s) with 400 and a message naming the field', async (endpoint, field, _shown, _kind, fault, value) => {

@@ -47,7 +47,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
   });
 
   it('3.2: seed an empty database once when both start with seeding on, and both start', async () => {
-    const seeded = await Promise.all(instances.map((instance) => seedIfEmpty(instance.store, { demoPassword: 'demo-pass', hashCost: FAST_HASH })));
+    const seeded = await Promise.all(
+      instances.map((instance) => seedIfEmpty(instance.store, { demoPassword: 'demo-pass', hashCost: FAST_HASH })),
+    );
     expect(seeded.sort()).toEqual([false, true]);
     for (const instance of instances) {
       expect((await instance.post('login', { email: DEMO_ACCOUNTS[0].email, password: 'demo-pass' })).statusCode).toBe(200);
@@ -112,7 +114,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
 
   it('give one account to 20 parallel registrations of one address spread over both', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => instances[i % 2]!.post('register', registration({ email: i % 3 ? EMAIL : EMAIL.toUpperCase() }))),
+      Array.from({ length: 20 }, (_, i) =>
+        instances[i % 2]!.post('register', registration({ email: i % 3 ? EMAIL : EMAIL.toUpperCase() })),
+      ),
     );
     const codes = replies.map((reply) => reply.statusCode);
     expect(codes.filter((code) => code === 200)).toHaveLength(1);

@@ -44,9 +44,17 @@ describe('limits per client address', () => {
     ['login', (address, i) => login(address, 'wrong-one', `n${i}@example.org`), 401],
     ['register, probing a taken e-mail', (address) => from(address, 'register', registration()), 409],
     ['send-password', (address, i) => from(address, 'send-password', { email: `n${i}@example.org` }), 404],
-    ['change-password', (address, i) => from(address, 'change-password', { user_id: String(100 + i), password: 'x', new_password: 'secret-2' }), 401],
+    [
+      'change-password',
+      (address, i) => from(address, 'change-password', { user_id: String(100 + i), password: 'x', new_password: 'secret-2' }),
+      401,
+    ],
     ['awarding by the anonymous user', (address) => from(address, 'awarding', { user_id: '1', action_type: 'share' }), 200],
-    ['the reset page', (address, i) => from(address, '/reset-password', { token: String(i).padStart(43, 'A'), password: 'secret-2', confirm: 'secret-2' }), 410],
+    [
+      'the reset page',
+      (address, i) => from(address, '/reset-password', { token: String(i).padStart(43, 'A'), password: 'secret-2', confirm: 'secret-2' }),
+      410,
+    ],
   ];
 
   it.each(routes)('%s answers 429 after 30 attempts from one address, and not to another address', async (_route, attempt, usual) => {

@@ -21,7 +21,10 @@ export async function cuttableLink(databaseUrl: string): Promise<CuttableLink> {
   const relay = createServer((client) => {
     if (down) return void client.destroy();
     const server = connect(target);
-    for (const [socket, other] of [[client, server], [server, client]] as const) {
+    for (const [socket, other] of [
+      [client, server],
+      [server, client],
+    ] as const) {
       open.add(socket);
       socket.on('close', () => open.delete(socket));
       socket.on('error', () => other.destroy());
@@ -33,8 +36,7 @@ export async function cuttableLink(databaseUrl: string): Promise<CuttableLink> {
   const address = relay.address();
   if (address === null || typeof address === 'string') throw new Error('the relay has no port');
   const credentials = `${encodeURIComponent(user)}${given.password ? `:${given.password}` : ''}`;
-  const closeAll = () =>
-    Promise.all([...open].map((socket) => new Promise((resolve) => socket.once('close', resolve).destroy())));
+  const closeAll = () => Promise.all([...open].map((socket) => new Promise((resolve) => socket.once('close', resolve).destroy())));
   return {
     url: `postgresql://${credentials}@127.0.0.1:${address.port}${given.pathname}`,
     async cut() {

@@ -29,8 +29,16 @@ function startServerProcess(env: Record<string, string>): Promise<{ code: number
 // Each case starts a server process that tsx compiles first: seconds on a busy machine, so more than the default 5.
 describe('starting the server', { timeout: 30_000 }, () => {
   it.each([
-    ['a database that does not answer', async () => `postgres://kestrin:secret-word@127.0.0.1:${await closedPort()}/kestrin`, /^Cannot open the database of KESTRIN_DATABASE_URL \(postgres:\/\/kestrin:\*\*\*@127\.0\.0\.1:\d+\/kestrin\): connect ECONNREFUSED/],
-    ['an address of another kind', async () => 'mysql://kestrin:secret-word@127.0.0.1/kestrin', /^KESTRIN_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/],
+    [
+      'a database that does not answer',
+      async () => `postgres://kestrin:secret-word@127.0.0.1:${await closedPort()}/kestrin`,
+      /^Cannot open the database of KESTRIN_DATABASE_URL \(postgres:\/\/kestrin:\*\*\*@127\.0\.0\.1:\d+\/kestrin\): connect ECONNREFUSED/,
+    ],
+    [
+      'an address of another kind',
+      async () => 'mysql://kestrin:secret-word@127.0.0.1/kestrin',
+      /^KESTRIN_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    ],
   ])('with %s exits with one line naming KESTRIN_DATABASE_URL, no stack trace and no password', async (_case, url, line) => {
     const { code, stderr, stdout } = await startServerProcess({ KESTRIN_DATABASE_URL: await url() });
     expect(code).toBe(1);
@@ -42,14 +50,24 @@ describe('starting the server', { timeout: 30_000 }, () => {
   it.each([
     ['a key file that is not there', () => '/nonexistent/fcm.json', /^KESTRIN_FCM_CREDENTIALS: cannot read \/nonexistent\/fcm\.json$/],
     ['a key file that is no JSON', () => keyFile('private_key: secret-word'), /^KESTRIN_FCM_CREDENTIALS: .+: not a JSON key file$/],
-    ['a key file without its key', () => keyFile('{"project_id":"p","client_email":"e","token_uri":"t","note":"secret-word"}'), /^KESTRIN_FCM_CREDENTIALS: .+: the service-account key has no private_key$/],
-  ])('with %s for the phone alerts exits with one line naming KESTRIN_FCM_CREDENTIALS and nothing of the file', async (_case, file, line) => {
-    const { code, stderr, stdout } = await startServerProcess({ KESTRIN_DB: join(keyDir, 'kestrin.db'), KESTRIN_FCM_CREDENTIALS: file() });
-    expect(code).toBe(1);
-    expect(stdout).toBe('');
-    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
-    expect(stderr).not.toContain('secret-word');
-  });
+    [
+      'a key file without its key',
+      () => keyFile('{"project_id":"p","client_email":"e","token_uri":"t","note":"secret-word"}'),
+      /^KESTRIN_FCM_CREDENTIALS: .+: the service-account key has no private_key$/,
+    ],
+  ])(
+    'with %s for the phone alerts exits with one line naming KESTRIN_FCM_CREDENTIALS and nothing of the file',
+    async (_case, file, line) => {
+      const { code, stderr, stdout } = await startServerProcess({
+        KESTRIN_DB: join(keyDir, 'kestrin.db'),
+        KESTRIN_FCM_CREDENTIALS: file(),
+      });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(stderr).not.toContain('secret-word');
+    },
+  );
 });
 
 const keyDir = mkdtempSync(join(tmpdir(), 'kestrin-fcm-'));

@@ -111,14 +111,18 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
-  it('reads the donor alert settings, with the browsers\' push services and no keys by default', () => {
+  it("reads the donor alert settings, with the browsers' push services and no keys by default", () => {
     expect(readSettings({})).toMatchObject({
       alertRadiusKm: 50,
       alertWeeklyCap: 2,
       alertMax: 200,
       alertWave: 20,
       alertWaveMinutes: 15,
-      pushOrigins: expect.arrayContaining(['https://fcm.googleapis.com', 'https://updates.push.services.mozilla.com', 'https://web.push.apple.com']),
+      pushOrigins: expect.arrayContaining([
+        'https://fcm.googleapis.com',
+        'https://updates.push.services.mozilla.com',
+        'https://web.push.apple.com',
+      ]),
       vapid: undefined,
       fcmCredentialsFile: undefined,
     });

@@ -54,7 +54,14 @@ describe('uploading background fixes', () => {
     const overlay = new LoadingOverlay();
     const shown = vi.spyOn(overlay, 'show');
     const fetch = vi.fn<typeof globalThis.fetch>(async () => new Response('{}', { status: 200 }));
-    const api = new ServerApi({ store, credentials: new CredentialStore(new MemoryVault()), overlay, fetch, pageAddress: () => 'http://page.test/', randomValues: (bytes) => bytes });
+    const api = new ServerApi({
+      store,
+      credentials: new CredentialStore(new MemoryVault()),
+      overlay,
+      fetch,
+      pageAddress: () => 'http://page.test/',
+      randomValues: (bytes) => bytes,
+    });
     const log = new RecordingLogger();
 
     handleFix({ store, api, log }, CAIRO, () => undefined);

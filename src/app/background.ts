@@ -113,10 +113,12 @@ function startPush(push: PushbotsPluginGlobal, services: BackgroundServices): vo
   const { settings, log } = services;
   push.initialize(settings.pushAppId, { android: { sender_id: settings.pushSenderId } });
   // The registration token stays with the push service: no handler for it, so it is never logged or sent.
-  const note = (prefix: string) => (data: unknown): void => {
-    log.info(`${prefix}${asJson(data)}`);
-    push.resetBadge();
-  };
+  const note =
+    (prefix: string) =>
+    (data: unknown): void => {
+      log.info(`${prefix}${asJson(data)}`);
+      push.resetBadge();
+    };
   push.on('notification:received', note('received:'));
   push.on('notification:clicked', note('clicked:'));
 }
@@ -150,7 +152,9 @@ export function startBackgroundServices(services: BackgroundServices, phone: Bac
   const { push, location } = phone;
   if (push) step('Push notifications', () => startPush(push, services));
   // A tapped alert opens the screen it leads to; a signed-in user's device is registered again at each start.
-  void services.pushAlerts.onAlertOpened((address) => services.nav.go(Object.hasOwn(ALERT_SCREENS, address) ? ALERT_SCREENS[address as PushAddress] : 'app.newFeeds'));
+  void services.pushAlerts.onAlertOpened((address) =>
+    services.nav.go(Object.hasOwn(ALERT_SCREENS, address) ? ALERT_SCREENS[address as PushAddress] : 'app.newFeeds'),
+  );
   void services.pushAlerts.register();
   if (location) {
     const start = (): void => step('Background location', () => startLocation(location, services, phone.platform));

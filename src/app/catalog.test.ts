@@ -4,8 +4,7 @@ import { LANGUAGE_KEYS, MessageCatalog, chooseLanguage, direction, type Language
 
 const localesDir = new URL('../../public/locales/', import.meta.url);
 
-const readCatalogFile = (language: string): unknown =>
-  JSON.parse(readFileSync(new URL(`${language}.json`, localesDir), 'utf8'));
+const readCatalogFile = (language: string): unknown => JSON.parse(readFileSync(new URL(`${language}.json`, localesDir), 'utf8'));
 
 /** Serves catalogs from a table; a missing entry fails as an unreadable file does. */
 function catalogFiles(files: Record<string, unknown>) {
@@ -68,12 +67,9 @@ describe('language chosen from the device tag', () => {
 });
 
 describe('writing direction', () => {
-  it.each(LANGUAGE_KEYS.map((language) => [language, language === 'ar' ? 'rtl' : 'ltr'] as const))(
-    '%s is written %s',
-    (language, dir) => {
-      expect(direction(language)).toBe(dir);
-    },
-  );
+  it.each(LANGUAGE_KEYS.map((language) => [language, language === 'ar' ? 'rtl' : 'ltr'] as const))('%s is written %s', (language, dir) => {
+    expect(direction(language)).toBe(dir);
+  });
 });
 
 describe('loading the catalogs', () => {
@@ -159,12 +155,24 @@ describe('the shipped catalog files', () => {
   const english = readCatalogFile('en') as Record<string, unknown>;
   const others = LANGUAGE_KEYS.filter((language) => language !== 'en');
 
-  it('English holds the full key set in catalog order, with the Feeds title, and the app\'s own keys after it', () => {
+  it("English holds the full key set in catalog order, with the Feeds title, and the app's own keys after it", () => {
     const keys = Object.keys(english);
     expect(keys.length).toBeGreaterThan(120);
     expect(keys.slice(0, 3)).toEqual(['Label', 'onError', 'noData']);
     expect(keys.slice(118, 120)).toEqual(['LogOut', 'NewFeeds']);
-    expect(keys.slice(120)).toEqual(expect.arrayContaining(['alertOK', 'orRegisterWith', 'tagline', 'consentTitle', 'tooManyAttempts', 'alertSwitch', 'alertSwitchNote', 'alertTitle', 'alertBody']));
+    expect(keys.slice(120)).toEqual(
+      expect.arrayContaining([
+        'alertOK',
+        'orRegisterWith',
+        'tagline',
+        'consentTitle',
+        'tooManyAttempts',
+        'alertSwitch',
+        'alertSwitchNote',
+        'alertTitle',
+        'alertBody',
+      ]),
+    );
     expect(english.NewFeeds).toBe('Kestrin Feeds');
     expect(english.Label).toBe('Kestrin');
     expect(english.onError).toBe('Check your internet connection;and try again');

@@ -12,8 +12,7 @@ export const LANGUAGE_KEYS = ['en', 'ar', 'de', 'es', 'fr', 'hi', 'pt', 'zh'] as
 
 export type LanguageKey = (typeof LANGUAGE_KEYS)[number];
 
-const languageKeyOf = (text: string): LanguageKey | undefined =>
-  LANGUAGE_KEYS.find((language) => language === text);
+const languageKeyOf = (text: string): LanguageKey | undefined => LANGUAGE_KEYS.find((language) => language === text);
 
 /**
  * Picks the catalog language for the device's language tag, ignoring case: a language key
@@ -22,11 +21,7 @@ const languageKeyOf = (text: string): LanguageKey | undefined =>
 export function chooseLanguage(tag: string | undefined | null): LanguageKey {
   if (!tag) return 'en';
   const lowered = tag.toLowerCase();
-  return (
-    languageKeyOf(lowered) ??
-    languageKeyOf(lowered.split(/[-_]/)[0]) ??
-    'en'
-  );
+  return languageKeyOf(lowered) ?? languageKeyOf(lowered.split(/[-_]/)[0]) ?? 'en';
 }
 
 /** Writing direction of a catalog language, for the page's `dir`. */

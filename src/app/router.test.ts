@@ -25,7 +25,10 @@ const { events, shellFactory } = vi.hoisted(() => {
   return { events, shellFactory };
 });
 
-vi.mock('./states', async (importOriginal) => ({ ...(await importOriginal<typeof import('./states')>()), loadShell: async () => shellFactory }));
+vi.mock('./states', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./states')>()),
+  loadShell: async () => shellFactory,
+}));
 
 class StubCtrl extends ScreenController {
   constructor(readonly title: string) {

@@ -7,7 +7,15 @@ describe('navigation states', () => {
     expect(STATES).toHaveLength(14);
     expect(new Set(STATES.map((s) => s.pattern)).size).toBe(14);
     expect(STATES.filter((s) => s.inShell).map((s) => s.name)).toEqual([
-      'app.home', 'app.search', 'app.newFeeds', 'app.newPost', 'app.profile', 'app.about', 'app.register', 'app.myDonations', 'app.myRequests',
+      'app.home',
+      'app.search',
+      'app.newFeeds',
+      'app.newPost',
+      'app.profile',
+      'app.about',
+      'app.register',
+      'app.myDonations',
+      'app.myRequests',
     ]);
   });
 
@@ -17,7 +25,11 @@ describe('navigation states', () => {
     ['/app/search/Home', 'app.search', { type: 'Home' }],
     ['/app/search/', 'app.search', { type: '' }],
     ['/app/register//////', 'app.register', { id: '', name: '', first_name: '', last_name: '', gender: '', email: '' }],
-    ['/app/register/10%2F2/Jo%20Do/Jo/Do/male/jo%40x.org', 'app.register', { id: '10/2', name: 'Jo Do', first_name: 'Jo', last_name: 'Do', gender: 'male', email: 'jo@x.org' }],
+    [
+      '/app/register/10%2F2/Jo%20Do/Jo/Do/male/jo%40x.org',
+      'app.register',
+      { id: '10/2', name: 'Jo Do', first_name: 'Jo', last_name: 'Do', gender: 'male', email: 'jo@x.org' },
+    ],
   ])('%s is the state %s', (address, name, params) => {
     const match = matchAddress(address);
     expect(match?.def.name).toBe(name);
@@ -54,7 +66,12 @@ describe('what entering a state does', () => {
     ['changePassword', ['noBack']],
   ] as const)('%s: %j', (name, rules) => {
     const def = stateNamed(name);
-    expect(Object.entries(def.rules).filter(([, on]) => on).map(([rule]) => rule).sort()).toEqual(rules);
+    expect(
+      Object.entries(def.rules)
+        .filter(([, on]) => on)
+        .map(([rule]) => rule)
+        .sort(),
+    ).toEqual(rules);
   });
 
   it.each([

@@ -34,7 +34,17 @@ export interface EntryRules {
 type Rule = keyof EntryRules;
 
 // The side menu's entries: any of them may be next from a screen inside the shell.
-const MENU_ENTRIES: readonly StateName[] = ['app.home', 'app.newFeeds', 'app.search', 'app.newPost', 'app.profile', 'app.myDonations', 'app.myRequests', 'app.about', 'logout'];
+const MENU_ENTRIES: readonly StateName[] = [
+  'app.home',
+  'app.newFeeds',
+  'app.search',
+  'app.newPost',
+  'app.profile',
+  'app.myDonations',
+  'app.myRequests',
+  'app.about',
+  'logout',
+];
 
 const state = (
   name: StateName,
@@ -52,7 +62,12 @@ const state = (
     inShell,
     load,
     next: inShell ? [...new Set([...next, ...MENU_ENTRIES])].filter((other) => other !== name) : next,
-    rules: { clearsHistory: rules.includes('clearsHistory'), dragOpenOff: rules.includes('dragOpenOff'), gated: rules.includes('gated'), noBack: rules.includes('noBack') },
+    rules: {
+      clearsHistory: rules.includes('clearsHistory'),
+      dragOpenOff: rules.includes('dragOpenOff'),
+      gated: rules.includes('gated'),
+      noBack: rules.includes('noBack'),
+    },
   };
 };
 
@@ -66,22 +81,158 @@ const lazyScreen =
 
 // Screens load on first entry so the first screen pays only for itself.
 export const STATES: readonly StateDef[] = [
-  state('app.home', '/app/home', 'Home Page', lazyScreen(() => import('../screens/home/HomeCtrl'), () => import('../screens/home/view'), (c, v) => screen(c.HomeCtrl, v.homeView))),
-  state('app.search', '/app/search/{type}', 'Search Map Page', lazyScreen(() => import('../screens/search/SearchCtrl'), () => import('../screens/search/view'), (c, v) => screen(c.SearchCtrl, v.searchView, v.searchBarView)),
+  state(
+    'app.home',
+    '/app/home',
+    'Home Page',
+    lazyScreen(
+      () => import('../screens/home/HomeCtrl'),
+      () => import('../screens/home/view'),
+      (c, v) => screen(c.HomeCtrl, v.homeView),
+    ),
+  ),
+  state(
+    'app.search',
+    '/app/search/{type}',
+    'Search Map Page',
+    lazyScreen(
+      () => import('../screens/search/SearchCtrl'),
+      () => import('../screens/search/view'),
+      (c, v) => screen(c.SearchCtrl, v.searchView, v.searchBarView),
+    ),
     { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] },
   ),
-  state('app.newFeeds', '/app/newFeeds', 'Kestrin Feeds Page', lazyScreen(() => import('../screens/newFeeds/NewFeedsCtrl'), () => import('../screens/newFeeds/view'), (c, v) => screen(c.NewFeedsCtrl, v.newFeedsView)), { rules: ['noBack', 'clearsHistory'] }),
-  state('app.newPost', '/app/newPost', 'New Post Page', lazyScreen(() => import('../screens/newPost/NewPostCtrl'), () => import('../screens/newPost/view'), (c, v) => screen(c.NewPostCtrl, v.newPostView)), { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] }),
-  state('app.profile', '/app/profile', 'Profile Page', lazyScreen(() => import('../screens/profile/ProfileCtrl'), () => import('../screens/profile/view'), (c, v) => screen(c.ProfileCtrl, v.profileView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
-  state('app.about', '/app/about', 'About Kestrin Page', lazyScreen(() => import('../screens/about/AboutCtrl'), () => import('../screens/about/view'), (c, v) => screen(c.AboutCtrl, v.aboutView)), { rules: ['noBack'] }),
-  state('app.register', '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}', 'Home Page', lazyScreen(() => import('../screens/register/RegisterCtrl'), () => import('../screens/register/view'), (c, v) => screen(c.RegisterCtrl, v.registerView)), { rules: ['noBack'] }),
-  state('app.myDonations', '/app/myDonations', 'My Donations Page', lazyScreen(() => import('../screens/myDonations/MyDonationsCtrl'), () => import('../screens/myDonations/view'), (c, v) => screen(c.MyDonationsCtrl, v.myDonationsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
-  state('app.myRequests', '/app/myRequests', 'My Requests Page', lazyScreen(() => import('../screens/myRequests/MyRequestsCtrl'), () => import('../screens/myRequests/view'), (c, v) => screen(c.MyRequestsCtrl, v.myRequestsView)), { rules: ['gated', 'noBack', 'clearsHistory'] }),
-  state('main', '/main', undefined, lazyScreen(() => import('../screens/main/MainCtrl'), () => import('../screens/main/view'), (c, v) => screen(c.MainCtrl, v.mainView))),
-  state('login', '/login', 'Login Page', lazyScreen(() => import('../screens/login/LoginCtrl'), () => import('../screens/login/view'), (c, v) => screen(c.LoginCtrl, v.loginView)), { next: ['app.register'], rules: ['noBack'] }),
-  state('logout', '/logout', 'Login Page', lazyScreen(() => import('../screens/logout/LogoutCtrl'), () => import('../screens/logout/view'), (c, v) => screen(c.LogoutCtrl, v.logoutView)), { next: ['forgetPassword', 'changePassword'] }),
-  state('forgetPassword', '/forgetPassword', 'Forget Password Page', lazyScreen(() => import('../screens/forgetPassword/ForgetPasswordCtrl'), () => import('../screens/forgetPassword/view'), (c, v) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView)), { rules: ['noBack'] }),
-  state('changePassword', '/changePassword', 'Change Password Page', lazyScreen(() => import('../screens/changePassword/ChangePasswordCtrl'), () => import('../screens/changePassword/view'), (c, v) => screen(c.ChangePasswordCtrl, v.changePasswordView)), { rules: ['noBack'] }),
+  state(
+    'app.newFeeds',
+    '/app/newFeeds',
+    'Kestrin Feeds Page',
+    lazyScreen(
+      () => import('../screens/newFeeds/NewFeedsCtrl'),
+      () => import('../screens/newFeeds/view'),
+      (c, v) => screen(c.NewFeedsCtrl, v.newFeedsView),
+    ),
+    { rules: ['noBack', 'clearsHistory'] },
+  ),
+  state(
+    'app.newPost',
+    '/app/newPost',
+    'New Post Page',
+    lazyScreen(
+      () => import('../screens/newPost/NewPostCtrl'),
+      () => import('../screens/newPost/view'),
+      (c, v) => screen(c.NewPostCtrl, v.newPostView),
+    ),
+    { rules: ['gated', 'noBack', 'clearsHistory', 'dragOpenOff'] },
+  ),
+  state(
+    'app.profile',
+    '/app/profile',
+    'Profile Page',
+    lazyScreen(
+      () => import('../screens/profile/ProfileCtrl'),
+      () => import('../screens/profile/view'),
+      (c, v) => screen(c.ProfileCtrl, v.profileView),
+    ),
+    { rules: ['gated', 'noBack', 'clearsHistory'] },
+  ),
+  state(
+    'app.about',
+    '/app/about',
+    'About Kestrin Page',
+    lazyScreen(
+      () => import('../screens/about/AboutCtrl'),
+      () => import('../screens/about/view'),
+      (c, v) => screen(c.AboutCtrl, v.aboutView),
+    ),
+    { rules: ['noBack'] },
+  ),
+  state(
+    'app.register',
+    '/app/register/{id}/{name}/{first_name}/{last_name}/{gender}/{email}',
+    'Home Page',
+    lazyScreen(
+      () => import('../screens/register/RegisterCtrl'),
+      () => import('../screens/register/view'),
+      (c, v) => screen(c.RegisterCtrl, v.registerView),
+    ),
+    { rules: ['noBack'] },
+  ),
+  state(
+    'app.myDonations',
+    '/app/myDonations',
+    'My Donations Page',
+    lazyScreen(
+      () => import('../screens/myDonations/MyDonationsCtrl'),
+      () => import('../screens/myDonations/view'),
+      (c, v) => screen(c.MyDonationsCtrl, v.myDonationsView),
+    ),
+    { rules: ['gated', 'noBack', 'clearsHistory'] },
+  ),
+  state(
+    'app.myRequests',
+    '/app/myRequests',
+    'My Requests Page',
+    lazyScreen(
+      () => import('../screens/myRequests/MyRequestsCtrl'),
+      () => import('../screens/myRequests/view'),
+      (c, v) => screen(c.MyRequestsCtrl, v.myRequestsView),
+    ),
+    { rules: ['gated', 'noBack', 'clearsHistory'] },
+  ),
+  state(
+    'main',
+    '/main',
+    undefined,
+    lazyScreen(
+      () => import('../screens/main/MainCtrl'),
+      () => import('../screens/main/view'),
+      (c, v) => screen(c.MainCtrl, v.mainView),
+    ),
+  ),
+  state(
+    'login',
+    '/login',
+    'Login Page',
+    lazyScreen(
+      () => import('../screens/login/LoginCtrl'),
+      () => import('../screens/login/view'),
+      (c, v) => screen(c.LoginCtrl, v.loginView),
+    ),
+    { next: ['app.register'], rules: ['noBack'] },
+  ),
+  state(
+    'logout',
+    '/logout',
+    'Login Page',
+    lazyScreen(
+      () => import('../screens/logout/LogoutCtrl'),
+      () => import('../screens/logout/view'),
+      (c, v) => screen(c.LogoutCtrl, v.logoutView),
+    ),
+    { next: ['forgetPassword', 'changePassword'] },
+  ),
+  state(
+    'forgetPassword',
+    '/forgetPassword',
+    'Forget Password Page',
+    lazyScreen(
+      () => import('../screens/forgetPassword/ForgetPasswordCtrl'),
+      () => import('../screens/forgetPassword/view'),
+      (c, v) => screen(c.ForgetPasswordCtrl, v.forgetPasswordView),
+    ),
+    { rules: ['noBack'] },
+  ),
+  state(
+    'changePassword',
+    '/changePassword',
+    'Change Password Page',
+    lazyScreen(
+      () => import('../screens/changePassword/ChangePasswordCtrl'),
+      () => import('../screens/changePassword/view'),
+      (c, v) => screen(c.ChangePasswordCtrl, v.changePasswordView),
+    ),
+    { rules: ['noBack'] },
+  ),
 ];
 
 /** The abstract `app` state: the side-menu shell around every `app.` screen. */
@@ -132,5 +283,7 @@ export function stateNamed(name: StateName): StateDef {
  * The gate of a gated state: the anonymous user is told and stays; everyone else may enter.
  * It compares the id the side-menu shell read when it was created, as every gated feature does.
  */
-export const mayEnter = (def: StateDef, { shellState, store, alert, catalog }: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>): boolean =>
-  !def.rules.gated || passGate(shellState.userId ?? store.get('userId'), alert, catalog);
+export const mayEnter = (
+  def: StateDef,
+  { shellState, store, alert, catalog }: Pick<Services, 'shellState' | 'store' | 'alert' | 'catalog'>,
+): boolean => !def.rules.gated || passGate(shellState.userId ?? store.get('userId'), alert, catalog);

@@ -24,9 +24,7 @@ export class FacebookAdapter {
     return this.call((p, ok, fail) => p.api(path, permissions, ok, fail));
   }
 
-  private call(
-    invoke: (p: FacebookConnectPlugin, ok: (v: unknown) => void, fail: (e: unknown) => void) => void,
-  ): Promise<FacebookAnswer> {
+  private call(invoke: (p: FacebookConnectPlugin, ok: (v: unknown) => void, fail: (e: unknown) => void) => void): Promise<FacebookAnswer> {
     const plugin = this.plugin();
     if (!plugin) return Promise.resolve({ ok: false, error: 'unavailable' });
     return new Promise((resolve) => {

@@ -36,13 +36,7 @@ export interface PushbotsPluginGlobal {
 }
 
 export interface SmsPlugin {
-  send(
-    numbers: string,
-    message: string,
-    options: { android: { intent: string } },
-    ok: () => void,
-    fail: (error: unknown) => void,
-  ): void;
+  send(numbers: string, message: string, options: { android: { intent: string } }, ok: () => void, fail: (error: unknown) => void): void;
 }
 
 export interface SocialSharingPlugin {

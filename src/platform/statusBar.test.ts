@@ -5,7 +5,9 @@ import { styleStatusBar, type NativeStatusBar } from './statusBar';
 /** A fake of the Capacitor status bar plug-in; `answer` is what each call settles with. */
 function fakeCapacitorStatusBar(answer: () => Promise<void> = () => Promise.resolve()): NativeStatusBar & { styles: unknown[] } {
   const styles: unknown[] = [];
-  return { styles, setStyle: (options) => {
+  return {
+    styles,
+    setStyle: (options) => {
       styles.push(options);
       return answer();
     },

@@ -38,8 +38,12 @@ export function webPushChannel(): PushChannel | undefined {
             ? existing
             : await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
         const { endpoint, expirationTime, keys } = subscription.toJSON();
-        if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined) return { ok: false, reason: 'the subscription has no keys', blocked: false };
-        return { ok: true, subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+        if (endpoint === undefined || keys?.p256dh === undefined || keys.auth === undefined)
+          return { ok: false, reason: 'the subscription has no keys', blocked: false };
+        return {
+          ok: true,
+          subscription: { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+        };
       } catch (error) {
         // A permission prompt the user refused rejects the subscription with NotAllowedError.
         return { ok: false, reason: reasonOf(error), blocked: error instanceof DOMException && error.name === 'NotAllowedError' };

@@ -34,7 +34,10 @@ const endpoints = (api: FakeApi) => api.calls.map((call) => `${call.method} ${ca
 describe('registering the device for donor alerts', () => {
   it('asks whether alerts are on, takes the server key, subscribes with it and sends the subscription', async () => {
     const { api, log, keys, registration } = setUp();
-    api.on('alert-settings', ok({ alerts: true })).on('push-key', ok({ publicKey: 'BKey' })).on('push-subscription', ok({ message: 'subscribed' }));
+    api
+      .on('alert-settings', ok({ alerts: true }))
+      .on('push-key', ok({ publicKey: 'BKey' }))
+      .on('push-subscription', ok({ message: 'subscribed' }));
     await registration.register();
     expect(endpoints(api)).toEqual(['GET alert-settings', 'GET push-key', 'POST push-subscription']);
     expect(api.calls[0]?.fields).toEqual({ user_id: '7' });
@@ -51,7 +54,10 @@ describe('registering the device for donor alerts', () => {
   });
 
   it('a phone subscribes without a server key and sends its token', async () => {
-    const { api, registration } = setUp({ channel: { platform: 'android', needsServerKey: false }, subscribe: { ok: true, subscription: { token: 'fcm-token' } } });
+    const { api, registration } = setUp({
+      channel: { platform: 'android', needsServerKey: false },
+      subscribe: { ok: true, subscription: { token: 'fcm-token' } },
+    });
     api.on('alert-settings', ok({ alerts: true }));
     await registration.register();
     expect(endpoints(api)).toEqual(['GET alert-settings', 'POST push-subscription']);
@@ -84,7 +90,10 @@ describe('registering the device for donor alerts', () => {
     let answerFirst: (() => void) | undefined;
     api.on('alert-settings', () => new Promise((resolve) => (answerFirst = () => resolve(ok({ alerts: false })))));
     const first = registration.register();
-    api.on('alert-settings', ok({ alerts: true })).on('push-key', ok({ publicKey: 'BKey' })).on('push-subscription', ok({ message: 'subscribed' }));
+    api
+      .on('alert-settings', ok({ alerts: true }))
+      .on('push-key', ok({ publicKey: 'BKey' }))
+      .on('push-subscription', ok({ message: 'subscribed' }));
     await registration.register();
     answerFirst?.();
     await first;
@@ -92,12 +101,54 @@ describe('registering the device for donor alerts', () => {
   });
 
   it.each([
-    ['a server without alerts', { 'alert-settings': fail('Not found') }, undefined, ['GET alert-settings'], 'Alerts: this server sends no donor alerts', 'unknown'],
-    ['a server without a push key', { 'push-key': fail('This server sends no Web Push alerts') }, undefined, ['GET alert-settings', 'GET push-key'], 'Alerts: this server offers no Web Push key', 'failed'],
-    ['a push key reply without a key', { 'push-key': ok({}) }, undefined, ['GET alert-settings', 'GET push-key'], 'Alerts: this server offers no Web Push key', 'failed'],
-    ['a refused permission', {}, { ok: false, reason: 'notifications are blocked', blocked: true } as const, ['GET alert-settings', 'GET push-key'], 'Alerts: no push subscription (notifications are blocked)', 'blocked'],
-    ['a failed subscription', {}, { ok: false, reason: 'push service error', blocked: false } as const, ['GET alert-settings', 'GET push-key'], 'Alerts: no push subscription (push service error)', 'failed'],
-    ['a refused subscription', { 'push-subscription': fail('This push service is not allowed') }, undefined, ['GET alert-settings', 'GET push-key', 'POST push-subscription'], 'Alerts: the server did not take the push subscription', 'failed'],
+    [
+      'a server without alerts',
+      { 'alert-settings': fail('Not found') },
+      undefined,
+      ['GET alert-settings'],
+      'Alerts: this server sends no donor alerts',
+      'unknown',
+    ],
+    [
+      'a server without a push key',
+      { 'push-key': fail('This server sends no Web Push alerts') },
+      undefined,
+      ['GET alert-settings', 'GET push-key'],
+      'Alerts: this server offers no Web Push key',
+      'failed',
+    ],
+    [
+      'a push key reply without a key',
+      { 'push-key': ok({}) },
+      undefined,
+      ['GET alert-settings', 'GET push-key'],
+      'Alerts: this server offers no Web Push key',
+      'failed',
+    ],
+    [
+      'a refused permission',
+      {},
+      { ok: false, reason: 'notifications are blocked', blocked: true } as const,
+      ['GET alert-settings', 'GET push-key'],
+      'Alerts: no push subscription (notifications are blocked)',
+      'blocked',
+    ],
+    [
+      'a failed subscription',
+      {},
+      { ok: false, reason: 'push service error', blocked: false } as const,
+      ['GET alert-settings', 'GET push-key'],
+      'Alerts: no push subscription (push service error)',
+      'failed',
+    ],
+    [
+      'a refused subscription',
+      { 'push-subscription': fail('This push service is not allowed') },
+      undefined,
+      ['GET alert-settings', 'GET push-key', 'POST push-subscription'],
+      'Alerts: the server did not take the push subscription',
+      'failed',
+    ],
   ])('%s leaves one log line and its device state', async (_case, replies, subscribe, expected, line, state) => {
     const { api, log, registration } = setUp(subscribe ? { subscribe } : {});
     const scripted = { 'alert-settings': ok({ alerts: true }), 'push-key': ok({ publicKey: 'BKey' }), ...replies };

@@ -72,7 +72,10 @@ describe('the country table', () => {
       const choices = table.choices(language);
       // Every code once, each with a name.
       expect(choices.map((choice) => choice.value).sort(), language).toEqual(records.map((record) => record.alpha3).sort());
-      expect(choices.every((choice) => choice.text.trim() !== ''), language).toBe(true);
+      expect(
+        choices.every((choice) => choice.text.trim() !== ''),
+        language,
+      ).toBe(true);
     }
   });
 
@@ -80,7 +83,7 @@ describe('the country table', () => {
     ['ar', 'مصر'],
     ['de', 'Ägypten'],
     ['zh', '埃及'],
-  ])('in %s names Egypt %s, still sent as EGY, in that language\'s order', (language, name) => {
+  ])("in %s names Egypt %s, still sent as EGY, in that language's order", (language, name) => {
     const choices = table.choices(language);
     expect(choices.find((choice) => choice.value === 'EGY')?.text).toBe(name);
     const texts = choices.map((choice) => choice.text);

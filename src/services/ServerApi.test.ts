@@ -20,7 +20,14 @@ function setup(reply: () => Promise<Response>, store = memoryStore({ baseAddress
     return reply();
   }) as unknown as typeof globalThis.fetch;
   const credentials = new CredentialStore(vault);
-  const api = new ServerApi({ store, credentials, overlay, fetch, pageAddress: () => 'http://app.test/index.html', randomValues: (bytes) => bytes.fill(0xa5) });
+  const api = new ServerApi({
+    store,
+    credentials,
+    overlay,
+    fetch,
+    pageAddress: () => 'http://app.test/index.html',
+    randomValues: (bytes) => bytes.fill(0xa5),
+  });
   return { api, overlay, seen, store, vault, credentials };
 }
 
@@ -46,7 +53,10 @@ describe('forming a request', () => {
     await api.get('feed', { user_id: '7', count: '3' });
     store.set('baseAddress', 'api/v1/');
     await api.get('feed', { user_id: '7', count: '3' });
-    expect(seen.map((s) => s.url)).toEqual(['http://server.test/api/v1/feed?count=3&user_id=7', 'http://app.test/api/v1/feed?count=3&user_id=7']);
+    expect(seen.map((s) => s.url)).toEqual([
+      'http://server.test/api/v1/feed?count=3&user_id=7',
+      'http://app.test/api/v1/feed?count=3&user_id=7',
+    ]);
   });
 
   it('shows the overlay only while a marked request runs and hides it before the caller sees the reply', async () => {
@@ -108,24 +118,44 @@ describe('the device id', () => {
   });
 
   const kept = '0123456789abcdef'.repeat(2);
-  it.each([['kept', kept, kept], ['malformed, made anew', 'NOT-AN-ID', 'a5'.repeat(16)]])(
-    'when a %s id is stored sends %s',
-    async (_case, stored, sent) => {
-      const { api, seen } = setup(json(200, {}), memoryStore({ baseAddress: 'http://server.test/api/v1/', deviceId: stored }));
-      await api.post('login', { email: 'a@b.c' });
-      expect(deviceHeader(seen[0]?.init)).toBe(sent);
-    },
-  );
+  it.each([
+    ['kept', kept, kept],
+    ['malformed, made anew', 'NOT-AN-ID', 'a5'.repeat(16)],
+  ])('when a %s id is stored sends %s', async (_case, stored, sent) => {
+    const { api, seen } = setup(json(200, {}), memoryStore({ baseAddress: 'http://server.test/api/v1/', deviceId: stored }));
+    await api.post('login', { email: 'a@b.c' });
+    expect(deviceHeader(seen[0]?.init)).toBe(sent);
+  });
 });
 
 describe('completion', () => {
   it.each([
-    ['a failure with a message', json(400, { message: 'Email doesn\'t exist' }), { ok: false, body: { message: 'Email doesn\'t exist' }, message: 'Email doesn\'t exist', status: 400 }],
-    ['a failure without a body', async () => new Response('', { status: 500 }), { ok: false, body: undefined, message: undefined, status: 500 }],
+    [
+      'a failure with a message',
+      json(400, { message: "Email doesn't exist" }),
+      { ok: false, body: { message: "Email doesn't exist" }, message: "Email doesn't exist", status: 400 },
+    ],
+    [
+      'a failure without a body',
+      async () => new Response('', { status: 500 }),
+      { ok: false, body: undefined, message: undefined, status: 500 },
+    ],
     ['a failure whose message is no text', json(500, { message: 3 }), { ok: false, body: { message: 3 }, message: undefined, status: 500 }],
-    ['a refusal of more attempts', json(429, { message: 'Too many attempts' }), { ok: false, body: { message: 'Too many attempts' }, message: 'Too many attempts', status: 429 }],
-    ['a success whose body is not JSON', async () => new Response('<html>', { status: 200 }), { ok: false, body: undefined, message: undefined, status: 200 }],
-    ['a dropped connection', async () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, body: undefined, message: undefined }],
+    [
+      'a refusal of more attempts',
+      json(429, { message: 'Too many attempts' }),
+      { ok: false, body: { message: 'Too many attempts' }, message: 'Too many attempts', status: 429 },
+    ],
+    [
+      'a success whose body is not JSON',
+      async () => new Response('<html>', { status: 200 }),
+      { ok: false, body: undefined, message: undefined, status: 200 },
+    ],
+    [
+      'a dropped connection',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      { ok: false, body: undefined, message: undefined },
+    ],
   ])('%s completes as a failure with the overlay hidden', async (_name, reply, expected) => {
     const { api, overlay } = setup(reply);
     expect(await api.post('login', { email: 'a@b.c' }, { overlay: true })).toEqual(expected);

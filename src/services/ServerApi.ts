@@ -58,8 +58,7 @@ export interface ServerApiDeps {
 const loadContract = () => import('../../contract/runtime');
 
 /** The `message` of a reply body, when it is an object that has a text one. */
-const replyMessage = (body: unknown): string | undefined =>
-  isObject(body) && typeof body.message === 'string' ? body.message : undefined;
+const replyMessage = (body: unknown): string | undefined => (isObject(body) && typeof body.message === 'string' ? body.message : undefined);
 
 /** Query values are texts; an absent one (undefined) is left out; names go in alphabetical order. */
 export function queryString(params: Readonly<Record<string, string | undefined>>): string {

@@ -1,6 +1,15 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BANK_IMAGE, MARKER_IMAGES, iconAddress, iconFile, bloodGrpImage, positionText, pressedMarkerImage, recordPosition } from './markers';
+import {
+  BANK_IMAGE,
+  MARKER_IMAGES,
+  iconAddress,
+  iconFile,
+  bloodGrpImage,
+  positionText,
+  pressedMarkerImage,
+  recordPosition,
+} from './markers';
 
 const publicFile = (address: string): string => new URL(`../../public/${address}`, import.meta.url).pathname;
 
@@ -33,10 +42,22 @@ describe('bloodGrpImage', () => {
 
 describe('record positions', () => {
   it.each([
-    [{ latitude: 30.0444, longitude: 31.2357 }, { latitude: 30.0444, longitude: 31.2357 }],
-    [{ latitude: '30.0444', longitude: '-31.2357' }, { latitude: 30.0444, longitude: -31.2357 }],
-    [{ latitude: ' 30.5 ', longitude: '0' }, { latitude: 30.5, longitude: 0 }],
-    [{ latitude: '-90', longitude: '180' }, { latitude: -90, longitude: 180 }],
+    [
+      { latitude: 30.0444, longitude: 31.2357 },
+      { latitude: 30.0444, longitude: 31.2357 },
+    ],
+    [
+      { latitude: '30.0444', longitude: '-31.2357' },
+      { latitude: 30.0444, longitude: -31.2357 },
+    ],
+    [
+      { latitude: ' 30.5 ', longitude: '0' },
+      { latitude: 30.5, longitude: 0 },
+    ],
+    [
+      { latitude: '-90', longitude: '180' },
+      { latitude: -90, longitude: 180 },
+    ],
   ])('reads %j as a map position', (record, position) => {
     expect(recordPosition(record)).toEqual(position);
   });

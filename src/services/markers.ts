@@ -36,8 +36,7 @@ export const BANK_IMAGE = 'mapp_bloodbankbtn_normal';
 /** The image of a group the server should not send: drawn like an undisclosed one. */
 const UNKNOWN_GROUP_IMAGE = MARKER_IMAGES.Anonymous.normal;
 
-const isBloodGroup = (value: string | undefined): value is BloodGroup =>
-  value !== undefined && Object.hasOwn(MARKER_IMAGES, value);
+const isBloodGroup = (value: string | undefined): value is BloodGroup => value !== undefined && Object.hasOwn(MARKER_IMAGES, value);
 
 /** The normal base name of a group's marker image. */
 export function bloodGrpImage(bloodGroup: string | undefined): string {
@@ -79,7 +78,10 @@ export async function locateOrTell({ geo, alert, catalog }: Pick<Services, 'geo'
 }
 
 /** The address of every marker image, so that a map can have them decoded before its first pins. */
-export const MARKER_ICONS: readonly string[] = [BANK_IMAGE, ...Object.values(MARKER_IMAGES).flatMap((images) => [images.normal, images.pressed ?? images.normal])]
+export const MARKER_ICONS: readonly string[] = [
+  BANK_IMAGE,
+  ...Object.values(MARKER_IMAGES).flatMap((images) => [images.normal, images.pressed ?? images.normal]),
+]
   .filter((base, i, all) => all.indexOf(base) === i)
   .map((base) => iconAddress(iconFile(base)));
 

@@ -85,7 +85,7 @@ describe('keyboard moves', () => {
   });
 });
 
-describe('the calendar\'s own words', () => {
+describe("the calendar's own words", () => {
   it.each([
     ['en', 'March 2016', '5 March 2016', ['Sun', 'Sunday'], 'March'],
     ['de', 'März 2016', '5. März 2016', ['So', 'Sonntag'], 'März'],
@@ -93,9 +93,14 @@ describe('the calendar\'s own words', () => {
     ['ar', 'مارس 2016', '5 مارس 2016', ['ح', 'الأحد'], 'مارس'],
     // Hindi's short names are three letters, however many code points they take.
     ['hi', 'मार्च 2016', '5 मार्च 2016', ['रवि', 'रविवार'], 'मार्च'],
-  ])('read in %s, with Latin digits like the grid\'s', (language, heading, day, sunday, march) => {
+  ])("read in %s, with Latin digits like the grid's", (language, heading, day, sunday, march) => {
     const calendar = new MonthCalendar(date(2016, 3, 9), calendarLocale(language));
-    expect([calendar.heading, calendar.dayName(date(2016, 3, 5)), calendar.weekdays[0], calendar.monthName(3)]).toEqual([heading, day, sunday, march]);
+    expect([calendar.heading, calendar.dayName(date(2016, 3, 5)), calendar.weekdays[0], calendar.monthName(3)]).toEqual([
+      heading,
+      day,
+      sunday,
+      march,
+    ]);
     expect(calendar.weekdays).toHaveLength(7);
   });
 });

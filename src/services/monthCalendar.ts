@@ -65,7 +65,8 @@ export const calendarLocale = (language: string): string => (language === 'en' ?
 const MAX_HEADING_LENGTH = 4;
 
 /** Characters as a reader counts them ("शुक्र" is three). */
-const graphemes = (text: string, locale: string): number => [...new Intl.Segmenter(locale, { granularity: 'grapheme' }).segment(text)].length;
+const graphemes = (text: string, locale: string): number =>
+  [...new Intl.Segmenter(locale, { granularity: 'grapheme' }).segment(text)].length;
 
 /** The names of the four page buttons, from the catalog. */
 export interface CalendarPageLabels {
@@ -129,7 +130,8 @@ export class MonthCalendar extends Observable {
     locale = calendarLocale('en'),
   ) {
     super();
-    const format = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    const format = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat =>
+      new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
     this.headingFormat = format({ month: 'long', year: 'numeric' });
     this.dayFormat = format({ day: 'numeric', month: 'long', year: 'numeric' });
     this.monthFormat = format({ month: 'long' });

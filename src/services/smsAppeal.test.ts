@@ -55,7 +55,9 @@ describe('the donor selection', () => {
 describe('the appeal text', () => {
   it('is three lines with the map link, latitude first, after the second line feed', () => {
     const text = appealText(mapLink('https://maps.example.test', '30.044717', '-31.2'));
-    expect(text).toBe('Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,-31.2');
+    expect(text).toBe(
+      'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,-31.2',
+    );
     expect(text.split('\n')).toHaveLength(3);
   });
 });

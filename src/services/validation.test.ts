@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Form, PASSWORD_RULES, PHONE_RULES, browserEmailValid, emailPatternOk, requiredEmail, requiredMinLength, withMaxLength } from './validation';
+import {
+  Form,
+  PASSWORD_RULES,
+  PHONE_RULES,
+  browserEmailValid,
+  emailPatternOk,
+  requiredEmail,
+  requiredMinLength,
+  withMaxLength,
+} from './validation';
 
 describe('the e-mail pattern behind "Enter a valid Email"', () => {
   it.each([
@@ -113,7 +122,7 @@ describe('a form of required fields', () => {
   });
 });
 
-describe('a field under the contract\'s longest text', () => {
+describe("a field under the contract's longest text", () => {
   const rules = withMaxLength(requiredMinLength(true, 4, { required: 'noName', short: 'validName' }), 6);
   const form = new Form({ name: rules });
 

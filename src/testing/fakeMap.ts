@@ -1,5 +1,15 @@
 // A map service for controller unit tests: records what a screen draws and lets a test tap markers.
-import type { GeocodeAnswer, InfoContent, LatLng, MapHost, MapProvider, MapSurface, MapView, MarkerHandle, MarkerOptions } from '../platform/map/MapService';
+import type {
+  GeocodeAnswer,
+  InfoContent,
+  LatLng,
+  MapHost,
+  MapProvider,
+  MapSurface,
+  MapView,
+  MarkerHandle,
+  MarkerOptions,
+} from '../platform/map/MapService';
 
 export class FakeMarker implements MarkerHandle {
   icon: string;

@@ -197,7 +197,9 @@ export interface AnalyticsCall {
   readonly args: unknown[];
 }
 
-const englishCatalog = JSON.parse(readFileSync(fileURLToPath(new globalThis.URL('../../public/locales/en.json', import.meta.url).href), 'utf8')) as unknown;
+const englishCatalog = JSON.parse(
+  readFileSync(fileURLToPath(new globalThis.URL('../../public/locales/en.json', import.meta.url).href), 'utf8'),
+) as unknown;
 
 export type FakeServices = Services & {
   readonly store: ReturnType<typeof memoryStore>;

@@ -21,7 +21,24 @@ import drop from '../../node_modules/ionicons/dist/svg/water-outline.svg?raw';
 // Inlined at build time from the ionicons package (its exports map hides the SVG files, hence the
 // path into node_modules): no icon font, nothing fetched at run time.
 const SVGS = {
-  back, call, close, drop, facebook, home, info, lock, logOut, mail, menu, people, person, phone, pulse, search, view, write,
+  back,
+  call,
+  close,
+  drop,
+  facebook,
+  home,
+  info,
+  lock,
+  logOut,
+  mail,
+  menu,
+  people,
+  person,
+  phone,
+  pulse,
+  search,
+  view,
+  write,
 } as const;
 
 export type IconName = keyof typeof SVGS;

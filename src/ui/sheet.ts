@@ -11,8 +11,8 @@ export interface SheetOptions {
   readonly content: TemplateResult;
 }
 
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const focusables = (root: HTMLElement): HTMLElement[] =>
   [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.hidden);
@@ -56,25 +56,27 @@ class ModalFocus extends AsyncDirective {
 const modalFocus = directive(ModalFocus);
 
 /** Tab and Shift+Tab wrap around inside the sheet; Escape closes it. */
-const keydown = (onClose: () => void) => (event: KeyboardEvent): void => {
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    onClose();
-    return;
-  }
-  if (event.key !== 'Tab') return;
-  const items = focusables(event.currentTarget as HTMLElement);
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
-};
+const keydown =
+  (onClose: () => void) =>
+  (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = focusables(event.currentTarget as HTMLElement);
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) return;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
 
 /** A modal dialog across the middle of the screen over a dimmed background; nothing when closed. */
 export const sheetView = (open: boolean, options: SheetOptions): TemplateResult | typeof nothing => {

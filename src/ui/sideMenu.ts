@@ -12,7 +12,8 @@ const SLOP = 10;
 const FLICK = 0.3;
 /** Drags that start here belong to the element itself (text selection, sliders). */
 const OWN_DRAG = 'input, textarea, select, [data-no-menu-drag]';
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export interface SideMenuOptions {
   /** Id of the menu panel, for the `aria-controls` of a menu button. */
@@ -50,7 +51,11 @@ const clamp = (value: number): number => Math.min(SIDE_MENU_WIDTH, Math.max(0, v
  */
 function ownsDrag(target: Element, content: HTMLElement): boolean {
   if (target.closest(OWN_DRAG)) return true;
-  for (let element: Element | null = target; element && element !== content && element.parentElement !== content; element = element.parentElement) {
+  for (
+    let element: Element | null = target;
+    element && element !== content && element.parentElement !== content;
+    element = element.parentElement
+  ) {
     if (getComputedStyle(element).touchAction !== 'auto') return true;
   }
   return false;
@@ -136,7 +141,8 @@ class SideMenuBehaviour extends AsyncDirective {
 
   private detach(): void {
     if (!this.root || !this.media) return;
-    for (const [target, type, listener, capture] of this.listeners(this.root, this.media)) target.removeEventListener(type, listener, capture);
+    for (const [target, type, listener, capture] of this.listeners(this.root, this.media))
+      target.removeEventListener(type, listener, capture);
   }
 
   /** Each row of the menu is one eighth of the window's height, whatever the window does. */

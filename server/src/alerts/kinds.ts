@@ -26,7 +26,14 @@ export const PUSH_KINDS: Readonly<Record<string, PushKind>> = {
       const distanceKm = Math.max(1, Math.round(numberOf(facts, 'distance_km')));
       const texts = pushTexts(language, { title: 'alertTitle', body: 'alertBody' }, { blood_group: bloodGroup, distance_km: distanceKm });
       return {
-        payload: { type: 'blood-request', feed_id: feedId, blood_group: bloodGroup, distance_km: distanceKm, ...texts, url: PUSH_ADDRESSES.feeds },
+        payload: {
+          type: 'blood-request',
+          feed_id: feedId,
+          blood_group: bloodGroup,
+          distance_km: distanceKm,
+          ...texts,
+          url: PUSH_ADDRESSES.feeds,
+        },
         topic: `request-${feedId}`,
       };
     },

@@ -122,7 +122,10 @@ export const FCM_ADDRESS = 'https://fcm.googleapis.com';
  * Firebase Cloud Messaging, HTTP v1: an OAuth access token from a service-account JWT signed
  * here (RS256), kept until shortly before it lapses, then one POST per alert.
  */
-export function fcmSender(credentials: FcmCredentials, options: { fetch?: typeof fetch; address?: string; now?: () => Date } = {}): PushSender {
+export function fcmSender(
+  credentials: FcmCredentials,
+  options: { fetch?: typeof fetch; address?: string; now?: () => Date } = {},
+): PushSender {
   const send = options.fetch ?? fetch;
   const now = options.now ?? (() => new Date());
   const messagesUrl = `${options.address ?? FCM_ADDRESS}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`;

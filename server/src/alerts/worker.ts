@@ -225,7 +225,11 @@ export class AlertWorker {
       case 'refused':
         record('dropped');
         log.warn(
-          !kind ? `${name}: no such kind of push` : sender ? `${name}: refused by the push service` : `${name}: no push service is set up for this platform`,
+          !kind
+            ? `${name}: no such kind of push`
+            : sender
+              ? `${name}: refused by the push service`
+              : `${name}: no push service is set up for this platform`,
         );
         await store.finishDelivery(delivery.id);
     }

@@ -41,7 +41,10 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
     return false;
   };
 
-  route(api, 'login', async (request) => {
+  route(
+    api,
+    'login',
+    async (request) => {
       const { password, facebook_id: facebookId } = request.body;
       if ((password === undefined) === (facebookId === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
@@ -57,10 +60,15 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
       const token = await issueToken(ctx, account.id, account.epoch);
       if (token === undefined) throw replyError(401, WRONG_LOGIN);
       return { user_id: String(account.id), country: account.country, token };
-    }, { preHandler: [addressLimit(ctx, 'login')] });
+    },
+    { preHandler: [addressLimit(ctx, 'login')] },
+  );
 
   // A taken e-mail answers 409, so trying addresses one by one must stay slow.
-  route(api, 'register', async (request) => {
+  route(
+    api,
+    'register',
+    async (request) => {
       const body = request.body;
       if ((body.password === undefined) === (body.facebook_id === undefined)) {
         throw replyError(400, 'body must have either password or facebook_id');
@@ -86,20 +94,20 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
       // Only a password changed within this very request could get here.
       if (token === undefined) throw replyError(401, 'Please sign in again');
       return { user_id: String(id), country: body.country, token };
-    }, { preHandler: [addressLimit(ctx, 'register')] });
+    },
+    { preHandler: [addressLimit(ctx, 'register')] },
+  );
 
-  route(api, 'send-password', async (request) => {
+  route(
+    api,
+    'send-password',
+    async (request) => {
       const address = normalizeEmail(request.body.email);
       await countAttempt(ctx, `send-password:email:${address}`, ctx.attemptLimits.perEmail);
       const account = await store.credentialsByEmail(address);
       if (!account) throw replyError(404, EMAIL_MISSING);
       const token = newToken();
-      await store.addPasswordReset(
-        tokenDigest(token),
-        account.id,
-        account.epoch,
-        sqlTime(addMilliseconds(ctx.now(), RESET_LIFETIME_MS)),
-      );
+      await store.addPasswordReset(tokenDigest(token), account.id, account.epoch, sqlTime(addMilliseconds(ctx.now(), RESET_LIFETIME_MS)));
       const link = `${ctx.publicUrl()}reset-password?token=${token}`;
       try {
         await ctx.mailer.send({
@@ -115,9 +123,14 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
         throw replyError(502, 'The e-mail could not be sent; please try again later');
       }
       return { message: 'Reset instructions are sent to your email' };
-    }, { preHandler: [addressLimit(ctx, 'send-password')] });
+    },
+    { preHandler: [addressLimit(ctx, 'send-password')] },
+  );
 
-  route(api, 'change-password', async (request) => {
+  route(
+    api,
+    'change-password',
+    async (request) => {
       const { user_id: userId, password, new_password: replacement } = request.body;
       // The device may not know whose password it changes; that is the "data missing" case.
       if (userId === null) throw replyError(400, WRONG_PASSWORD);
@@ -131,51 +144,53 @@ export function accountRoutes(api: ApiScope, ctx: Context): void {
       if (!changed) throw replyError(401, WRONG_PASSWORD);
       await liftGuessCaps(ctx, account.id);
       return { message: 'The password has been changed' };
-    }, { preHandler: [addressLimit(ctx, 'change-password')] });
+    },
+    { preHandler: [addressLimit(ctx, 'change-password')] },
+  );
 
   route(api, 'user', async (request) => {
-      const profile = await store.profile(request.userId);
-      if (!profile) throw replyError(404, 'There is no such user');
-      return {
-        user_id: String(profile.id),
-        email: profile.email,
-        username: profile.username,
-        firstName: profile.firstName,
-        secondName: profile.secondName,
-        lastName: profile.lastName,
-        mobile: profile.mobile,
-        gender: profile.gender,
-        country: profile.country,
-        blood_group: profile.bloodGroup,
-        is_donor: profile.isDonor ? 1 : 0,
-        ...profile.position,
-      };
-    });
+    const profile = await store.profile(request.userId);
+    if (!profile) throw replyError(404, 'There is no such user');
+    return {
+      user_id: String(profile.id),
+      email: profile.email,
+      username: profile.username,
+      firstName: profile.firstName,
+      secondName: profile.secondName,
+      lastName: profile.lastName,
+      mobile: profile.mobile,
+      gender: profile.gender,
+      country: profile.country,
+      blood_group: profile.bloodGroup,
+      is_donor: profile.isDonor ? 1 : 0,
+      ...profile.position,
+    };
+  });
 
   route(api, 'update-user', async (request) => {
-      const body = request.body;
-      const position = optionalPosition(body);
-      const profile = await store.profile(request.userId);
-      if (!profile) throw replyError(404, 'There is no such user');
-      const firstName = body.firstName.trim();
-      const lastName = body.lastName.trim();
-      await store.updateProfile(request.userId, {
-        username: joinName(firstName, profile.secondName, lastName),
-        firstName,
-        lastName,
-        gender: body.gender,
-        mobile: body.mobile.trim(),
-        country: body.country,
-      });
-      if (position) await store.setPosition(request.userId, position, sqlTime(ctx.now()));
-      return { user_id: String(request.userId), message: 'Your data has been changed' };
+    const body = request.body;
+    const position = optionalPosition(body);
+    const profile = await store.profile(request.userId);
+    if (!profile) throw replyError(404, 'There is no such user');
+    const firstName = body.firstName.trim();
+    const lastName = body.lastName.trim();
+    await store.updateProfile(request.userId, {
+      username: joinName(firstName, profile.secondName, lastName),
+      firstName,
+      lastName,
+      gender: body.gender,
+      mobile: body.mobile.trim(),
+      country: body.country,
     });
+    if (position) await store.setPosition(request.userId, position, sqlTime(ctx.now()));
+    return { user_id: String(request.userId), message: 'Your data has been changed' };
+  });
 
   route(api, 'update-user-location', async (request) => {
-      const { latitude: lat, longitude: lon } = request.body;
-      await store.setPosition(request.userId, { latitude: lat, longitude: lon }, sqlTime(ctx.now()));
-      return { message: 'Location updated' };
-    });
+    const { latitude: lat, longitude: lon } = request.body;
+    await store.setPosition(request.userId, { latitude: lat, longitude: lon }, sqlTime(ctx.now()));
+    return { message: 'Location updated' };
+  });
 
   // The access check has found the token the request carries, so it is there to end.
   route(api, 'logout', async (request) => {

@@ -47,25 +47,25 @@ export function alertRoutes(api: ApiScope, ctx: Context): void {
   }
 
   route(api, 'push-key', async () => {
-      if (alerts.publicKey === undefined) throw replyError(404, 'This server sends no Web Push alerts');
-      return { publicKey: alerts.publicKey };
-    });
+    if (alerts.publicKey === undefined) throw replyError(404, 'This server sends no Web Push alerts');
+    return { publicKey: alerts.publicKey };
+  });
 
   route(api, 'push-subscription', async (request) => {
-      const { platform, language, subscription } = request.body;
-      if (subscription === null) {
-        await store.removePushDevice(request.userId, platform);
-        return { message: UNSUBSCRIBED };
-      }
-      const target = pushTarget(platform, subscription);
-      await store.savePushDevice({ userId: request.userId, platform, language, target }, sqlTime(ctx.now()));
-      return { message: SUBSCRIBED };
-    });
+    const { platform, language, subscription } = request.body;
+    if (subscription === null) {
+      await store.removePushDevice(request.userId, platform);
+      return { message: UNSUBSCRIBED };
+    }
+    const target = pushTarget(platform, subscription);
+    await store.savePushDevice({ userId: request.userId, platform, language, target }, sqlTime(ctx.now()));
+    return { message: SUBSCRIBED };
+  });
 
   route(api, 'alert-settings', async (request) => ({ alerts: (await store.alertsWanted(request.userId)) ?? false }));
 
   route(api, 'save-alert-settings', async (request) => {
-      await store.setAlertsWanted(request.userId, request.body.alerts);
-      return { alerts: request.body.alerts };
-    });
+    await store.setAlertsWanted(request.userId, request.body.alerts);
+    return { alerts: request.body.alerts };
+  });
 }

@@ -62,85 +62,86 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
   route(api, 'feed', async (request) => {
-      const { country, count } = request.query;
-      const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-      const since = openSince(ctx);
-      // The anonymous user is no one's author or donor.
-      const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
-      const entries =
-        country === undefined
-          ? await store.feedOfAll(limit, since, viewer)
-          : await store.feedOfCountry(country, limit, since, viewer);
-      return entries.map(feedRecord);
-    });
+    const { country, count } = request.query;
+    const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
+    const since = openSince(ctx);
+    // The anonymous user is no one's author or donor.
+    const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
+    const entries =
+      country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer);
+    return entries.map(feedRecord);
+  });
 
   route(api, 'all-donation', async (request) => {
-      const { country } = request.query;
-      const since = openSince(ctx);
-      const open =
-        country === undefined
-          ? await store.openRequestsOfAll(MAP_MAX, since)
-          : await store.openRequestsOfCountry(country, MAP_MAX, since);
-      return {
-        Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
-      };
-    });
+    const { country } = request.query;
+    const since = openSince(ctx);
+    const open =
+      country === undefined ? await store.openRequestsOfAll(MAP_MAX, since) : await store.openRequestsOfCountry(country, MAP_MAX, since);
+    return {
+      Donation: open.map(({ createdAt, ...rest }) => ({ ...rest, created_at: createdAt })),
+    };
+  });
 
   // Signed-in users are known by their token; the anonymous user only by the address.
-  route(api, 'awarding', async (request) => {
+  route(
+    api,
+    'awarding',
+    async (request) => {
       await store.addAward(request.userId, request.body.action_type, sqlTime(ctx.now()));
       return { message: 'Thank you for spreading the appeal' };
-    }, { preHandler: [addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID)] });
+    },
+    { preHandler: [addressLimit(ctx, 'awarding', (request) => request.userId === ANONYMOUS_USER_ID)] },
+  );
 
   route(api, 'medical-cases', async () => store.medicalCases());
 
   route(api, 'new-request', async (request) => {
-      const body = request.body;
-      const description = body.description.trim();
-      const phone = body.phone.trim();
-      if (description.length < DESCRIPTION_LENGTH.min || description.length > DESCRIPTION_LENGTH.max) {
-        throw replyError(400, `description must hold ${DESCRIPTION_LENGTH.min} to ${DESCRIPTION_LENGTH.max} characters`);
-      }
-      if (phone.length < PHONE_MIN_LENGTH) throw replyError(400, `phone must hold at least ${PHONE_MIN_LENGTH} characters`);
-      const position = parsePosition(body.latitude, body.longitude);
-      const reason = await store.medicalCase(Number(body.medical_case));
-      if (!reason) throw replyError(400, 'medical_case is not a known reason');
-      await countRequest(ctx, request);
-      const plasma = body.requirements.includes('PLASMA');
-      const platelets = body.requirements.includes('PLATELETS');
-      const id = await store.createRequest({
-        userId: request.userId,
+    const body = request.body;
+    const description = body.description.trim();
+    const phone = body.phone.trim();
+    if (description.length < DESCRIPTION_LENGTH.min || description.length > DESCRIPTION_LENGTH.max) {
+      throw replyError(400, `description must hold ${DESCRIPTION_LENGTH.min} to ${DESCRIPTION_LENGTH.max} characters`);
+    }
+    if (phone.length < PHONE_MIN_LENGTH) throw replyError(400, `phone must hold at least ${PHONE_MIN_LENGTH} characters`);
+    const position = parsePosition(body.latitude, body.longitude);
+    const reason = await store.medicalCase(Number(body.medical_case));
+    if (!reason) throw replyError(400, 'medical_case is not a known reason');
+    await countRequest(ctx, request);
+    const plasma = body.requirements.includes('PLASMA');
+    const platelets = body.requirements.includes('PLATELETS');
+    const id = await store.createRequest({
+      userId: request.userId,
+      subjectCase: body.subjectCase,
+      medicalCaseId: reason.id,
+      bloodGroup: body.blood_group,
+      severity: Number(body.severity),
+      plasma,
+      platelets,
+      donorsCount: body.donors_count,
+      description,
+      phone,
+      country: body.country,
+      ...position,
+      post: composePost({
         subjectCase: body.subjectCase,
-        medicalCaseId: reason.id,
         bloodGroup: body.blood_group,
-        severity: Number(body.severity),
-        plasma,
-        platelets,
-        donorsCount: body.donors_count,
+        reason: reason.name,
         description,
+        donorsCount: body.donors_count,
+        components: [...(plasma ? ['plasma'] : []), ...(platelets ? ['platelets'] : [])],
         phone,
-        country: body.country,
-        ...position,
-        post: composePost({
-          subjectCase: body.subjectCase,
-          bloodGroup: body.blood_group,
-          reason: reason.name,
-          description,
-          donorsCount: body.donors_count,
-          components: [...(plasma ? ['plasma'] : []), ...(platelets ? ['platelets'] : [])],
-          phone,
-        }),
-        tweetId: '0',
-        createdAt: sqlTime(ctx.now()),
-      });
-      // The request stands whatever becomes of its alerts. Its first wave goes now (none for a held author).
-      try {
-        await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
-      } catch (error) {
-        request.log.error({ err: error }, 'alerts could not be queued');
-      }
-      return { message: POSTED, id };
+      }),
+      tweetId: '0',
+      createdAt: sqlTime(ctx.now()),
     });
+    // The request stands whatever becomes of its alerts. Its first wave goes now (none for a held author).
+    try {
+      await ctx.alerts.enqueue({ requestId: id, authorId: request.userId, position, bloodGroup: body.blood_group, plasma, platelets });
+    } catch (error) {
+      request.log.error({ err: error }, 'alerts could not be queued');
+    }
+    return { message: POSTED, id };
+  });
 
   route(api, 'report-request', async (request) => {
     const { feed_id: feedId, reason } = request.body;
@@ -160,16 +161,16 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
   });
 
   route(api, 'reply-tweet', async (request) => {
-      const body = request.body;
-      const replyText = body.reply_text.trim();
-      // Counted as the reply sheet counts: characters, so an emoji is one, not two UTF-16 units.
-      const length = Array.from(replyText).length;
-      if (length < REPLY_LENGTH.min || length > REPLY_LENGTH.max) {
-        throw replyError(400, `reply_text must hold ${REPLY_LENGTH.min} to ${REPLY_LENGTH.max} characters`);
-      }
-      const tweetId = String(body.tweetId);
-      if (!(await store.tweetExists(tweetId))) throw replyError(404, 'No request came from this tweet');
-      await store.addTweetReply(request.userId, tweetId, body.tweet_username, replyText, sqlTime(ctx.now()));
-      return { message: 'Your reply is stored' };
-    });
+    const body = request.body;
+    const replyText = body.reply_text.trim();
+    // Counted as the reply sheet counts: characters, so an emoji is one, not two UTF-16 units.
+    const length = Array.from(replyText).length;
+    if (length < REPLY_LENGTH.min || length > REPLY_LENGTH.max) {
+      throw replyError(400, `reply_text must hold ${REPLY_LENGTH.min} to ${REPLY_LENGTH.max} characters`);
+    }
+    const tweetId = String(body.tweetId);
+    if (!(await store.tweetExists(tweetId))) throw replyError(404, 'No request came from this tweet');
+    await store.addTweetReply(request.userId, tweetId, body.tweet_username, replyText, sqlTime(ctx.now()));
+    return { message: 'Your reply is stored' };
+  });
 }

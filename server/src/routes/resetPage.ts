@@ -6,8 +6,7 @@ import { isRightToLeft, RESET_TEXTS, resetLanguage, type ResetLanguage } from '.
 import { textFault } from '../text.js';
 import { sqlTime } from '../time.js';
 
-const escapeHtml = (value: string): string =>
-  value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 // The app's look: its red bar with the drop mark, a soft page, pill fields and the one primary button.
 const STYLE = `
@@ -31,7 +30,8 @@ const STYLE = `
 `;
 
 const DROP = 'transform="translate(12 2) scale(0.56)" d="M50 4 C58 20 84 40 84 64 A34 34 0 0 1 16 64 C16 40 42 20 50 4 Z"';
-const PULSE = 'd="M2 39 H30 L34.5 30 L40 48 L45 33 L48.5 39 H78" fill="none" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"';
+const PULSE =
+  'd="M2 39 H30 L34.5 30 L40 48 L45 33 L48.5 39 H78" fill="none" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"';
 // The app's white mark: a drop cut by a pulse line.
 const MARK = `<svg viewBox="0 0 80 60" aria-hidden="true" focusable="false"><defs><clipPath id="drop"><path ${DROP}/></clipPath></defs><path fill="#fff" ${DROP}/><path stroke="#fff" ${PULSE}/><path clip-path="url(#drop)" stroke="#cc181e" ${PULSE}/></svg>`;
 
@@ -75,13 +75,18 @@ function resetForm(language: ResetLanguage, token: string, error?: 'tooShortOrLo
 }
 
 function sendPage(reply: FastifyReply, statusCode: number, html: string): FastifyReply {
-  return reply
-    .code(statusCode)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    // The token is in the address (the common headers pass on no referrer); this page loads nothing.
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .send(html);
+  return (
+    reply
+      .code(statusCode)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The token is in the address (the common headers pass on no referrer); this page loads nothing.
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .send(html)
+  );
 }
 
 interface ResetForm {
@@ -92,10 +97,8 @@ interface ResetForm {
 
 /** The page a reset e-mail links to: it sets a new password once per link. */
 export async function resetPage(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4096 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   app.get<{ Querystring: { token?: string } }>(
@@ -109,27 +112,23 @@ export async function resetPage(app: FastifyInstance, ctx: Context): Promise<voi
     },
   );
 
-  app.post<{ Body: ResetForm }>(
-    '/reset-password',
-    { preHandler: addressLimit(ctx, 'reset-password') },
-    async (request, reply) => {
-      const language = resetLanguage(request.headers['accept-language']);
-      const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
-      const token = typeof form.token === 'string' ? form.token : '';
-      const password = typeof form.password === 'string' ? form.password : '';
-      if (!TOKEN_PATTERN.test(token)) return sendPage(reply, 410, expiredPage(language));
-      if (password.length < 5 || password.length > 256) {
-        return sendPage(reply, 400, resetForm(language, token, 'tooShortOrLong'));
-      }
-      if (textFault(password, false) !== undefined) return sendPage(reply, 400, resetForm(language, token, 'controlCharacters'));
-      if (password !== form.confirm) return sendPage(reply, 400, resetForm(language, token, 'differ'));
-      const passwordHash = await hashSecret(password, ctx.hashCost);
-      // Sets the password and ends every session and every other link of the account.
-      const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
-      if (userId === undefined) return sendPage(reply, 410, expiredPage(language));
-      await liftGuessCaps(ctx, userId);
-      const texts = RESET_TEXTS[language];
-      return sendPage(reply, 200, page(language, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`));
-    },
-  );
+  app.post<{ Body: ResetForm }>('/reset-password', { preHandler: addressLimit(ctx, 'reset-password') }, async (request, reply) => {
+    const language = resetLanguage(request.headers['accept-language']);
+    const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
+    const token = typeof form.token === 'string' ? form.token : '';
+    const password = typeof form.password === 'string' ? form.password : '';
+    if (!TOKEN_PATTERN.test(token)) return sendPage(reply, 410, expiredPage(language));
+    if (password.length < 5 || password.length > 256) {
+      return sendPage(reply, 400, resetForm(language, token, 'tooShortOrLong'));
+    }
+    if (textFault(password, false) !== undefined) return sendPage(reply, 400, resetForm(language, token, 'controlCharacters'));
+    if (password !== form.confirm) return sendPage(reply, 400, resetForm(language, token, 'differ'));
+    const passwordHash = await hashSecret(password, ctx.hashCost);
+    // Sets the password and ends every session and every other link of the account.
+    const userId = await ctx.store.resetPassword(tokenDigest(token), sqlTime(ctx.now()), passwordHash);
+    if (userId === undefined) return sendPage(reply, 410, expiredPage(language));
+    await liftGuessCaps(ctx, userId);
+    const texts = RESET_TEXTS[language];
+    return sendPage(reply, 200, page(language, texts.changedTitle, `<p>${escapeHtml(texts.changed)}</p>`));
+  });
 }

@@ -27,9 +27,7 @@ export class ApiScope {
   }
 }
 
-type RouteRequest<E extends EndpointName> = FastifyRequest<
-  E extends GetName ? { Querystring: RequestOf<E> } : { Body: RequestOf<E> }
->;
+type RouteRequest<E extends EndpointName> = FastifyRequest<E extends GetName ? { Querystring: RequestOf<E> } : { Body: RequestOf<E> }>;
 
 export type RouteHandler<E extends EndpointName> = (request: RouteRequest<E>, reply: FastifyReply) => Promise<ReplyOf<E>>;
 

@@ -22,7 +22,13 @@ const donorReply = (donor: Donor) => ({
 async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T[]): Promise<T[]> {
   const now = ctx.now();
   const ids = new Set(
-    await ctx.store.admitDonors(userId, donors.map((donor) => donor.id), sqlTime(now), sqlTimeBefore(now, DAY_MS), ctx.donorsPerDay),
+    await ctx.store.admitDonors(
+      userId,
+      donors.map((donor) => donor.id),
+      sqlTime(now),
+      sqlTimeBefore(now, DAY_MS),
+      ctx.donorsPerDay,
+    ),
   );
   if (ids.size < donors.length) ctx.metrics.refused('donors-per-day');
   return donors.filter((donor) => ids.has(donor.id));
@@ -51,29 +57,29 @@ export function searchRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
   route(api, 'blood-banks', async (request) => {
-      const { country } = request.query;
-      const banks = country === undefined ? [] : await store.banks(country, { plasma: false, platelets: false });
-      return { banks };
-    });
+    const { country } = request.query;
+    const banks = country === undefined ? [] : await store.banks(country, { plasma: false, platelets: false });
+    return { banks };
+  });
 
   route(api, 'donors-nearby', async (request) => {
-      const center = parsePosition(request.query.latitude, request.query.longitude);
-      const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
-      // Distances and order come from the exact positions; only the reply is rounded. The reply
-      // schema writes only the fields it names, so the store's distanceKm stays out of it.
-      const donors = await admitted(ctx, request.userId, nearby);
-      return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
-    });
+    const center = parsePosition(request.query.latitude, request.query.longitude);
+    const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
+    // Distances and order come from the exact positions; only the reply is rounded. The reply
+    // schema writes only the fields it names, so the store's distanceKm stays out of it.
+    const donors = await admitted(ctx, request.userId, nearby);
+    return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
+  });
 
   route(api, 'search-donors', async (request) => {
-      const { country, blood_group: list } = request.body;
-      const search = readDonorSearch(list);
-      const found =
-        search.bloodGroup === undefined
-          ? await store.donorsOfCountry(country, request.userId, SEARCH_MAX)
-          : await store.donorsOfGroup(country, search.bloodGroup, request.userId, SEARCH_MAX);
-      const donors = await admitted(ctx, request.userId, found);
-      const banks = await store.banks(country, search.needs);
-      return { donors: donors.map(donorReply), banks };
-    });
+    const { country, blood_group: list } = request.body;
+    const search = readDonorSearch(list);
+    const found =
+      search.bloodGroup === undefined
+        ? await store.donorsOfCountry(country, request.userId, SEARCH_MAX)
+        : await store.donorsOfGroup(country, search.bloodGroup, request.userId, SEARCH_MAX);
+    const donors = await admitted(ctx, request.userId, found);
+    const banks = await store.banks(country, search.needs);
+    return { donors: donors.map(donorReply), banks };
+  });
 }

@@ -74,8 +74,18 @@ const RADIUS_MARGIN_M = 10;
 
 /** Server codes and client failures that mean "no database here now", not "this query is wrong". */
 const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
-  '57P01', '57P02', '57P03', '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
 ]);
 
 export function isUnavailable(error: unknown): boolean {
@@ -110,8 +120,23 @@ const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGrou
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
   gender, platform, is_donor, blood_group, mobile, country, latitude, longitude, located_at, created_at`;
 const ACCOUNT_TYPES = [
-  'text', 'text', 'text', 'text', 'text', 'text', 'text',
-  'text', 'text', 'boolean', 'text', 'text', 'text', 'float8', 'float8', 'timestamp', 'timestamp',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'boolean',
+  'text',
+  'text',
+  'text',
+  'float8',
+  'float8',
+  'timestamp',
+  'timestamp',
 ] as const;
 
 const accountValues = (account: NewAccount) => [
@@ -613,9 +638,7 @@ export class PgStore implements Store {
 
   /** Named statements in one transaction. */
   private transaction<T>(work: (query: StatementQuery) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, (client) =>
-      work((name, values) => client.query({ name, text: SQL[name], values: [...values] })),
-    );
+    return inTransaction(this.pool, (client) => work((name, values) => client.query({ name, text: SQL[name], values: [...values] })));
   }
 
   private async row<T>(name: Statement, values: readonly unknown[] = []): Promise<T | undefined> {
@@ -791,7 +814,16 @@ export class PgStore implements Store {
         await query('addBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets]);
       }
       for (const bank of changes.update) {
-        await query('updateBank', [bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma, bank.platelets, bank.id]);
+        await query('updateBank', [
+          bank.name,
+          bank.phone,
+          bank.country,
+          bank.latitude,
+          bank.longitude,
+          bank.plasma,
+          bank.platelets,
+          bank.id,
+        ]);
       }
     });
   }
@@ -1069,17 +1101,17 @@ export class PgStore implements Store {
   private async alertRecipients(query: StatementQuery, selection: AlertSelection, limit: number): Promise<AlertRecipient[]> {
     const { center, radiusKm } = selection;
     const candidates = await query<{ id: number; latitude: number; longitude: number }>('alertCandidates', [
-        pointOf(center),
-        selection.authorId,
-        selection.groups,
-        radiusKm * 1000 + RADIUS_MARGIN_M,
-        selection.restSince,
-        selection.capSince,
-        selection.cap,
-        limit,
-        selection.today,
-        selection.requestId,
-      ]);
+      pointOf(center),
+      selection.authorId,
+      selection.groups,
+      radiusKm * 1000 + RADIUS_MARGIN_M,
+      selection.restSince,
+      selection.capSince,
+      selection.cap,
+      limit,
+      selection.today,
+      selection.requestId,
+    ]);
     return candidates.rows
       .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))
       .filter((recipient) => recipient.distanceKm <= radiusKm)

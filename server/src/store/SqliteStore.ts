@@ -240,7 +240,16 @@ const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id, r.donors_c
   CASE WHEN r.user_id = @viewer THEN 'author'
     WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END`;
 
-type FeedRow = [id: number, username: string, post: string, avatar: string, tweetId: string, donorsCount: number, pledged: number, mine: FeedEntry['mine']];
+type FeedRow = [
+  id: number,
+  username: string,
+  post: string,
+  avatar: string,
+  tweetId: string,
+  donorsCount: number,
+  pledged: number,
+  mine: FeedEntry['mine'],
+];
 
 const feedEntry = ([id, username, post, avatar, tweetId, donorsCount, pledged, mine]: FeedRow): FeedEntry => ({
   id,
@@ -510,7 +519,10 @@ function prepareStatements(db: Database.Database) {
       DELETE FROM push_devices WHERE id = ? AND coalesce(endpoint, token) = ?`),
     alertsWanted: db.prepare<[number], { alerts: number }>(`SELECT alerts FROM users WHERE id = ?`),
     setAlertsWanted: db.prepare<[number, number]>(`UPDATE users SET alerts = ? WHERE id = ?`),
-    donorFacts: db.prepare<[string, number], { lastDonation: string | null; openPledges: number; alerts: number; snoozedUntil: string | null }>(`
+    donorFacts: db.prepare<
+      [string, number],
+      { lastDonation: string | null; openPledges: number; alerts: number; snoozedUntil: string | null }
+    >(`
       SELECT (SELECT max(d.confirmed_at) FROM donations d WHERE d.user_id = u.id) AS lastDonation,
         (SELECT count(*) FROM donations d JOIN blood_requests r ON r.id = d.request_id
           WHERE d.user_id = u.id AND d.confirmed_at IS NULL AND d.outcome IS NULL AND r.status = 0 AND r.created_at > ?) AS openPledges,
@@ -871,7 +883,16 @@ export class SqliteStore implements Store {
         addBank.get(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0);
       }
       for (const bank of changes.update) {
-        updateBank.run(bank.name, bank.phone, bank.country, bank.latitude, bank.longitude, bank.plasma ? 1 : 0, bank.platelets ? 1 : 0, bank.id);
+        updateBank.run(
+          bank.name,
+          bank.phone,
+          bank.country,
+          bank.latitude,
+          bank.longitude,
+          bank.plasma ? 1 : 0,
+          bank.platelets ? 1 : 0,
+          bank.id,
+        );
       }
     })();
   }
@@ -959,7 +980,10 @@ export class SqliteStore implements Store {
         if (request === undefined) return undefined;
         if (request.authorId === userId) return 'own';
         s.addReport.run(requestId, userId, report.reason, report.at);
-        if (request.hidden === 1 || s.establishedReporters.get({ requestId, establishedBefore: report.establishedBefore })!.count < report.toHide) {
+        if (
+          request.hidden === 1 ||
+          s.establishedReporters.get({ requestId, establishedBefore: report.establishedBefore })!.count < report.toHide
+        ) {
           return 'reported';
         }
         s.setRequestHidden.run(1, requestId);

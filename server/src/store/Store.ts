@@ -203,9 +203,7 @@ export const PUSH_PLATFORMS = ['web', 'android', 'ios'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 
 /** Where a device is reached: a browser's Web Push subscription, or a phone's push token. */
-export type PushTarget =
-  | { readonly endpoint: string; readonly p256dh: string; readonly auth: string }
-  | { readonly token: string };
+export type PushTarget = { readonly endpoint: string; readonly p256dh: string; readonly auth: string } | { readonly token: string };
 
 export interface PushDevice {
   readonly userId: number;

@@ -87,7 +87,12 @@ async function subscribedBrowser(name: string, at: { latitude: number; longitude
 
 async function postRequestAt(at: { latitude: number; longitude: number }, fields: Body = {}): Promise<number> {
   const author = await register({ is_donor: 0 });
-  const body = newRequestBody(author.userId, { latitude: String(at.latitude), longitude: String(at.longitude), blood_group: 'O-', ...fields });
+  const body = newRequestBody(author.userId, {
+    latitude: String(at.latitude),
+    longitude: String(at.longitude),
+    blood_group: 'O-',
+    ...fields,
+  });
   const reply = await call('POST', 'new-request', body, author.token);
   expect(reply.status).toBe(200);
   return Number(reply.json.id);
@@ -122,7 +127,8 @@ describe('Web Push delivery', () => {
     await postRequestAt(BERLIN);
     await receiver.waitFor(1, '/push/gone');
     const db = new Database(env.KESTRIN_DB!, { readonly: true });
-    const devices = () => db.prepare(`SELECT count(*) AS count FROM push_devices WHERE endpoint LIKE '%/push/gone'`).get() as { count: number };
+    const devices = () =>
+      db.prepare(`SELECT count(*) AS count FROM push_devices WHERE endpoint LIKE '%/push/gone'`).get() as { count: number };
     await expect.poll(() => devices().count).toBe(0);
     db.close();
   });
@@ -130,7 +136,12 @@ describe('Web Push delivery', () => {
   it('refuses a subscription whose endpoint is not on the push service list', async () => {
     const donor = await register();
     for (const endpoint of ['https://collector.example.org/push/x', `${receiver.origin.replace('https:', 'http:')}/push/x`]) {
-      const reply = await call('POST', 'push-subscription', { user_id: donor.userId, platform: 'web', language: 'en', subscription: webSubscription(endpoint) }, donor.token);
+      const reply = await call(
+        'POST',
+        'push-subscription',
+        { user_id: donor.userId, platform: 'web', language: 'en', subscription: webSubscription(endpoint) },
+        donor.token,
+      );
       expect(reply).toEqual({ status: 400, json: { message: PUSH_SERVICE_REFUSED } });
     }
   });

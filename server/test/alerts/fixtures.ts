@@ -28,7 +28,14 @@ export const webSubscription = (endpoint: string, keys: BrowserKeys = browserKey
 /** A donor who registered, was located near the center and subscribed a device. */
 export async function subscribedDonor(
   server: TestServer,
-  fields: { email: string; bloodGroup?: string; language?: string; platform?: string; subscription?: Json; at?: { latitude: number; longitude: number } },
+  fields: {
+    email: string;
+    bloodGroup?: string;
+    language?: string;
+    platform?: string;
+    subscription?: Json;
+    at?: { latitude: number; longitude: number };
+  },
 ) {
   const user = await server.register({ email: fields.email, blood_group: fields.bloodGroup ?? 'O-', is_donor: 1 });
   const at = fields.at ?? CAIRO;

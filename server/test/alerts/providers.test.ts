@@ -91,7 +91,9 @@ describe('FCM HTTP v1', () => {
     const outcomes = [];
     for (let i = 0; i < 4; i++) outcomes.push((await sender.send(PHONE, MESSAGE)).outcome);
     expect(outcomes).toEqual(['sent', 'sent', 'retry', 'sent']);
-    const bearers = google.calls.filter((call) => call.url !== CREDENTIALS.token_uri).map((call) => new Headers(call.init.headers).get('authorization'));
+    const bearers = google.calls
+      .filter((call) => call.url !== CREDENTIALS.token_uri)
+      .map((call) => new Headers(call.init.headers).get('authorization'));
     expect(bearers).toEqual(['Bearer access-1', 'Bearer access-1', 'Bearer access-1', 'Bearer access-2']);
   });
 
@@ -100,7 +102,10 @@ describe('FCM HTTP v1', () => {
     [503, 'retry'],
     [400, 'refused'],
   ] as const)('an answer %i means %s', async (status, outcome) => {
-    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, MESSAGE)).toEqual({ outcome, status: String(status) });
+    expect(await fcmSender(CREDENTIALS, { fetch: fakeGoogle(status).fetch }).send(PHONE, MESSAGE)).toEqual({
+      outcome,
+      status: String(status),
+    });
   });
 
   it('a browser subscription is not an FCM device', async () => {
@@ -120,7 +125,12 @@ describe('alerts without a push service', () => {
   it('are written as JSON files only their owner can read', async () => {
     expect((await fileSender(dir).send(PHONE, MESSAGE)).outcome).toBe('sent');
     const [name] = readdirSync(dir);
-    expect(JSON.parse(readFileSync(join(dir, name!), 'utf8'))).toEqual({ user_id: '7', platform: 'android', language: 'en', payload: MESSAGE.payload });
+    expect(JSON.parse(readFileSync(join(dir, name!), 'utf8'))).toEqual({
+      user_id: '7',
+      platform: 'android',
+      language: 'en',
+      payload: MESSAGE.payload,
+    });
     expect(statSync(join(dir, name!)).mode & 0o777).toBe(0o600);
   });
 });

@@ -223,9 +223,13 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       ['closed by its author', async (requestId: number) => store.setRequestClosed(requestId, sqlTime(NOW))],
       ['hidden by reports', async (requestId: number) => store.setRequestHidden(requestId, true)],
       ['of an author who is held', async () => store.setAccountHeld(authorId, true)],
-      ['pledged by as many donors as it needs', async (requestId: number) => {
-        for (const id of await Promise.all([donor({ at: north(300) }), donor({ at: north(301) })])) await store.addPledge(id, requestId, sqlTime(NOW));
-      }],
+      [
+        'pledged by as many donors as it needs',
+        async (requestId: number) => {
+          for (const id of await Promise.all([donor({ at: north(300) }), donor({ at: north(301) })]))
+            await store.addPledge(id, requestId, sqlTime(NOW));
+        },
+      ],
       ['past its open period', async () => undefined, DEFAULT_ALERT_RULES.openDays * 24 * 60],
     ])('stop for a request %s', async (_case, change, minutes = 15) => {
       await tenDonors();
@@ -263,11 +267,19 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
 
     it('gives each due delivery to one claim with its device and request, until its hold ends', async () => {
       const id = await donor();
-      await store.savePushDevice({ userId: id, platform: 'web', language: 'de', target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' } }, at(0));
+      await store.savePushDevice(
+        { userId: id, platform: 'web', language: 'de', target: { endpoint: 'https://push.example.org/a', p256dh: 'k', auth: 'a' } },
+        at(0),
+      );
       const { requestId } = await publish({ bloodGroup: 'O+' }, NOW);
       const claimed = await store.claimDeliveries(at(0), at(120), 10);
       expect(claimed.map(({ device }) => device.platform).sort()).toEqual(['android', 'web']);
-      expect(claimed[0]).toMatchObject({ attempts: 0, kind: 'blood-request', data: { feed_id: requestId, blood_group: 'O+' }, device: { userId: id } });
+      expect(claimed[0]).toMatchObject({
+        attempts: 0,
+        kind: 'blood-request',
+        data: { feed_id: requestId, blood_group: 'O+' },
+        device: { userId: id },
+      });
       expect(claimed.find(({ device }) => device.platform === 'web')?.device).toEqual({
         userId: id,
         platform: 'web',
@@ -297,7 +309,12 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
       const { requestId } = await publish({ position: north(500) }, daysAgo(57));
       const pledge = await store.addPledge(id, requestId, sqlTime(daysAgo(57)));
       await store.confirmPledge(pledge!, sqlTime(daysAgo(56)), sqlTime(daysAgo(112)));
-      const window = { donatedFrom: `${dayAfter(NOW, -56)} 00:00:00`, donatedBefore: `${dayAfter(NOW, -55)} 00:00:00`, today: dayOf(NOW), at: at(0) };
+      const window = {
+        donatedFrom: `${dayAfter(NOW, -56)} 00:00:00`,
+        donatedBefore: `${dayAfter(NOW, -55)} 00:00:00`,
+        today: dayOf(NOW),
+        at: at(0),
+      };
       const told = await Promise.all(Array.from({ length: 6 }, () => store.queueRestEnds(window)));
       expect(told.reduce((sum, count) => sum + count, 0)).toBe(1);
       const notices = (await store.claimDeliveries(at(0), at(120), 10)).filter((delivery) => delivery.kind === 'eligible-again');
@@ -342,7 +359,10 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
 
     it('queues a notice for every device of its user, its facts beside the donor alerts', async () => {
       const id = await donor();
-      await store.savePushDevice({ userId: id, platform: 'web', language: 'ar', target: { endpoint: 'https://push.example.org/n', p256dh: 'k', auth: 'a' } }, at(0));
+      await store.savePushDevice(
+        { userId: id, platform: 'web', language: 'ar', target: { endpoint: 'https://push.example.org/n', p256dh: 'k', auth: 'a' } },
+        at(0),
+      );
       expect(await store.queueNotice({ kind: 'pledge', userId: id, data: { feed_id: 4, pledged: 1 }, at: at(5) })).toBe(at(5));
       expect(await store.claimDeliveries(at(4), at(124), 10)).toEqual([]);
       const claimed = await store.claimDeliveries(at(5), at(125), 10);
@@ -355,7 +375,8 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     it('holds the notices of one key: at once after a quiet spell, then one per hold with the latest facts', async () => {
       const id = await donor();
       const hold = { key: 'pledge:9', ms: 600_000 };
-      const queue = (seconds: number, pledged: number) => store.queueNotice({ kind: 'pledge', userId: id, data: { pledged }, at: at(seconds), hold });
+      const queue = (seconds: number, pledged: number) =>
+        store.queueNotice({ kind: 'pledge', userId: id, data: { pledged }, at: at(seconds), hold });
       const sent = async (seconds: number) => {
         const claimed = await store.claimDeliveries(at(seconds), at(seconds + 120), 10);
         for (const delivery of claimed) await store.finishDelivery(delivery.id);

@@ -87,7 +87,9 @@ describe('the alert outbox', () => {
     await publish(logged, await logged.register({ email: 'author@example.org' }), { blood_group: 'O-' });
     await logged.app.alertWorker.deliverDue();
     const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
-    expect(warnings).toEqual([{ ...warnings[0], level: 40, msg: expect.stringMatching(/android device [0-9a-f]{12}\): 503; tried again in 30 s$/) }]);
+    expect(warnings).toEqual([
+      { ...warnings[0], level: 40, msg: expect.stringMatching(/android device [0-9a-f]{12}\): 503; tried again in 30 s$/) },
+    ]);
     expect(lines.join('')).not.toContain('token-of-donor');
   });
 
@@ -96,7 +98,11 @@ describe('the alert outbox', () => {
     sender.send = async (device, message) => {
       sender.sent.push({ device, ...message });
       if (sender.sent.length > 1) return { outcome: 'sent', status: '201' };
-      await server.post('push-subscription', { user_id: donor.userId, platform: 'android', language: 'en', subscription: { token: 'new-token' } }, donor.token);
+      await server.post(
+        'push-subscription',
+        { user_id: donor.userId, platform: 'android', language: 'en', subscription: { token: 'new-token' } },
+        donor.token,
+      );
       return { outcome: 'gone', status: '410' };
     };
     await publish(server, author, { blood_group: 'O-' });

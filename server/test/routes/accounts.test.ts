@@ -143,7 +143,12 @@ describe('send-password and the reset page', () => {
     expect(page.body).toContain('name="password"');
 
     const form = { token: link.searchParams.get('token')!, password: 'brand-new', confirm: 'brand-new' };
-    const set = await server.app.inject({ method: 'POST', url: '/reset-password', payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const set = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(set.statusCode).toBe(200);
     expect(set.body).toContain('Your new password is set');
 
@@ -151,7 +156,12 @@ describe('send-password and the reset page', () => {
     expect((await server.post('login', { email: 'nadia@example.org', password: 'secret-1' })).statusCode).toBe(401);
     expect((await server.get('user', { user_id: userId }, token)).statusCode).toBe(401);
 
-    const again = await server.app.inject({ method: 'POST', url: '/reset-password', payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const again = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(again.statusCode).toBe(410);
   });
 
@@ -159,12 +169,21 @@ describe('send-password and the reset page', () => {
     await server.register();
     await server.post('send-password', { email: 'nadia@example.org' });
     const link = resetLinkOf(server.mails[0]!.text);
-    const arabic = await server.app.inject({ method: 'GET', url: link.pathname + link.search, headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' } });
+    const arabic = await server.app.inject({
+      method: 'GET',
+      url: link.pathname + link.search,
+      headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' },
+    });
     expect(arabic.statusCode).toBe(200);
     expect(arabic.body).toContain('<html lang="ar" dir="rtl">');
     expect(arabic.body).toContain('اختر كلمة مرور جديدة');
     const form = new URLSearchParams({ token: link.searchParams.get('token')!, password: 'brand-new', confirm: 'other-one' }).toString();
-    const german = await server.app.inject({ method: 'POST', url: '/reset-password', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'de-DE' } });
+    const german = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: form,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'de-DE' },
+    });
     expect(german.statusCode).toBe(400);
     expect(german.body).toContain('<html lang="de" dir="ltr">');
     expect(german.body).toContain('Die beiden Passwörter stimmen nicht überein.');
@@ -185,7 +204,12 @@ describe('send-password and the reset page', () => {
     await server.post('send-password', { email: 'nadia@example.org' });
     const token = resetLinkOf(server.mails[0]!.text).searchParams.get('token')!;
     const form = new URLSearchParams({ token, password: 'brand-new', confirm: 'brand-old' }).toString();
-    const reply = await server.app.inject({ method: 'POST', url: '/reset-password', payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: form,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain('The two passwords differ.');
     expect((await server.post('login', { email: 'nadia@example.org', password: 'secret-1' })).statusCode).toBe(200);
@@ -236,7 +260,7 @@ describe('user and update-user', () => {
     expect((await server.get('user', { user_id: userId }, token)).json().country).toBe('DEU');
   });
 
-  it('renames the author of the user\'s requests in the feed', async () => {
+  it("renames the author of the user's requests in the feed", async () => {
     const { userId, token } = await server.register();
     await server.post('new-request', newRequestBody(userId), token);
     await server.post('update-user', { user_id: userId, gender: 'F', mobile: '01234567890', firstName: 'Nadia', lastName: 'Fouad' }, token);

@@ -12,7 +12,9 @@ let sender: RecordingSender;
 let user: { userId: string; token: string };
 beforeEach(async () => {
   sender = new RecordingSender();
-  server = await startServer({ alerts: { vapid: VAPID, pushOrigins: [RECEIVER, 'https://*.notify.windows.com'], sender, background: false } });
+  server = await startServer({
+    alerts: { vapid: VAPID, pushOrigins: [RECEIVER, 'https://*.notify.windows.com'], sender, background: false },
+  });
   user = await server.register({ email: 'author@example.org' });
 });
 afterEach(async () => {

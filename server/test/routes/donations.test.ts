@@ -25,15 +25,15 @@ const feedIds = async () =>
   (await server.get('feed', { user_id: '1', country: 'EGY', count: '100' })).json().map((record: { id: number }) => record.id);
 
 describe('donate', () => {
-  it.each([['a number', (id: number) => id], ['its text', (id: number) => String(id)]])(
-    'pledges to the request whose id comes back as %s, answering donation_id as text',
-    async (_case, form) => {
-      const feedId = await publish(server, poster);
-      const reply = await donate(form(feedId));
-      expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toEqual({ donation_id: expect.stringMatching(/^[0-9]+$/), message: expect.any(String) });
-    },
-  );
+  it.each([
+    ['a number', (id: number) => id],
+    ['its text', (id: number) => String(id)],
+  ])('pledges to the request whose id comes back as %s, answering donation_id as text', async (_case, form) => {
+    const feedId = await publish(server, poster);
+    const reply = await donate(form(feedId));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ donation_id: expect.stringMatching(/^[0-9]+$/), message: expect.any(String) });
+  });
 
   it.each([
     ['while the first is open', { donors_count: 2 }, false],
@@ -66,7 +66,12 @@ describe('donate', () => {
     expect((await donate(4242)).statusCode).toBe(404);
   });
 
-  it.each([['zero', 0], ['a negative id', -3], ['a word', 'first'], ['null', null]])('answers feed_id %s with 400', async (_case, feedId) => {
+  it.each([
+    ['zero', 0],
+    ['a negative id', -3],
+    ['a word', 'first'],
+    ['null', null],
+  ])('answers feed_id %s with 400', async (_case, feedId) => {
     const reply = await server.post('donate', { user_id: donor.userId, feed_id: feedId }, donor.token);
     expect(reply.statusCode).toBe(400);
   });
@@ -127,13 +132,14 @@ describe('confirm-donation', () => {
     expect((await confirm('777', 1)).statusCode).toBe(404);
   });
 
-  it.each([['status 2', { status: 2 }], ['status as text', { status: '1' }], ['donation_id as a number', { donation_id: 1 }]])(
-    'answers %s with 400',
-    async (_case, fields) => {
-      const reply = await server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: '1', ...fields }, donor.token);
-      expect(reply.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    ['status 2', { status: 2 }],
+    ['status as text', { status: '1' }],
+    ['donation_id as a number', { donation_id: 1 }],
+  ])('answers %s with 400', async (_case, fields) => {
+    const reply = await server.post('confirm-donation', { user_id: donor.userId, status: 1, donation_id: '1', ...fields }, donor.token);
+    expect(reply.statusCode).toBe(400);
+  });
 
   it("leaves the request open: a donor's own confirmation closes no one's request", async () => {
     const feedId = await publish(server, poster, { donors_count: 1 });
@@ -212,7 +218,7 @@ describe('closing requests under attack', () => {
       message: DAILY_CAP,
     },
     {
-      name: 'cancelling the day\'s pledges to pledge again',
+      name: "cancelling the day's pledges to pledge again",
       run: async () => {
         for (let i = 0; i < 3; i++) await confirm(await pledgeId(await publish(server, poster)), 0);
         return donate(await publish(server, poster));
@@ -270,7 +276,10 @@ describe('closing requests under attack', () => {
       'map of the country',
       async () => (await server.get('all-donation', { user_id: '1', country: 'EGY' })).json().Donation.map((pin: { id: number }) => pin.id),
     ],
-    ['map of every country', async () => (await server.get('all-donation', { user_id: '1' })).json().Donation.map((pin: { id: number }) => pin.id)],
+    [
+      'map of every country',
+      async () => (await server.get('all-donation', { user_id: '1' })).json().Donation.map((pin: { id: number }) => pin.id),
+    ],
   ])('takes an open request out of the %s 30 days after it was made', async (_list, ids) => {
     const old = await publish(server, poster);
     server.advance(29 * DAY);

@@ -30,7 +30,8 @@ const accounts = async (count: number): Promise<User[]> => {
   return made;
 };
 
-const feedIds = async () => (await server.get('feed', { user_id: '1', country: 'EGY', count: '100' })).json<{ id: number }[]>().map((r) => r.id);
+const feedIds = async () =>
+  (await server.get('feed', { user_id: '1', country: 'EGY', count: '100' })).json<{ id: number }[]>().map((r) => r.id);
 const mapIds = async () =>
   (await server.get('all-donation', { user_id: '1', country: 'EGY' })).json<{ Donation: { id: number }[] }>().Donation.map((r) => r.id);
 
@@ -85,10 +86,13 @@ describe('report-request', () => {
 
   it.each([
     ['accounts under 7 days old', async () => accounts(3)],
-    ['one established account three times', async () => {
-      const [one] = await accounts(1);
-      return [one!, one!, one!];
-    }],
+    [
+      'one established account three times',
+      async () => {
+        const [one] = await accounts(1);
+        return [one!, one!, one!];
+      },
+    ],
   ])('does not hide a request reported by %s', async (_case, reporters) => {
     const who = await reporters();
     server.advance(6 * DAY);
@@ -112,7 +116,14 @@ describe('report-request', () => {
     server.advance(8 * DAY);
     for (const [index, reporter] of reporters.entries()) await report(reporter, index === 0 ? 'offensive' : 'fake');
     expect(await server.store.reportsList()).toEqual([
-      { feedId, authorId: Number(author.userId), hidden: true, reports: 3, reasons: { fake: 2, offensive: 1 }, lastAt: '2024-05-09 10:00:00' },
+      {
+        feedId,
+        authorId: Number(author.userId),
+        hidden: true,
+        reports: 3,
+        reasons: { fake: 2, offensive: 1 },
+        lastAt: '2024-05-09 10:00:00',
+      },
     ]);
     await server.store.clearReports(feedId);
     await server.store.setRequestHidden(feedId, false);

@@ -208,8 +208,8 @@ describe('composePost', () => {
     [4, 'Anonymous', ['plasma'], 'A patient needs blood (Burns): text Donors needed: 1 (plasma). Contact: 0100'],
     [2, 'AB-', ['plasma', 'platelets'], 'A woman needs AB- blood (Burns): text Donors needed: 1 (plasma, platelets). Contact: 0100'],
   ] as const)('writes subject %s, group %s and the components into the post', (subjectCase, bloodGroup, components, post) => {
-    expect(
-      composePost({ subjectCase, bloodGroup, reason: 'Burns', description: 'text', donorsCount: 1, components, phone: '0100' }),
-    ).toBe(post);
+    expect(composePost({ subjectCase, bloodGroup, reason: 'Burns', description: 'text', donorsCount: 1, components, phone: '0100' })).toBe(
+      post,
+    );
   });
 });

@@ -73,7 +73,9 @@ describe('donors-nearby', () => {
     const other = await server.register({ email: 'other@example.org', username: 'Other Donor' });
     await server.post('update-user-location', { user_id: other.userId, longitude: 31.236, latitude: 30.045 }, other.token);
     await server.post('update-user-location', { user_id: user.userId, longitude: 31.236, latitude: 30.045 }, user.token);
-    const list = (await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token)).json();
+    const list = (
+      await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token)
+    ).json();
     expect(names(list)).toEqual(['Other', 'Near', 'Far']);
   });
 
@@ -108,8 +110,16 @@ describe('search-donors', () => {
     server.post('search-donors', { user_id: user.userId, country, blood_group: bloodGroup }, user.token);
 
   it.each([
-    [['A+', 'plasma'], ['Beyond', 'Far'], ['Cairo Bank', 'Giza Bank']],
-    [['', 'plasma'], ['Near', 'Beyond', 'Far'], ['Cairo Bank', 'Giza Bank']],
+    [
+      ['A+', 'plasma'],
+      ['Beyond', 'Far'],
+      ['Cairo Bank', 'Giza Bank'],
+    ],
+    [
+      ['', 'plasma'],
+      ['Near', 'Beyond', 'Far'],
+      ['Cairo Bank', 'Giza Bank'],
+    ],
     [['O+', 'platelets'], ['Near'], ['Cairo Bank']],
     [['AB-', 'plasma', 'platelets'], [], ['Cairo Bank']],
   ])('%j finds donors %j and banks %j of the country', async (bloodGroup, donors, banks) => {
@@ -135,9 +145,9 @@ describe('search-donors', () => {
 
 describe('donor harvesting', () => {
   const DAY = 86_400_000;
-  const nearby = (who = user) =>
-    server.get('donors-nearby', { user_id: who.userId, latitude: '30.0444', longitude: '31.2357' }, who.token);
-  const searchAll = (who = user) => server.post('search-donors', { user_id: who.userId, country: 'EGY', blood_group: ['', 'plasma'] }, who.token);
+  const nearby = (who = user) => server.get('donors-nearby', { user_id: who.userId, latitude: '30.0444', longitude: '31.2357' }, who.token);
+  const searchAll = (who = user) =>
+    server.post('search-donors', { user_id: who.userId, country: 'EGY', blood_group: ['', 'plasma'] }, who.token);
   const donorsOf = async (reply: Promise<{ json(): unknown }>) => {
     const body = (await reply).json() as { firstName: string }[] | { donors: { firstName: string }[] };
     return names(Array.isArray(body) ? body : body.donors);

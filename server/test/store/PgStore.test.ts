@@ -35,14 +35,17 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
 
     it('run once when several instances start together', async () => {
       // Slow on purpose, so that instances without the lock would surely both run it.
-      writeFileSync(join(dir, '001-slow.sql'), 'CREATE TABLE runs (at timestamptz DEFAULT now()); INSERT INTO runs DEFAULT VALUES; SELECT pg_sleep(0.3);');
+      writeFileSync(
+        join(dir, '001-slow.sql'),
+        'CREATE TABLE runs (at timestamptz DEFAULT now()); INSERT INTO runs DEFAULT VALUES; SELECT pg_sleep(0.3);',
+      );
       const url = await databases.empty();
       const stores = await Promise.all(Array.from({ length: 4 }, () => PgStore.open(url, { migrationsDir: dir })));
       await Promise.all(stores.map((store) => store.close()));
       expect(await query(url, 'SELECT count(*)::int AS runs FROM runs')).toEqual([{ runs: 1 }]);
     });
 
-    it('record each of the store\'s migrations once, also for instances started with the real ones together', async () => {
+    it("record each of the store's migrations once, also for instances started with the real ones together", async () => {
       const url = await databases.empty();
       const stores = await Promise.all([PgStore.open(url), PgStore.open(url)]);
       await Promise.all(stores.map((store) => store.close()));
@@ -55,9 +58,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
       writeFileSync(join(dir, '002-broken.sql'), 'CREATE TABLE second_one (id int); SELECT no_such_function();');
       const url = await databases.empty();
       await expect(PgStore.open(url, { migrationsDir: dir })).rejects.toThrow(/no_such_function/);
-      expect(await query(url, "SELECT count(*)::int AS tables FROM pg_tables WHERE tablename IN ('first_one', 'second_one', 'schema_migrations')")).toEqual([
-        { tables: 0 },
-      ]);
+      expect(
+        await query(
+          url,
+          "SELECT count(*)::int AS tables FROM pg_tables WHERE tablename IN ('first_one', 'second_one', 'schema_migrations')",
+        ),
+      ).toEqual([{ tables: 0 }]);
     });
   });
 
@@ -84,7 +90,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
       }
     });
 
-    it('fails a call with StoreUnavailableError, not the driver\'s error', async () => {
+    it("fails a call with StoreUnavailableError, not the driver's error", async () => {
       const link = await cuttableLink(await databases.migrated());
       const store = await PgStore.open(link.url);
       try {

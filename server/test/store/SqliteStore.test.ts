@@ -48,7 +48,9 @@ describe('the database file', () => {
     const path = join(dir, 'checkpointed.db');
     const store = new SqliteStore(path);
     const before = statSync(path).size;
-    await store.addDonors(Array.from({ length: 2000 }, (_, i) => blankAccount({ username: `Donor ${i}`, country: 'EGY', createdAt: '2024-05-01 10:00:00' })));
+    await store.addDonors(
+      Array.from({ length: 2000 }, (_, i) => blankAccount({ username: `Donor ${i}`, country: 'EGY', createdAt: '2024-05-01 10:00:00' })),
+    );
     await expect.poll(() => statSync(path).size, { timeout: 15_000 }).toBeGreaterThan(before);
     await store.close();
   });

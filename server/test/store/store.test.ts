@@ -81,9 +81,7 @@ describe.each(storeLegs())('$name', (leg) => {
     });
 
     it('gives one account to 20 parallel registrations of one address', async () => {
-      const ids = await parallel(20, (i) =>
-        store.createAccount(account(null, { email: i % 2 ? 'race@example.org' : 'RACE@example.org' })),
-      );
+      const ids = await parallel(20, (i) => store.createAccount(account(null, { email: i % 2 ? 'race@example.org' : 'RACE@example.org' })));
       expect(ids.filter((id) => id !== undefined)).toHaveLength(1);
     });
 
@@ -119,9 +117,22 @@ describe.each(storeLegs())('$name', (leg) => {
         isDonor: true,
         position: null,
       });
-      await store.updateProfile(id, { username: 'Mona Samir Saleh', firstName: 'Mona', lastName: 'Saleh', gender: 'F', mobile: '0111', country: undefined });
+      await store.updateProfile(id, {
+        username: 'Mona Samir Saleh',
+        firstName: 'Mona',
+        lastName: 'Saleh',
+        gender: 'F',
+        mobile: '0111',
+        country: undefined,
+      });
       await store.setPosition(id, BERLIN, '2024-05-02 10:00:00');
-      expect(await store.profile(id)).toMatchObject({ username: 'Mona Samir Saleh', lastName: 'Saleh', mobile: '0111', country: 'EGY', position: BERLIN });
+      expect(await store.profile(id)).toMatchObject({
+        username: 'Mona Samir Saleh',
+        lastName: 'Saleh',
+        mobile: '0111',
+        country: 'EGY',
+        position: BERLIN,
+      });
       await store.updateProfile(id, { username: 'Mona', firstName: 'Mona', lastName: '', gender: 'M', mobile: '0111', country: 'DEU' });
       expect(await store.profile(id)).toMatchObject({ country: 'DEU', gender: 'M' });
       expect(await store.profile(999)).toBeUndefined();
@@ -383,7 +394,11 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await ids(false, true)).toEqual([both, plateletsOnly]);
       expect(await ids(true, true)).toEqual([both]);
       expect((await store.banks('EGY', { plasma: false, platelets: true }))[1]).toEqual({
-        id: plateletsOnly, name: 'مستشفى', plasma: false, platelets: true, ...bank,
+        id: plateletsOnly,
+        name: 'مستشفى',
+        plasma: false,
+        platelets: true,
+        ...bank,
       });
       expect(await store.banks('BRA', { plasma: false, platelets: false })).toEqual([]);
     });
@@ -408,11 +423,23 @@ describe.each(storeLegs())('$name', (leg) => {
         { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
         { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
       ]);
-      expect((await store.feedOfAll(2, LONG_AGO, 0)).map((entry) => [entry.id, entry.tweetId])).toEqual([[third, '0'], [german, '1790412233445567012']]);
+      expect((await store.feedOfAll(2, LONG_AGO, 0)).map((entry) => [entry.id, entry.tweetId])).toEqual([
+        [third, '0'],
+        [german, '1790412233445567012'],
+      ]);
       expect(await store.feedOfCountry('BRA', 100, LONG_AGO, 0)).toEqual([]);
 
       expect(await store.openRequestsOfCountry('EGY', 1, LONG_AGO)).toEqual([
-        { id: third, ...CAIRO, bloodGroup: 'A+', description: 'Needs blood after surgery', phone: '0100', donorsCount: 2, severity: 2, createdAt: '2024-05-03 08:30:00' },
+        {
+          id: third,
+          ...CAIRO,
+          bloodGroup: 'A+',
+          description: 'Needs blood after surgery',
+          phone: '0100',
+          donorsCount: 2,
+          severity: 2,
+          createdAt: '2024-05-03 08:30:00',
+        },
       ]);
       expect((await store.openRequestsOfAll(100, LONG_AGO)).map((open) => open.id)).toEqual([third, german, first]);
     });
@@ -477,7 +504,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.pledgesOf(donor)).toEqual([]);
     });
 
-    it('lists a user\'s pledges oldest first, keeping the first confirmation time', async () => {
+    it("lists a user's pledges oldest first, keeping the first confirmation time", async () => {
       const other = await store.createRequest(request(author, { post: 'other request' }));
       const first = (await store.addPledge(donor, requestId, AT))!;
       const second = (await store.addPledge(donor, other, '2024-05-02 09:00:00'))!;
@@ -505,18 +532,29 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.confirmPledge(999, LATER, restSince)).toBeUndefined();
     });
 
-    it("keeps a request open through its donors' confirmations; its author's \"donated\" fulfils it", async () => {
+    it('keeps a request open through its donors\' confirmations; its author\'s "donated" fulfils it', async () => {
       const [second, third] = [await newUser(), await newUser()];
       const [a, b, c] = await Promise.all([donor, second, third].map(async (user) => (await store.addPledge(user, requestId, AT))!));
       for (const pledge of [a, b, c]) expect(await store.confirmPledge(pledge!, AT, LONG_AGO)).toBe('confirmed');
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
       expect(await store.setPledgeOutcome(a!, 'donated', LATER)).toBeNull();
       expect(await store.setPledgeOutcome(b!, 'no-show', LATER)).toBeNull();
-      expect((await store.feedOfAll(100, LONG_AGO, donor))[0]).toMatchObject({ id: requestId, donorsCount: 2, pledged: 2, mine: 'pledged' });
+      expect((await store.feedOfAll(100, LONG_AGO, donor))[0]).toMatchObject({
+        id: requestId,
+        donorsCount: 2,
+        pledged: 2,
+        mine: 'pledged',
+      });
       expect(await store.setPledgeOutcome(c!, 'donated', LATER)).toBeNull();
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
       expect(await store.feedOfAll(100, LONG_AGO, 0)).toEqual([]);
-      expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({ authorId: author, state: 'fulfilled', createdAt: AT, donorsCount: 2, pledged: 2 });
+      expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({
+        authorId: author,
+        state: 'fulfilled',
+        createdAt: AT,
+        donorsCount: 2,
+        pledged: 2,
+      });
       // A donor who takes her pledge back takes its outcome with it.
       await store.deletePledge(a!);
       expect(await store.requestStanding(requestId, LONG_AGO)).toMatchObject({ state: 'open', pledged: 1 });
@@ -549,7 +587,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.requestOpen(needed, LONG_AGO)).toBe(true);
     });
 
-    it('lists an author\'s requests newest first with their states and pledges, and closes and reopens them', async () => {
+    it("lists an author's requests newest first with their states and pledges, and closes and reopens them", async () => {
       const older = await store.createRequest(request(author, { createdAt: '2023-12-01 00:00:00' }));
       const pledge = (await store.addPledge(donor, requestId, LATER))!;
       expect(await store.requestsBy(donor, LONG_AGO, 10)).toEqual([]);
@@ -563,10 +601,28 @@ describe.each(storeLegs())('$name', (leg) => {
           createdAt: AT,
           state: 'open',
           pledges: [
-            { id: pledge, donorId: donor, firstName: 'Donor', bloodGroup: 'O+', mobile: '0100', createdAt: LATER, donorConfirmed: false, outcome: null },
+            {
+              id: pledge,
+              donorId: donor,
+              firstName: 'Donor',
+              bloodGroup: 'O+',
+              mobile: '0100',
+              createdAt: LATER,
+              donorConfirmed: false,
+              outcome: null,
+            },
           ],
         },
-        { id: older, bloodGroup: 'A+', donorsCount: 2, severity: 2, description: 'Needs blood after surgery', createdAt: '2023-12-01 00:00:00', state: 'expired', pledges: [] },
+        {
+          id: older,
+          bloodGroup: 'A+',
+          donorsCount: 2,
+          severity: 2,
+          description: 'Needs blood after surgery',
+          createdAt: '2023-12-01 00:00:00',
+          state: 'expired',
+          pledges: [],
+        },
       ]);
       await store.setRequestClosed(requestId, LATER);
       expect(await store.requestStanding(requestId, LONG_AGO)).toMatchObject({ state: 'closed', authorId: author });
@@ -585,7 +641,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await parallel(5, (i) => store.pledgeOwner(pledges[i]!))).toEqual(Array(5).fill(undefined));
     });
 
-    it('confirms one of a donor\'s pledges when several are confirmed in parallel', async () => {
+    it("confirms one of a donor's pledges when several are confirmed in parallel", async () => {
       const requests = await parallel(6, () => store.createRequest(request(author)));
       const pledges = await parallel(6, async (i) => (await store.addPledge(donor, requests[i]!, AT))!);
       const outcomes = await parallel(6, (i) => store.confirmPledge(pledges[i]!, AT, LONG_AGO));

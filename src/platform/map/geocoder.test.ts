@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { borders, featuresContaining } from '@rapideditor/country-coder';
 import { offlineReverseGeocode } from './geocoder';
 
-const countryOf = (latitude: number, longitude: number) => offlineReverseGeocode({ latitude, longitude }).results[1]?.addressComponents.at(-1)?.longName;
+const countryOf = (latitude: number, longitude: number) =>
+  offlineReverseGeocode({ latitude, longitude }).results[1]?.addressComponents.at(-1)?.longName;
 
 describe('the offline geocoder', () => {
   it.each([
@@ -66,7 +67,12 @@ describe('the offline geocoder beside the full borders it was drawn from', () =>
         for (let i = 1; i < ring.length; i++) {
           const [ax, ay] = ring[i - 1] as number[];
           const [bx, by] = ring[i] as number[];
-          const [px, py, qx, qy] = [((ax as number) - longitude) * xScale, ((ay as number) - latitude) * kmPerDegree, ((bx as number) - longitude) * xScale, ((by as number) - latitude) * kmPerDegree];
+          const [px, py, qx, qy] = [
+            ((ax as number) - longitude) * xScale,
+            ((ay as number) - latitude) * kmPerDegree,
+            ((bx as number) - longitude) * xScale,
+            ((by as number) - latitude) * kmPerDegree,
+          ];
           if (Math.min(Math.abs(py), Math.abs(qy)) > reach && Math.sign(py) === Math.sign(qy)) continue;
           const dx = qx - px;
           const dy = qy - py;

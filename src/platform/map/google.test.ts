@@ -122,7 +122,13 @@ describe('the Google Maps adapter', () => {
     const surface = await provider.open(HOST, VIEW);
     surface.addMarkers([markerOptions(), markerOptions({ icon: 'img/map/mapp_bloodbankbtn_normal@2x.png', label: 'Bank' })]);
     expect(FakeMarker.made.map((marker) => marker.options)).toMatchObject([
-      { position: { lat: 30.05, lng: 31.24 }, icon: { url: 'img/map/mapp_o+btn_normal@2x.png', scaledSize: { width: 32, height: 44 } }, title: 'O+', animation: 2, optimized: false },
+      {
+        position: { lat: 30.05, lng: 31.24 },
+        icon: { url: 'img/map/mapp_o+btn_normal@2x.png', scaledSize: { width: 32, height: 44 } },
+        title: 'O+',
+        animation: 2,
+        optimized: false,
+      },
       { icon: { url: 'img/map/mapp_bloodbankbtn_normal@2x.png' }, title: 'Bank' },
     ]);
   });
@@ -167,7 +173,12 @@ describe('the Google Maps adapter', () => {
       return {
         results: [
           { address_components: [{ long_name: 'Tahrir Square', short_name: 'Tahrir', types: ['route'] }] },
-          { address_components: [{ long_name: 'Cairo', short_name: 'Cairo', types: ['locality'] }, { long_name: 'Egypt', short_name: 'EG', types: ['country', 'political'] }] },
+          {
+            address_components: [
+              { long_name: 'Cairo', short_name: 'Cairo', types: ['locality'] },
+              { long_name: 'Egypt', short_name: 'EG', types: ['country', 'political'] },
+            ],
+          },
         ],
       };
     });

@@ -2,7 +2,18 @@
 // Google Maps, used when the build has a map service key; loaded only by the map screens.
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { infoElement, infoMaxWidth } from './infoWindow';
-import { MARKER_SIZE, type GeocodeAnswer, type InfoContent, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerOptions } from './MapService';
+import {
+  MARKER_SIZE,
+  type GeocodeAnswer,
+  type InfoContent,
+  type LatLng,
+  type MapHost,
+  type MapProvider,
+  type MapSurface,
+  type MapView,
+  type MarkerHandle,
+  type MarkerOptions,
+} from './MapService';
 
 /** The names of `google.maps` this adapter uses. */
 export interface GoogleMapsNames {

@@ -3,7 +3,16 @@ import * as L from 'leaflet';
 import leafletStyles from 'leaflet/dist/leaflet.css?inline';
 import { MARKER_ICONS } from '../../services/markers';
 import { infoElement, infoMaxWidth } from './infoWindow';
-import { MARKER_SIZE, type LatLng, type MapHost, type MapProvider, type MapSurface, type MapView, type MarkerHandle, type MarkerOptions } from './MapService';
+import {
+  MARKER_SIZE,
+  type LatLng,
+  type MapHost,
+  type MapProvider,
+  type MapSurface,
+  type MapView,
+  type MarkerHandle,
+  type MarkerOptions,
+} from './MapService';
 import ownStyles from './leaflet.css?inline';
 
 // The pin's tip touches the position; its info window opens just above the pin.
@@ -126,7 +135,13 @@ class Pin implements MarkerHandle {
 
   /** The info window is built on the first tap and stays open until its own close button. */
   openInfo(map: L.Map): void {
-    this.popup ??= L.popup({ autoClose: false, closeOnClick: false, maxWidth: infoMaxWidth(map.getContainer()), offset: INFO_OFFSET, className: 'map-info' })
+    this.popup ??= L.popup({
+      autoClose: false,
+      closeOnClick: false,
+      maxWidth: infoMaxWidth(map.getContainer()),
+      offset: INFO_OFFSET,
+      className: 'map-info',
+    })
       .setLatLng(this.latlng)
       .setContent(infoElement(this.options.info()));
     this.popup.openOn(map);
@@ -226,7 +241,8 @@ class PinCanvas {
     const { width, height } = MARKER_SIZE;
     for (const pin of this.inDrawingOrder()) {
       const { x, y } = pin.point;
-      if (x + width < this.origin.x || x - width > this.origin.x + box.x || y < this.origin.y || y - height > this.origin.y + box.y) continue;
+      if (x + width < this.origin.x || x - width > this.origin.x + box.x || y < this.origin.y || y - height > this.origin.y + box.y)
+        continue;
       const image = iconTemplate(pin.icon);
       if (image.complete && image.naturalWidth > 0) context.drawImage(image, x - width / 2, y - height, width, height);
       else if (!image.complete) waiting.add(image);

@@ -16,7 +16,8 @@ export const aboutView = (ctrl: AboutCtrl): TemplateResult => {
         html`<section class="about-section">
           <h2 class="about-caption">${section.caption}</h2>
           ${section.logos.map(
-            (logo) => html`<img class=${logo.wide ? 'about-banner' : 'about-org'} src=${logo.src} alt=${logo.alt} width=${logo.wide ? 750 : 240} height=${logo.wide ? 160 : 100} />`,
+            (logo) =>
+              html`<img class=${logo.wide ? 'about-banner' : 'about-org'} src=${logo.src} alt=${logo.alt} width=${logo.wide ? 750 : 240} height=${logo.wide ? 160 : 100} />`,
           )}
         </section>`,
     )}

@@ -45,7 +45,10 @@ export function replyUserId(outcome: Outcome<{ readonly user_id?: number | strin
 export async function finishSignIn(
   { store, alert, catalog, analytics, nav, pushAlerts }: Pick<Services, 'store' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'pushAlerts'>,
   outcome: Outcome<ReplyOf<'login'>>,
-  writes: (user: { readonly userId: string; readonly country: string | undefined }) => ReadonlyArray<readonly [StoreKey, string | undefined]>,
+  writes: (user: {
+    readonly userId: string;
+    readonly country: string | undefined;
+  }) => ReadonlyArray<readonly [StoreKey, string | undefined]>,
 ): Promise<void> {
   const userId = replyUserId(outcome);
   if (userId === undefined) {

@@ -80,4 +80,3 @@ export const signInPasswordField = (ctrl: FieldSource<'password'>): TemplateResu
     enterKeyHint: 'go',
     onInput: (text) => ctrl.input('password', text),
   });
-

@@ -66,7 +66,11 @@ describe.each(SCREENS)('$name', (screen) => {
 
   it.each([
     ['the known message', (s: PasswordScreen) => fail(s.known), (s: PasswordScreen) => s.knownText],
-    ['the known message in other capitals', (s: PasswordScreen) => fail(s.known.toUpperCase()), () => 'Check your internet connection;and try again'],
+    [
+      'the known message in other capitals',
+      (s: PasswordScreen) => fail(s.known.toUpperCase()),
+      () => 'Check your internet connection;and try again',
+    ],
     ['no answer', () => fail(), () => 'Check your internet connection;and try again'],
   ])('a failure with %s shows its alert and stays with what was typed', async (_name, outcome, text) => {
     const { services, ctrl, typed } = await screenOf(screen);

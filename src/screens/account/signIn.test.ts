@@ -20,14 +20,22 @@ const SCREENS: readonly SignInScreen[] = [
     name: 'Login',
     store: { checkLogOut: 'true' },
     open: (services) => new LoginCtrl(services),
-    writes: [['userId', '42'], ['changePassworduserId', '42'], ['country', 'EGY']],
+    writes: [
+      ['userId', '42'],
+      ['changePassworduserId', '42'],
+      ['country', 'EGY'],
+    ],
   },
   {
     // changePassworduserId stays: it names the account of the last sign-in on the Login screen.
     name: 'the re-login screen',
     store: { userId: '7', country: 'FRA', checkLogOut: 'true', changePassworduserId: '7' },
     open: (services) => new LogoutCtrl(services),
-    writes: [['userId', '42'], ['country', 'EGY'], ['checkLogOut', 'false']],
+    writes: [
+      ['userId', '42'],
+      ['country', 'EGY'],
+      ['checkLogOut', 'false'],
+    ],
   },
 ];
 

@@ -9,8 +9,14 @@ import { PasswordScreen } from '../account/account';
 export type ChangePasswordField = 'current' | 'next';
 
 const RULES = {
-  current: withMaxLength(requiredMinLength(false, 5, { required: 'noCurrentPassword', short: 'validPassword' }), fieldLimit('change-password', 'password').maxLength),
-  next: withMaxLength(requiredMinLength(false, 5, { required: 'noNewPassword', short: 'validPassword' }), fieldLimit('change-password', 'new_password').maxLength),
+  current: withMaxLength(
+    requiredMinLength(false, 5, { required: 'noCurrentPassword', short: 'validPassword' }),
+    fieldLimit('change-password', 'password').maxLength,
+  ),
+  next: withMaxLength(
+    requiredMinLength(false, 5, { required: 'noNewPassword', short: 'validPassword' }),
+    fieldLimit('change-password', 'new_password').maxLength,
+  ),
 } as const;
 
 /** Changes the password of the account this device last signed in or registered with. */

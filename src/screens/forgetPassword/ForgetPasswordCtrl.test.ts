@@ -29,6 +29,8 @@ describe('Forget Password', () => {
     ctrl.input('email', ' ann@example.com ');
     void ctrl.send();
     await settle();
-    expect(services.api.calls).toEqual([{ method: 'POST', endpoint: 'send-password', fields: { email: 'ann@example.com' }, overlay: true }]);
+    expect(services.api.calls).toEqual([
+      { method: 'POST', endpoint: 'send-password', fields: { email: 'ann@example.com' }, overlay: true },
+    ]);
   });
 });

@@ -29,10 +29,16 @@ interface Entry {
 
 /** Enters Home as the router does: the controller, then its view hands over the map element. */
 async function enterHome(
-  options: { store?: Partial<Record<StoreKey, string>>; position?: PositionOutcome; scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>; geocode?: GeocodeAnswer } = {},
+  options: {
+    store?: Partial<Record<StoreKey, string>>;
+    position?: PositionOutcome;
+    scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>;
+    geocode?: GeocodeAnswer;
+  } = {},
 ): Promise<Entry> {
   const services = await fakeServices({ store: options.store ?? { userId: '7', country: 'EGY' }, position: options.position ?? CAIRO });
-  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][]) services.api.on(endpoint, outcome);
+  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][])
+    services.api.on(endpoint, outcome);
   if (options.geocode) services.maps.geocodeAnswer = options.geocode;
   const ctrl = new HomeCtrl(services);
   ctrl.attachMap(FAKE_HOST);
@@ -60,7 +66,12 @@ describe('Home on entry', () => {
   it('asks for the three newest feed entries of the stored country, without the overlay', async () => {
     const { services, ctrl } = await enterHome();
     expect(ctrl.title).toBe('Home');
-    expect(services.api.calls[0]).toEqual({ method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '3' }, overlay: false });
+    expect(services.api.calls[0]).toEqual({
+      method: 'GET',
+      endpoint: 'feed',
+      fields: { user_id: '7', country: 'EGY', count: '3' },
+      overlay: false,
+    });
   });
 
   it('opens the map at its initial view and locates the device only after 2000 ms', async () => {
@@ -156,13 +167,21 @@ describe('locating the device', () => {
 describe('pins of a signed-in user', () => {
   it('loads the open requests of the stored country with the overlay and draws them in reply order', async () => {
     const { services, map } = await enterHome({
-      scripts: { 'all-donation': ok({ Donation: [request({ bloodGroup: 'AB+' }), request({ bloodGroup: 'Anonymous' }), request({ bloodGroup: 'B-' })] }) },
+      scripts: {
+        'all-donation': ok({
+          Donation: [request({ bloodGroup: 'AB+' }), request({ bloodGroup: 'Anonymous' }), request({ bloodGroup: 'B-' })],
+        }),
+      },
     });
     await locate();
     expect(services.api.callsTo('all-donation')).toEqual([
       { method: 'GET', endpoint: 'all-donation', fields: { user_id: '7', country: 'EGY', status: '0' }, overlay: true },
     ]);
-    expect(map().icons).toEqual(['img/map/mapp_ab+btn_normal@2x.png', 'img/map/mapp_any_normal@2x.png', 'img/map/mapp_b-btn_normal@2x.png']);
+    expect(map().icons).toEqual([
+      'img/map/mapp_ab+btn_normal@2x.png',
+      'img/map/mapp_any_normal@2x.png',
+      'img/map/mapp_b-btn_normal@2x.png',
+    ]);
     expect(services.overlay.shown).toBe(false);
     expect(services.maps.geocoded).toEqual([]);
   });
@@ -171,7 +190,12 @@ describe('pins of a signed-in user', () => {
     const { services, map } = await enterHome({
       scripts: {
         'all-donation': ok({
-          Donation: [request({ latitude: 'north' }), request({ bloodGroup: 'C+' }), request({ longitude: null }), request({ bloodGroup: 'A+' })],
+          Donation: [
+            request({ latitude: 'north' }),
+            request({ bloodGroup: 'C+' }),
+            request({ longitude: null }),
+            request({ bloodGroup: 'A+' }),
+          ],
         }),
       },
     });
@@ -223,7 +247,11 @@ describe('pins of the anonymous user', () => {
   const anonymous = { userId: '1', country: 'EGY' };
 
   it('turns the anonymous user away at the view button with the gate alert and stays on Home', async () => {
-    const { services, map } = await enterHome({ store: anonymous, geocode: geocoded(['x'], ['Egypt']), scripts: { 'all-donation': ok({ Donation: [request()] }) } });
+    const { services, map } = await enterHome({
+      store: anonymous,
+      geocode: geocoded(['x'], ['Egypt']),
+      scripts: { 'all-donation': ok({ Donation: [request()] }) },
+    });
     await locate();
     map().markers[0]?.tap();
     const action = map().markers[0]?.info?.action;
@@ -240,7 +268,12 @@ describe('pins of the anonymous user', () => {
   });
 
   it.each([
-    ['the second result names a country of the table', geocoded(['Giza', 'Egypt'], ['Cairo', 'Korea, Republic of']), { country: 'EGY' }, 'KOR'],
+    [
+      'the second result names a country of the table',
+      geocoded(['Giza', 'Egypt'], ['Cairo', 'Korea, Republic of']),
+      { country: 'EGY' },
+      'KOR',
+    ],
     ['there is only one result', geocoded(['Korea, Republic of']), { country: 'EGY' }, 'EGY'],
     ['the name is not the table\u2019s form', geocoded(['x'], ['Iran']), { country: 'EGY' }, 'EGY'],
     ['the last component is a postal code', geocoded(['x'], ['Egypt', '11511']), { country: 'EGY' }, 'EGY'],

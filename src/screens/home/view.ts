@@ -18,9 +18,11 @@ export const homeView = (ctrl: HomeCtrl) => html`<main class="home">
     <img src=${ctrl.headerPicture} alt="" />
     <p class="home-headline"><strong>${ctrl.headline}</strong> ${ctrl.tagline}</p>
   </div>
-  ${ctrl.feedShown
-    ? html`${ctrl.feed.length > 0 ? html`<ul class="home-feed">${ctrl.feed.map(entryView)}</ul>` : nothing}
+  ${
+    ctrl.feedShown
+      ? html`${ctrl.feed.length > 0 ? html`<ul class="home-feed">${ctrl.feed.map(entryView)}</ul>` : nothing}
         <button type="button" class="home-more" lang="en" @click=${ctrl.openNewFeeds}>Load More......</button>`
-    : nothing}
+      : nothing
+  }
   <div class="home-map" ${ref(ctrl.attachMap)}></div>
 </main>`;

@@ -117,10 +117,7 @@ describe('Register buttons', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual([
-      ['getLoginStatus'],
-      ['api', 'me/?fields=id,email,name,gender,first_name,last_name', ['public_profile']],
-    ]);
+    expect(calls).toEqual([['getLoginStatus'], ['api', 'me/?fields=id,email,name,gender,first_name,last_name', ['public_profile']]]);
     expect(services.alerts).toEqual([['Complete Registration', 'Some more steps are needed to complete registration process']]);
     expect(services.nav.log).toEqual([]);
     services.closeAlert();
@@ -151,7 +148,10 @@ describe('Register buttons', () => {
     ['the status question fails', { status: { ok: false, error: 'boom' } as FacebookAnswer }, ['Get Login Status Error']],
     [
       'the sign-in fails',
-      { status: { ok: true, value: { status: 'not_authorized' } } as FacebookAnswer, login: { ok: false, error: 'User cancelled dialog' } as FacebookAnswer },
+      {
+        status: { ok: true, value: { status: 'not_authorized' } } as FacebookAnswer,
+        login: { ok: false, error: 'User cancelled dialog' } as FacebookAnswer,
+      },
       ['Facebook Login Error: User cancelled dialog'],
     ],
   ])('when %s it logs a warning and shows the fixed apology', async (_name, answers, lines) => {

@@ -12,10 +12,12 @@ export const logoutView = (ctrl: LogoutCtrl) =>
           ${ctrl.text(ctrl.facebookMode ? 'LoginUsingFacebook' : 'Login')}
         </button>
       </form>
-      ${ctrl.facebookMode
-        ? nothing
-        : html`<nav class="welcome-links">
+      ${
+        ctrl.facebookMode
+          ? nothing
+          : html`<nav class="welcome-links">
             <button type="button" class="link" @click=${() => ctrl.forgetPassword()}>${ctrl.text('ForgetPassword')}</button>
             <button type="button" class="link" @click=${() => ctrl.changePassword()}>${ctrl.text('ChangePassword')}</button>
-          </nav>`}`,
+          </nav>`
+      }`,
   );

@@ -31,7 +31,7 @@ describe('a start from a link', () => {
     ['a fresh device, to Home', {}, 'app.home', 'login'],
     ['a fresh device, to Forget Password', {}, 'forgetPassword', 'login'],
     ['a fresh device, to Register', {}, 'app.register', 'login'],
-    ['a signed-in user, to an alert\'s Feeds', { userId: '17' }, 'app.newFeeds', 'app.newFeeds'],
+    ["a signed-in user, to an alert's Feeds", { userId: '17' }, 'app.newFeeds', 'app.newFeeds'],
     ['a signed-in user, to Login', { userId: '17' }, 'login', 'login'],
     ['the anonymous user, to Register', { userId: '1' }, 'app.register', 'app.register'],
     ['a logged-out user, to Home', { userId: '17', checkLogOut: 'true' }, 'app.home', 'logout'],
@@ -45,7 +45,7 @@ describe('a start from a link', () => {
     expect(services.nav.log).toEqual([{ state, params: state === link ? { type: '' } : {}, options: { noBack: true } }]);
   });
 
-  it('turns the anonymous user away from a gated screen with the gate\'s alert, over Home', async () => {
+  it("turns the anonymous user away from a gated screen with the gate's alert, over Home", async () => {
     const services = await fakeServices({ store: { userId: '1' } });
     services.nav.startLink = { name: 'app.search', params: { type: '' } };
     new MainCtrl(services);

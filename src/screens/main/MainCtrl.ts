@@ -20,7 +20,8 @@ export class MainCtrl extends ScreenController {
     const landing = landingState(store);
     const link = nav.takeStartLink();
     // A gated link turns the anonymous user away with its alert, over the landing screen.
-    if (link && followsLink(landing, link.name) && mayEnter(stateNamed(link.name), services)) nav.go(link.name, link.params, { noBack: true });
+    if (link && followsLink(landing, link.name) && mayEnter(stateNamed(link.name), services))
+      nav.go(link.name, link.params, { noBack: true });
     else nav.go(landing, {}, { noBack: true });
   }
 }

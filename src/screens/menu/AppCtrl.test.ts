@@ -121,7 +121,10 @@ describe('menu entries', () => {
     expect(services.nav.log).toEqual([{ state: 'app.search', params: { type: '' }, options: { noBack: true } }]);
   });
 
-  it.each([['the anonymous user', '1'], ['a registered user', '42']])(
+  it.each([
+    ['the anonymous user', '1'],
+    ['a registered user', '42'],
+  ])(
     'Log Out for %s writes checkLogOut "true", forgets the request token, then leaves for the re-login screen, keeping every key',
     async (_name, userId) => {
       const { services, ctrl } = await shellFor({ userId, country: 'EGY' });
@@ -144,7 +147,9 @@ describe('menu entries', () => {
       expect(services.alerts).toEqual([]);
       // The server is told to end the token this device forgot.
       await vi.waitFor(() => expect(services.api.callsTo('logout')).toHaveLength(1));
-      expect(services.api.callsTo('logout')).toEqual([{ method: 'POST', endpoint: 'logout', fields: { user_id: userId }, overlay: false, token: 'request-token' }]);
+      expect(services.api.callsTo('logout')).toEqual([
+        { method: 'POST', endpoint: 'logout', fields: { user_id: userId }, overlay: false, token: 'request-token' },
+      ]);
     },
   );
 

@@ -6,7 +6,6 @@ import { Observable } from '../../services/Observable';
 import type { IconName } from '../../ui/icons';
 import { ANONYMOUS_USER_ID } from '../../../contract/rules';
 
-
 export type MenuArt = { readonly icon: IconName } | { readonly picture: string };
 
 /** Where an entry leads: a screen of the shell, or out of it through Log Out. */
@@ -115,7 +114,9 @@ export class AppCtrl extends Observable {
       // Forgotten at once, whatever becomes of the request that ends it on the server; the device store keeps every key.
       const token = credentials.get('token');
       void credentials.forget('token');
-      void token.then((ended) => (ended === undefined ? undefined : api.post('logout', { user_id: store.get('userId') }, { token: ended })));
+      void token.then((ended) =>
+        ended === undefined ? undefined : api.post('logout', { user_id: store.get('userId') }, { token: ended }),
+      );
       nav.go('logout', {}, { noBack: true });
       return;
     }

@@ -27,11 +27,12 @@ const menuView = (ctrl: AppCtrl): TemplateResult =>
 
 const barView = (ctrl: AppCtrl, content: ScreenInstance): TemplateResult =>
   html`<header class="nav-bar">
-    ${ctrl.canGoBack || content.ctrl.ownBack
-      ? html`<button type="button" class="nav-button" aria-label="Back" @click=${() => (ctrl.canGoBack ? ctrl.back() : content.ctrl.ownBack?.())}>
+    ${
+      ctrl.canGoBack || content.ctrl.ownBack
+        ? html`<button type="button" class="nav-button" aria-label="Back" @click=${() => (ctrl.canGoBack ? ctrl.back() : content.ctrl.ownBack?.())}>
           ${icon('back')}
         </button>`
-      : html`<button
+        : html`<button
           type="button"
           class="nav-button nav-menu-button"
           aria-label="Menu"
@@ -40,7 +41,8 @@ const barView = (ctrl: AppCtrl, content: ScreenInstance): TemplateResult =>
           @click=${() => ctrl.toggleMenu()}
         >
           ${icon('menu')}
-        </button>`}
+        </button>`
+    }
     <h1 class="nav-title" dir="auto">${content.ctrl.title}</h1>
     ${content.renderBar?.()}
     <img class="nav-icon" src=${APP_ICON} alt="" width="40" height="30" />

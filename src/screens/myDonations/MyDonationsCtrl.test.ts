@@ -13,7 +13,11 @@ afterEach(() => vi.useRealTimers());
 
 const donation = (id: unknown, createdAt: unknown, post: unknown = `request ${String(id)}`) => ({ id, post, created_at: createdAt });
 
-const THREE = [donation('1', '2015-12-31 23:59:59'), donation('2', '2016-01-20 08:00:00'), donation('3', '2016-03-05 10:11:12', 'O- for Mona')];
+const THREE = [
+  donation('1', '2015-12-31 23:59:59'),
+  donation('2', '2016-01-20 08:00:00'),
+  donation('3', '2016-03-05 10:11:12', 'O- for Mona'),
+];
 
 async function open(reply: Outcome = ok(THREE)) {
   const services = await fakeServices({ store: { userId: '7' } });
@@ -32,7 +36,9 @@ describe('entering My Donations', () => {
     const { services, ctrl } = await open();
     expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('My Donations');
-    expect(services.api.callsTo('my-donations')).toEqual([{ method: 'GET', endpoint: 'my-donations', fields: { user_id: '7' }, overlay: true }]);
+    expect(services.api.callsTo('my-donations')).toEqual([
+      { method: 'GET', endpoint: 'my-donations', fields: { user_id: '7' }, overlay: true },
+    ]);
   });
 
   it('shows the last of three records: its text, its date on the calendar and its labels as written', async () => {
@@ -166,15 +172,18 @@ describe('her other open pledges', () => {
   it.each([
     ['Confirm', (ctrl: MyDonationsCtrl) => ctrl.confirmOther('4'), 1, 'Your donation has been confirmed successfully', [false, true]],
     ['Cancel', (ctrl: MyDonationsCtrl) => ctrl.cancelOther('4'), 0, 'Your donation has been deleted', [false]],
-  ])('%s on one sends its id, shows its alert, and leaves the calendar and the other one as they were', async (_name, act, status, text, confirmedAfter) => {
-    const { services, ctrl } = await open(ok(FOUR));
-    await act(ctrl);
-    const [call] = services.api.callsTo('confirm-donation');
-    expect(JSON.stringify(call?.fields)).toBe(JSON.stringify({ user_id: '7', status, donation_id: '4' }));
-    expect(services.alerts).toEqual([[undefined, text]]);
-    expect(ctrl.otherPledges.map((pledge) => pledge.confirmed)).toEqual(confirmedAfter);
-    expect([ctrl.text, ctrl.latestConfirmed]).toEqual(['O- for Mona', false]);
-  });
+  ])(
+    '%s on one sends its id, shows its alert, and leaves the calendar and the other one as they were',
+    async (_name, act, status, text, confirmedAfter) => {
+      const { services, ctrl } = await open(ok(FOUR));
+      await act(ctrl);
+      const [call] = services.api.callsTo('confirm-donation');
+      expect(JSON.stringify(call?.fields)).toBe(JSON.stringify({ user_id: '7', status, donation_id: '4' }));
+      expect(services.alerts).toEqual([[undefined, text]]);
+      expect(ctrl.otherPledges.map((pledge) => pledge.confirmed)).toEqual(confirmedAfter);
+      expect([ctrl.text, ctrl.latestConfirmed]).toEqual(['O- for Mona', false]);
+    },
+  );
 
   it('a failed answer keeps the pledge as it was', async () => {
     const { services, ctrl } = await open(ok(FOUR));
@@ -186,7 +195,10 @@ describe('her other open pledges', () => {
 
   it('the calendar shows its pledge as confirmed, as loaded or once confirmed, until it is cancelled', async () => {
     const { ctrl } = await open(ok([donation('9', '2016-03-05 10:11:12'), { ...donation('3', '2016-03-06 10:00:00'), confirmed: 1 }]));
-    expect([ctrl.latestConfirmed, ctrl.otherPledges]).toEqual([true, [{ id: '9', post: 'request 9', date: 'Pledged on 5 March 2016', confirmed: false }]]);
+    expect([ctrl.latestConfirmed, ctrl.otherPledges]).toEqual([
+      true,
+      [{ id: '9', post: 'request 9', date: 'Pledged on 5 March 2016', confirmed: false }],
+    ]);
     await ctrl.cancel();
     expect(ctrl.latestConfirmed).toBe(false);
     const other = await open();

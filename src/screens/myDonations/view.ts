@@ -35,12 +35,14 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
         <span class="donation-day">${ctrl.dayLabel}</span>
         <span class="donation-month">${ctrl.monthLabel}</span>
       </div>
-      ${ctrl.loadState === 'failed'
-        ? loadFailureView(ctrl.failureTexts, ctrl.retry)
-        : html`<div class="donation-body">
+      ${
+        ctrl.loadState === 'failed'
+          ? loadFailureView(ctrl.failureTexts, ctrl.retry)
+          : html`<div class="donation-body">
             <p class=${ctrl.hasDonation ? 'donation-text' : 'donation-text empty'}>${ctrl.text}</p>
             ${ctrl.latestConfirmed ? confirmedMark(ctrl) : nothing}
-          </div>`}
+          </div>`
+      }
     </section>
     <div class="donation-buttons">${BUTTONS.map((button) => donationButton(ctrl, button))}</div>
     ${ctrl.otherPledges.length > 0 ? otherPledges(ctrl) : nothing}
@@ -48,7 +50,8 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
     <p class="free-donation">${ctrl.freeDonationLine}</p>
   </main>`;
 
-const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult => html`<span class="pledge-confirmed"><span aria-hidden="true">✓</span> ${ctrl.confirmedCaption}</span>`;
+const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult =>
+  html`<span class="pledge-confirmed"><span aria-hidden="true">✓</span> ${ctrl.confirmedCaption}</span>`;
 
 /** Each button is named with the pledge's text too, so that a list of them reads apart. */
 const otherPledge = (ctrl: MyDonationsCtrl, pledge: OtherPledge): TemplateResult =>

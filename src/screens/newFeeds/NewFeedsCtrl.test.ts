@@ -32,7 +32,9 @@ describe('entering Feeds', () => {
     const { services, ctrl } = await open();
     expect(services.nav.log).toEqual([]);
     expect(ctrl.title).toBe('Kestrin Feeds');
-    expect(services.api.callsTo('feed')).toEqual([{ method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '100' }, overlay: true }]);
+    expect(services.api.callsTo('feed')).toEqual([
+      { method: 'GET', endpoint: 'feed', fields: { user_id: '7', country: 'EGY', count: '100' }, overlay: true },
+    ]);
   });
 
   it('leaves the country out when none is stored', async () => {
@@ -85,7 +87,9 @@ describe('the line of a resting donor', () => {
     services.api.on('feed', ok([record()])).on('donor-status', reply);
     const ctrl = new NewFeedsCtrl(services);
     await settle();
-    expect(services.api.callsTo('donor-status')).toEqual([{ method: 'GET', endpoint: 'donor-status', fields: { user_id: '7' }, overlay: false }]);
+    expect(services.api.callsTo('donor-status')).toEqual([
+      { method: 'GET', endpoint: 'donor-status', fields: { user_id: '7' }, overlay: false },
+    ]);
     expect([ctrl.restingLine, services.alerts]).toEqual([line, []]);
   });
 
@@ -222,7 +226,12 @@ describe('Report', () => {
     const { services, ctrl } = await open(ok([record({ id: '11' })]));
     ctrl.openReport(first(ctrl));
     expect(ctrl.reportOpen).toBe(true);
-    expect(ctrl.reportTexts.choices.map((choice) => choice.label)).toEqual(['It is fake', 'It asks for money', 'It is offensive', 'Something else']);
+    expect(ctrl.reportTexts.choices.map((choice) => choice.label)).toEqual([
+      'It is fake',
+      'It asks for money',
+      'It is offensive',
+      'Something else',
+    ]);
     await ctrl.report('asks-money');
     expect(ctrl.reportOpen).toBe(false);
     expect(lastBody(services, 'report-request')).toBe(JSON.stringify({ user_id: '7', feed_id: '11', reason: 'asks-money' }));
@@ -272,7 +281,12 @@ describe('the reply sheet', () => {
     ctrl.replyText = '  on my way  ';
     await ctrl.tweet();
     expect(services.api.callsTo('reply-tweet')).toEqual([
-      { method: 'POST', endpoint: 'reply-tweet', fields: { user_id: '7', tweetId: '724518', tweet_username: 'Karim', reply_text: 'on my way' }, overlay: false },
+      {
+        method: 'POST',
+        endpoint: 'reply-tweet',
+        fields: { user_id: '7', tweetId: '724518', tweet_username: 'Karim', reply_text: 'on my way' },
+        overlay: false,
+      },
     ]);
     expect(lastBody(services, 'reply-tweet')).toBe('{"user_id":"7","tweetId":"724518","tweet_username":"Karim","reply_text":"on my way"}');
     expect(ctrl.replyOpen).toBe(false);

@@ -147,8 +147,7 @@ export class NewFeedsCtrl extends ScreenController {
     if (present(reply.donation_id)) {
       this.notePledge(record);
       void alert.show(catalog.t('saveLife'));
-    }
-    else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
+    } else if (reply.message !== undefined && reply.message !== '') void alert.show(CANNOT_PARTICIPATE_AGAIN);
   }
 
   /** Open to everyone; the award is not awaited and whether the user completes the share is not observed. */
@@ -174,7 +173,11 @@ export class NewFeedsCtrl extends ScreenController {
   }
 
   /** The reasons sheet's texts in the user's language. */
-  get reportTexts(): { readonly title: string; readonly question: string; readonly choices: readonly { reason: ReportReason; label: string }[] } {
+  get reportTexts(): {
+    readonly title: string;
+    readonly question: string;
+    readonly choices: readonly { reason: ReportReason; label: string }[];
+  } {
     const { catalog } = this.services;
     return {
       title: catalog.t('reportTitle'),

@@ -13,7 +13,8 @@ export const reportView = (ctrl: NewFeedsCtrl): TemplateResult | typeof nothing 
     content: html`<p class="report-question" id="report-question">${texts.question}</p>
       <ul class="report-reasons" aria-labelledby="report-question">
         ${texts.choices.map(
-          (choice) => html`<li><button type="button" class="button report-reason" @click=${() => void ctrl.report(choice.reason)}>${choice.label}</button></li>`,
+          (choice) =>
+            html`<li><button type="button" class="button report-reason" @click=${() => void ctrl.report(choice.reason)}>${choice.label}</button></li>`,
         )}
       </ul>`,
   });

@@ -215,7 +215,11 @@ describe('Post', () => {
     ['another message', ok({ message: 'Posted' }), []],
     ['no message', ok({}), []],
     ['a failure', fail('Posted successfully'), [[undefined, 'Check your internet connection;and try again']]],
-    ["the day's requests used up (429)", { ...fail('You may post 2 requests a day; please try again tomorrow'), status: 429 }, [[undefined, 'Too many attempts. Please wait a few minutes and try again.']]],
+    [
+      "the day's requests used up (429)",
+      { ...fail('You may post 2 requests a day; please try again tomorrow'), status: 429 },
+      [[undefined, 'Too many attempts. Please wait a few minutes and try again.']],
+    ],
   ])('with %s stays on the form with its values', async (_name, reply, alerts) => {
     const { services, ctrl } = await open();
     services.api.on('new-request', reply);

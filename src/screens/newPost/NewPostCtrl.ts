@@ -77,7 +77,6 @@ export type PostLabel = 'Subject' | 'Reason' | 'BloodGroup' | 'Severity' | 'lblD
 /** A reason for the drop-down; its `id` goes back with the JSON type received. */
 export type Reason = ReplyOf<'medical-cases'>[number];
 
-
 interface Chosen {
   readonly subjectId: number;
   readonly reason: Reason;
@@ -194,7 +193,6 @@ export class NewPostCtrl extends FormScreen<PostField> {
     this.changed();
   }
 
-
   /** The choices when all are made, else the first one missing in the order the user is told. */
   private chosen(): MessageKey | Chosen {
     const { subjectId, severity, bloodGroup } = this;
@@ -222,24 +220,26 @@ export class NewPostCtrl extends FormScreen<PostField> {
       return;
     }
     const requirements = requirementsFor({ plasma: this.plasma, platelets: this.platelets });
-    const outcome = await this.sendForm(valid, () => api.post(
-      'new-request',
-      {
-        user_id: this.userId,
-        requirements,
-        blood_group: chosen.bloodGroup,
-        medical_case: chosen.reason.id,
-        subjectCase: chosen.subjectId,
-        donors_count: Number(this.form.value('donors')),
-        severity: chosen.severity,
-        description: this.form.value('description'),
-        phone: this.form.value('phone'),
-        country: this.country,
-        longitude,
-        latitude,
-      },
-      { overlay: true },
-    ));
+    const outcome = await this.sendForm(valid, () =>
+      api.post(
+        'new-request',
+        {
+          user_id: this.userId,
+          requirements,
+          blood_group: chosen.bloodGroup,
+          medical_case: chosen.reason.id,
+          subjectCase: chosen.subjectId,
+          donors_count: Number(this.form.value('donors')),
+          severity: chosen.severity,
+          description: this.form.value('description'),
+          phone: this.form.value('phone'),
+          country: this.country,
+          longitude,
+          latitude,
+        },
+        { overlay: true },
+      ),
+    );
     if (!outcome) return;
     if (!outcome.ok) {
       // Past the day's requests the server answers 429: tooManyAttempts, not a connection fault.

@@ -61,7 +61,12 @@ describe('Profile loading', () => {
     await settle();
     expect(services.alerts).toEqual([[undefined, 'Check your internet connection;and try again']]);
     expect(ctrl.loadState).toBe('failed');
-    expect([ctrl.country?.name, ctrl.gender, ctrl.raw('firstname'), ctrl.lines('firstname')]).toEqual(['Egypt', 'Male', '', ['First Name is required!']]);
+    expect([ctrl.country?.name, ctrl.gender, ctrl.raw('firstname'), ctrl.lines('firstname')]).toEqual([
+      'Egypt',
+      'Male',
+      '',
+      ['First Name is required!'],
+    ]);
     expect(services.overlay.shown).toBe(false);
   });
 
@@ -154,7 +159,9 @@ describe('Profile alert switch', () => {
     services.api.on('alert-settings', ok({ alerts: true }));
     expect(ctrl.alertsShown).toBe(false);
     await settle();
-    expect(services.api.callsTo('alert-settings')).toEqual([{ method: 'GET', endpoint: 'alert-settings', fields: { user_id: '7' }, overlay: false }]);
+    expect(services.api.callsTo('alert-settings')).toEqual([
+      { method: 'GET', endpoint: 'alert-settings', fields: { user_id: '7' }, overlay: false },
+    ]);
     expect([ctrl.alertsShown, ctrl.alertsOn]).toEqual([true, true]);
   });
 
@@ -179,7 +186,9 @@ describe('Profile alert switch', () => {
     // Nothing had looked at this device yet, so the screen did.
     expect(services.pushAlerts.registrations).toBe(1);
     await ctrl.switchAlerts(false);
-    expect(services.api.callsTo('save-alert-settings')).toEqual([{ method: 'POST', endpoint: 'save-alert-settings', fields: { user_id: '7', alerts: false }, overlay: false }]);
+    expect(services.api.callsTo('save-alert-settings')).toEqual([
+      { method: 'POST', endpoint: 'save-alert-settings', fields: { user_id: '7', alerts: false }, overlay: false },
+    ]);
     expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([false, 2]);
     await ctrl.switchAlerts(true);
     expect([ctrl.alertsOn, services.pushAlerts.registrations]).toEqual([true, 3]);
@@ -243,11 +252,18 @@ describe('Profile donor block and pause', () => {
 
   it.each([
     ['without a donation', STATUS, 'No donation recorded yet', 'You can give now'],
-    ['resting', { ...STATUS, last_donation: '2026-12-19', next_eligible: '2027-02-13' }, 'Your last donation: 19 December 2026', 'You can give again from 13 February 2027'],
+    [
+      'resting',
+      { ...STATUS, last_donation: '2026-12-19', next_eligible: '2027-02-13' },
+      'Your last donation: 19 December 2026',
+      'You can give again from 13 February 2027',
+    ],
     ['rested', { ...STATUS, last_donation: '2026-09-01' }, 'Your last donation: 1 September 2026', 'You can give now'],
   ])('tells a donor %s where she stands', async (_case, status, last, next) => {
     const { services, ctrl } = await donorScreen(ok(status));
-    expect(services.api.callsTo('donor-status')).toEqual([{ method: 'GET', endpoint: 'donor-status', fields: { user_id: '7' }, overlay: false }]);
+    expect(services.api.callsTo('donor-status')).toEqual([
+      { method: 'GET', endpoint: 'donor-status', fields: { user_id: '7' }, overlay: false },
+    ]);
     expect(ctrl.donorLines).toEqual({ last, next });
   });
 
@@ -276,7 +292,12 @@ describe('Profile donor block and pause', () => {
     services.api.on('snooze-alerts', (call) => ok({ snoozed_until: call.fields.days === 0 ? null : '2024-05-08' }));
     expect([ctrl.pausedLine, ctrl.pauseChoices.map((choice) => choice.label)]).toEqual([undefined, ['1 day', '7 days', '30 days']]);
     await ctrl.pause(7);
-    expect(services.api.callsTo('snooze-alerts')[0]).toEqual({ method: 'POST', endpoint: 'snooze-alerts', fields: { user_id: '7', days: 7 }, overlay: false });
+    expect(services.api.callsTo('snooze-alerts')[0]).toEqual({
+      method: 'POST',
+      endpoint: 'snooze-alerts',
+      fields: { user_id: '7', days: 7 },
+      overlay: false,
+    });
     expect([ctrl.pausedLine, ctrl.pauseChoices.map((choice) => choice.days)]).toEqual(['Alerts paused until 8 May 2024', [1, 7, 30, 0]]);
     await ctrl.pause(0);
     expect([ctrl.pausedLine, ctrl.alertsOn]).toEqual([undefined, true]);
@@ -286,6 +307,9 @@ describe('Profile donor block and pause', () => {
     const { services, ctrl } = await donorScreen(ok({ ...STATUS, snoozed_until: '2024-05-02' }));
     services.api.on('snooze-alerts', fail());
     await ctrl.pause(0);
-    expect([ctrl.pausedLine, services.alerts]).toEqual(['Alerts paused until 2 May 2024', [[undefined, 'Check your internet connection;and try again']]]);
+    expect([ctrl.pausedLine, services.alerts]).toEqual([
+      'Alerts paused until 2 May 2024',
+      [[undefined, 'Check your internet connection;and try again']],
+    ]);
   });
 });

@@ -15,8 +15,14 @@ import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../s
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
 const RULES = {
-  firstname: withMaxLength(requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }), fieldLimit('update-user', 'firstName').maxLength),
-  lastname: withMaxLength(requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }), fieldLimit('update-user', 'lastName').maxLength),
+  firstname: withMaxLength(
+    requiredMinLength(true, 4, { required: 'noFirstname', short: 'validFirstname' }),
+    fieldLimit('update-user', 'firstName').maxLength,
+  ),
+  lastname: withMaxLength(
+    requiredMinLength(true, 4, { required: 'noLastname', short: 'validLastname' }),
+    fieldLimit('update-user', 'lastName').maxLength,
+  ),
   mobile: withMaxLength(PHONE_RULES, fieldLimit('update-user', 'mobile').maxLength),
 } as const;
 
@@ -149,7 +155,10 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     if (!this.isDonor || this.donor.kind !== 'loaded') return undefined;
     const { status } = this.donor;
     return {
-      last: status.last_donation === null ? this.catalog.t('donorNoDonation') : withDay(this.catalog, 'donorLastDonation', status.last_donation),
+      last:
+        status.last_donation === null
+          ? this.catalog.t('donorNoDonation')
+          : withDay(this.catalog, 'donorLastDonation', status.last_donation),
       next: nextDateLine(this.catalog, status),
     };
   }
@@ -203,7 +212,8 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
       void this.alert.show(this.catalog.t('onError'));
       return;
     }
-    if (this.donor.kind === 'loaded') this.donor = { kind: 'loaded', status: { ...this.donor.status, snoozed_until: outcome.body.snoozed_until } };
+    if (this.donor.kind === 'loaded')
+      this.donor = { kind: 'loaded', status: { ...this.donor.status, snoozed_until: outcome.body.snoozed_until } };
     this.changed();
   }
 

@@ -95,11 +95,13 @@ const deviceLine = (ctrl: ProfileCtrl) => {
   return html`<div class="device-line" aria-live="polite">
     <p class="device-line-text" id="device-line-text">${line.text}</p>
     ${line.help === undefined ? nothing : html`<p class="device-line-help">${line.help}</p>`}
-    ${line.retry
-      ? html`<button type="button" class="button secondary" aria-describedby="device-line-text" @click=${() => ctrl.retryDevice()}>
+    ${
+      line.retry
+        ? html`<button type="button" class="button secondary" aria-describedby="device-line-text" @click=${() => ctrl.retryDevice()}>
           ${ctrl.text('statusRetry')}
         </button>`
-      : nothing}
+        : nothing
+    }
   </div>`;
 };
 
@@ -108,7 +110,8 @@ const pauseChoice = (ctrl: ProfileCtrl) =>
     <span class="alert-pause-label" id="alert-pause-label">${ctrl.text('pauseAlerts')}</span>
     <div class="alert-pause-choices">
       ${ctrl.pauseChoices.map(
-        (choice) => html`<button type="button" class="button secondary" @click=${() => void ctrl.pause(choice.days)}>${choice.label}</button>`,
+        (choice) =>
+          html`<button type="button" class="button secondary" @click=${() => void ctrl.pause(choice.days)}>${choice.label}</button>`,
       )}
     </div>
     ${ctrl.pausedLine === undefined ? nothing : html`<p class="alert-paused" role="status">${ctrl.pausedLine}</p>`}

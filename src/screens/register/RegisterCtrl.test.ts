@@ -6,7 +6,14 @@ import { fail, fakeServices, ok, settle, type FakeServices } from '../../testing
 import { RegisterCtrl } from './RegisterCtrl';
 
 const NO_PARAMS: StateParams = { id: '', name: '', first_name: '', last_name: '', gender: '', email: '' };
-const FACEBOOK: StateParams = { id: '1020304050', name: 'Ann Lee', first_name: 'Ann', last_name: 'Lee', gender: 'female', email: 'ann@example.com' };
+const FACEBOOK: StateParams = {
+  id: '1020304050',
+  name: 'Ann Lee',
+  first_name: 'Ann',
+  last_name: 'Lee',
+  gender: 'female',
+  email: 'ann@example.com',
+};
 
 const platform = (name: string | undefined) => vi.stubGlobal('window', { device: name === undefined ? undefined : { platform: name } });
 
@@ -186,7 +193,17 @@ describe('register request', () => {
     ctrl.chooseCountry('FRA');
     await ctrl.signUp();
     const fields = services.api.calls[0]?.fields ?? {};
-    expect(Object.keys(fields)).toEqual(['email', 'username', 'facebook_id', 'gender', 'platform', 'is_donor', 'blood_group', 'mobile', 'country']);
+    expect(Object.keys(fields)).toEqual([
+      'email',
+      'username',
+      'facebook_id',
+      'gender',
+      'platform',
+      'is_donor',
+      'blood_group',
+      'mobile',
+      'country',
+    ]);
     expect(fields).toMatchObject({ facebook_id: '1020304050', gender: '', is_donor: 0, blood_group: 'Anonymous' });
   });
 
@@ -203,7 +220,9 @@ describe('register request', () => {
   });
 
   it('Donor means 1 in every display language', async () => {
-    const german = new MessageCatalog('de', async (url) => JSON.parse(readFileSync(new URL(`../../public/${url}`, import.meta.url), 'utf8')));
+    const german = new MessageCatalog('de', async (url) =>
+      JSON.parse(readFileSync(new URL(`../../public/${url}`, import.meta.url), 'utf8')),
+    );
     await german.load();
     const services = { ...(await fakeServices()), catalog: german } as FakeServices;
     const { ctrl } = await screen(NO_PARAMS, services);

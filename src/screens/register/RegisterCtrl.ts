@@ -30,11 +30,17 @@ const RULES = {
   name: withMaxLength(requiredMinLength(true, 4, { required: 'noName', short: 'validName' }), fieldLimit('register', 'username').maxLength),
   email: withMaxLength(requiredEmail(4), fieldLimit('register', 'email').maxLength),
   // The Facebook variant sends the id in this field as `facebook_id`, under the same bound.
-  password: withMaxLength(PASSWORD_RULES, Math.min(fieldLimit('register', 'password').maxLength, fieldLimit('register', 'facebook_id').maxLength)),
+  password: withMaxLength(
+    PASSWORD_RULES,
+    Math.min(fieldLimit('register', 'password').maxLength, fieldLimit('register', 'facebook_id').maxLength),
+  ),
   mobile: withMaxLength(PHONE_RULES, fieldLimit('register', 'mobile').maxLength),
 } as const;
 
-type RegisterServices = Pick<Services, 'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device' | 'pushAlerts'>;
+type RegisterServices = Pick<
+  Services,
+  'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device' | 'pushAlerts'
+>;
 
 /** Creates an account by e-mail, or from a Facebook profile whose id becomes the credential. */
 export class RegisterCtrl extends FormScreen<RegisterField> {
@@ -154,7 +160,12 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     analytics.setUserId(userId);
     const category = EVENT_CATEGORY[this.services.device.platform()];
     if (category !== undefined) {
-      analytics.trackEvent(category, 'Register Screen', this.facebookVariant ? 'Facebook Registeration' : 'Normal Registeration', Number(userId));
+      analytics.trackEvent(
+        category,
+        'Register Screen',
+        this.facebookVariant ? 'Facebook Registeration' : 'Normal Registeration',
+        Number(userId),
+      );
     }
     store.set('country', country);
     void this.services.pushAlerts.register();

@@ -26,9 +26,27 @@ const CHOICES: readonly {
   readonly choose: (ctrl: RegisterCtrl, value: string) => void;
 }[] = [
   { id: 'gender', label: 'Gender', choices: (c) => c.genderChoices, selected: (c) => c.gender, choose: (c, v) => c.chooseGender(v) },
-  { id: 'blood-group', label: 'BloodGroup', choices: (c) => c.bloodGroupChoices, selected: (c) => c.bloodGroup ?? '', choose: (c, v) => c.chooseBloodGroup(v) },
-  { id: 'donor-type', label: 'donorType', choices: (c) => c.donorChoices, selected: (c) => c.donor ?? '', choose: (c, v) => c.chooseDonor(v) },
-  { id: 'country', label: 'Country', choices: (c) => c.countryChoices, selected: (c) => c.country?.alpha3 ?? '', choose: (c, v) => c.chooseCountry(v) },
+  {
+    id: 'blood-group',
+    label: 'BloodGroup',
+    choices: (c) => c.bloodGroupChoices,
+    selected: (c) => c.bloodGroup ?? '',
+    choose: (c, v) => c.chooseBloodGroup(v),
+  },
+  {
+    id: 'donor-type',
+    label: 'donorType',
+    choices: (c) => c.donorChoices,
+    selected: (c) => c.donor ?? '',
+    choose: (c, v) => c.chooseDonor(v),
+  },
+  {
+    id: 'country',
+    label: 'Country',
+    choices: (c) => c.countryChoices,
+    selected: (c) => c.country?.alpha3 ?? '',
+    choose: (c, v) => c.chooseCountry(v),
+  },
 ];
 
 export const registerView = (ctrl: RegisterCtrl) =>

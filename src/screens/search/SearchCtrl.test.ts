@@ -9,9 +9,16 @@ import { SearchCtrl } from './SearchCtrl';
 
 const CAIRO: PositionOutcome = { ok: true, latitude: 30.044717, longitude: 31.235712 };
 const INITIAL = { center: { latitude: 24.130351, longitude: 28.638193 }, zoom: 5 };
-const APPEAL = 'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
+const APPEAL =
+  'Please help I have a critical situation \n This is sent via Kestrin Application \nhttps://maps.example.test/maps?q=loc:30.044717,31.235712';
 
-const bank = (fields: Record<string, unknown> = {}) => ({ latitude: '30.06', longitude: '31.22', name: 'National Blood Bank', phone: '20233351234', ...fields });
+const bank = (fields: Record<string, unknown> = {}) => ({
+  latitude: '30.06',
+  longitude: '31.22',
+  name: 'National Blood Bank',
+  phone: '20233351234',
+  ...fields,
+});
 const donor = (mobile: string, fields: Record<string, unknown> = {}) => ({
   latitude: 30.04,
   longitude: 31.23,
@@ -22,13 +29,23 @@ const donor = (mobile: string, fields: Record<string, unknown> = {}) => ({
   bloodGroup: 'O+',
   ...fields,
 });
-const request = (fields: Record<string, unknown> = {}) => ({ latitude: '30.05', longitude: '31.24', bloodGroup: 'A-', description: 'Two units\n  today', phone: '0100', donorsCount: 3, ...fields });
+const request = (fields: Record<string, unknown> = {}) => ({
+  latitude: '30.05',
+  longitude: '31.24',
+  bloodGroup: 'A-',
+  description: 'Two units\n  today',
+  phone: '0100',
+  donorsCount: 3,
+  ...fields,
+});
 
 /** A completion the test brings about when it chooses. */
 function deferred<T = Outcome>(): { promise: Promise<T>; answer: (value: T) => Promise<void> } {
   let resolve: (value: T) => void = () => undefined;
   const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, answer: async (value) => {
+  return {
+    promise,
+    answer: async (value) => {
       resolve(value);
       await settle();
     },
@@ -42,12 +59,18 @@ interface Entry {
 }
 
 async function enterSearch(
-  options: { type?: string; position?: PositionOutcome | Promise<PositionOutcome>; scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>; sms?: SmsOutcome } = {},
+  options: {
+    type?: string;
+    position?: PositionOutcome | Promise<PositionOutcome>;
+    scripts?: Partial<Record<EndpointName, Outcome | Promise<Outcome>>>;
+    sms?: SmsOutcome;
+  } = {},
 ): Promise<Entry> {
   const services = await fakeServices({ store: { userId: '7', country: 'EGY' }, ...(options.sms ? { sms: options.sms } : {}) });
   const position = options.position ?? CAIRO;
   services.geo.current = () => Promise.resolve(position);
-  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][]) services.api.on(endpoint, outcome);
+  for (const [endpoint, outcome] of Object.entries(options.scripts ?? {}) as [EndpointName, Outcome | Promise<Outcome>][])
+    services.api.on(endpoint, outcome);
   const ctrl = new SearchCtrl(services, options.type === undefined ? {} : { type: options.type });
   ctrl.attachMap(FAKE_HOST);
   await settle();
@@ -88,7 +111,11 @@ describe('Search on entry', () => {
 
   it.each<[string, PositionOutcome, string]>([
     ['a failed fix', { ok: false }, 'Could not find the device location; please check your GPS functionality'],
-    ['a refused permission', { ok: false, denied: true }, 'Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.'],
+    [
+      'a refused permission',
+      { ok: false, denied: true },
+      'Location permission is off. Allow location for Kestrin in the settings of your browser or phone, then try again.',
+    ],
   ])('tells %s, loads nothing and still searches', async (_case, position, text) => {
     const { services, ctrl, map } = await enterSearch({ position, scripts: { 'search-donors': ok({ donors: [donor('0100')] }) } });
     expect(services.alerts).toEqual([[undefined, text]]);
@@ -131,7 +158,9 @@ describe('open-requests mode', () => {
     const { services, map } = await enterSearch({ type: 'Home', scripts: { 'all-donation': answer.promise } });
     expect(map().view).toEqual({ center: { latitude: 30.044717, longitude: 31.235712 }, zoom: 12 });
     expect(services.overlay.shown).toBe(true);
-    expect(services.api.calls.map((call) => [call.endpoint, call.fields])).toEqual([['all-donation', { user_id: '7', country: 'EGY', status: '0' }]]);
+    expect(services.api.calls.map((call) => [call.endpoint, call.fields])).toEqual([
+      ['all-donation', { user_id: '7', country: 'EGY', status: '0' }],
+    ]);
     await answer.answer(ok({ Donation: [request(), request({ bloodGroup: 'O+', latitude: 'x' })] }));
     expect(services.overlay.shown).toBe(false);
     expect(map().icons).toEqual(['img/map/mapp_a-btn_normal@2x.png']);
@@ -226,7 +255,10 @@ describe('donor mode', () => {
     const services = await fakeServices({ store: { userId: '7', country: 'EGY' } });
     services.geo.current = () => Promise.resolve(CAIRO);
     services.api.on('blood-banks', ...(failing === 'blood-banks' ? [fail(), DONOR_CHAIN['blood-banks']] : [DONOR_CHAIN['blood-banks']]));
-    services.api.on('donors-nearby', ...(failing === 'donors-nearby' ? [fail(), DONOR_CHAIN['donors-nearby']] : [DONOR_CHAIN['donors-nearby']]));
+    services.api.on(
+      'donors-nearby',
+      ...(failing === 'donors-nearby' ? [fail(), DONOR_CHAIN['donors-nearby']] : [DONOR_CHAIN['donors-nearby']]),
+    );
     const ctrl = new SearchCtrl(services, {});
     ctrl.attachMap(FAKE_HOST);
     await settle();
@@ -237,9 +269,7 @@ describe('donor mode', () => {
     expect([ctrl.sendBarShown, services.overlay.shown, (services.maps.map as FakeMap).markers.length]).toEqual([true, false, 4]);
   });
 
-  it.each([
-    ['an empty list', ok([])],
-  ])('shows the Send bar after donors-nearby answers %s', async (_case, outcome) => {
+  it.each([['an empty list', ok([])]])('shows the Send bar after donors-nearby answers %s', async (_case, outcome) => {
     const { ctrl, map } = await enterSearch({ scripts: { 'blood-banks': ok({ banks: [] }), 'donors-nearby': outcome } });
     expect(ctrl.sendBarShown).toBe(true);
     expect(map().markers).toEqual([]);
@@ -319,7 +349,9 @@ describe('the search panel', () => {
 describe('the map after a search', () => {
   /** Donors due north of Cairo, each farther than the one before. */
   const northOfCairo = (count: number) =>
-    Array.from({ length: count }, (_, i) => donor(`01${String(i).padStart(2, '0')}`, { latitude: 30.044717 + (count - i) * 0.01, longitude: 31.235712 }));
+    Array.from({ length: count }, (_, i) =>
+      donor(`01${String(i).padStart(2, '0')}`, { latitude: 30.044717 + (count - i) * 0.01, longitude: 31.235712 }),
+    );
 
   async function searched(reply: Record<string, unknown>) {
     const entry = await enterSearch({ scripts: { ...DONOR_CHAIN, 'search-donors': ok(reply) } });
@@ -430,7 +462,9 @@ describe('picking donors', () => {
   });
 
   it('lets two markers of one number share one entry, each flipping its own icon', async () => {
-    const { ctrl, map } = await enterSearch({ scripts: { 'blood-banks': ok({ banks: [] }), 'donors-nearby': ok([donor('0100'), donor('0100', { bloodGroup: 'B-' })]) } });
+    const { ctrl, map } = await enterSearch({
+      scripts: { 'blood-banks': ok({ banks: [] }), 'donors-nearby': ok([donor('0100'), donor('0100', { bloodGroup: 'B-' })]) },
+    });
     const [first, second] = donorMarkers(map());
     first?.tap();
     second?.tap();
@@ -494,7 +528,9 @@ describe('sending the appeal', () => {
     const { services } = await pickedAndSent(platform);
     expect(services.log.lines).toEqual(['Your message has been sent successfully']);
     expect(services.api.awards).toEqual(['send SMS']);
-    expect(services.analyticsCalls.filter((call) => call.name === 'trackEvent')).toEqual([{ name: 'trackEvent', args: [category, 'Rescue Map', '3', 7] }]);
+    expect(services.analyticsCalls.filter((call) => call.name === 'trackEvent')).toEqual([
+      { name: 'trackEvent', args: [category, 'Rescue Map', '3', 7] },
+    ]);
   });
 
   it('reports no event on another platform but awards all the same', async () => {
@@ -514,7 +550,7 @@ describe('sending the appeal', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
-  it('after handing the appeal to a phone browser\'s SMS app awards nothing, since nobody reports it sent', async () => {
+  it("after handing the appeal to a phone browser's SMS app awards nothing, since nobody reports it sent", async () => {
     const { services, ctrl } = await pickedAndSent(undefined, { sent: false, handedTo: 'link' });
     expect([services.api.awards, services.log.lines, ctrl.copy]).toEqual([[], [], undefined]);
   });

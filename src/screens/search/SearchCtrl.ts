@@ -329,7 +329,10 @@ export class SearchCtrl extends ScreenController {
     this.summary =
       donors.length === 0
         ? catalog.t('searchNoDonors')
-        : catalog.t('searchSummary', { donors: catalog.count('searchDonors', donors.length), banks: catalog.count('searchBanks', banks.length) });
+        : catalog.t('searchSummary', {
+            donors: catalog.count('searchDonors', donors.length),
+            banks: catalog.count('searchBanks', banks.length),
+          });
     this.changed();
     // The matches come into view, the nearest ones when there are many, so none is off screen unsaid.
     const shown = nearest([...donors, ...banks], this.fix ?? INITIAL_VIEW.center, FIT_COUNT);
@@ -360,7 +363,10 @@ export class SearchCtrl extends ScreenController {
     if (pin.kind === 'request') return { icon: iconAddress(iconFile(bloodGrpImage(pin.record.bloodGroup))) };
     const { record } = pin;
     const picked = this.selection.has(fieldText(record.mobile));
-    const marker: DrawnDonor = { record, iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : bloodGrpImage(record.bloodGroup)) };
+    const marker: DrawnDonor = {
+      record,
+      iconFile: iconFile(picked ? pressedMarkerImage(record.bloodGroup) : bloodGrpImage(record.bloodGroup)),
+    };
     return {
       icon: iconAddress(marker.iconFile),
       ...(this.mode === 'donors' ? { onTap: (handle: MarkerHandle) => this.pick(marker, handle), pressed: picked } : {}),

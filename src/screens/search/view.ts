@@ -12,12 +12,14 @@ const checked = (event: Event): boolean => (event.currentTarget as HTMLInputElem
 const TOGGLE = '[aria-controls="search-panel"]';
 
 /** Escape in the panel, or on its button, closes it and leaves the focus on the button. */
-const escapeCloses = (ctrl: SearchCtrl) => (event: KeyboardEvent): void => {
-  if (event.key !== 'Escape' || !ctrl.panelShown) return;
-  event.preventDefault();
-  ctrl.closePanel();
-  document.querySelector<HTMLElement>(TOGGLE)?.focus();
-};
+const escapeCloses =
+  (ctrl: SearchCtrl) =>
+  (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !ctrl.panelShown) return;
+    event.preventDefault();
+    ctrl.closePanel();
+    document.querySelector<HTMLElement>(TOGGLE)?.focus();
+  };
 
 /** The component checkboxes; their labels stay English in every language. */
 const COMPONENTS: readonly { readonly label: string; readonly name: BloodComponent }[] = [
@@ -76,15 +78,17 @@ export const searchView = (ctrl: SearchCtrl) => html`<main class="search">
   <div class="search-map" ${ref(ctrl.attachMap)}></div>
   <p class="search-summary" role="status">${ctrl.searchSummary}</p>
   ${ctrl.loadFailed ? html`<div class="search-failure">${loadFailureView(ctrl.failureTexts, ctrl.retry)}</div>` : nothing}
-  ${ctrl.sendBarShown
-    ? html`<div class="send-bar">
+  ${
+    ctrl.sendBarShown
+      ? html`<div class="send-bar">
         <button type="button" class="button send-button" @click=${ctrl.sendSMS}>
-          ${ctrl.labels.send}${ctrl.selectedNumbers.length > 0
-            ? html`<span class="send-count" aria-hidden="true">${ctrl.selectedNumbers.length}</span>`
-            : null}
+          ${ctrl.labels.send}${
+            ctrl.selectedNumbers.length > 0 ? html`<span class="send-count" aria-hidden="true">${ctrl.selectedNumbers.length}</span>` : null
+          }
         </button>
       </div>`
-    : null}
+      : null
+  }
   ${copySheet(ctrl)}
 </main>`;
 
