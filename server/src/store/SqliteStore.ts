@@ -539,14 +539,13 @@ function prepareStatements(db: Database.Database) {
           AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
           AND NOT EXISTS (SELECT 1 FROM donations o WHERE o.user_id = d.user_id AND o.confirmed_at > d.confirmed_at))
       RETURNING user_id AS userId`),
-    // The spatial index first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
+    // The spatial index of donors with a device first (CROSS JOIN keeps it the outer loop), then the cheap row tests.
     alertCandidates: db.prepare<CandidateParams, Candidate>(`
       SELECT u.id, u.latitude, u.longitude
-      FROM donor_positions p CROSS JOIN users u ON u.id = p.id
+      FROM alert_positions p CROSS JOIN users u ON u.id = p.id
       WHERE p.min_lat >= @minLat AND p.max_lat <= @maxLat AND p.min_lon >= @minLon AND p.max_lon <= @maxLon
         AND p.id <> @authorId AND u.alerts = 1 AND (u.snoozed_until IS NULL OR u.snoozed_until <= @today)
         AND u.blood_group IN (SELECT value FROM json_each(@groups))
-        AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
         AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > @restSince)
         AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = @requestId AND x.user_id = u.id)
         AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > @capSince

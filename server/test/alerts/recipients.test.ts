@@ -143,6 +143,30 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     expect(await alerted()).toEqual([alertedDonor, optedOut]);
   });
 
+  it('follows a donor as she registers devices, moves and removes them', async () => {
+    const id = await donor({ device: false });
+    const register = (platform: 'android' | 'web') =>
+      store.savePushDevice(
+        {
+          userId: id,
+          platform,
+          language: 'en',
+          target: platform === 'web' ? { endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a' } : { token: 'later' },
+        },
+        sqlTime(NOW),
+      );
+    await register('android');
+    await register('web');
+    expect(await alerted()).toEqual([id]);
+    await store.setPosition(id, north(80), sqlTime(NOW));
+    expect(await alerted()).toEqual([]);
+    await store.setPosition(id, north(2), sqlTime(NOW));
+    await store.removePushDevice(id, 'android');
+    expect(await alerted()).toEqual([id]);
+    await store.removePushDevice(id, 'web');
+    expect(await alerted()).toEqual([]);
+  });
+
   it.each([
     [55, false],
     [57, true],
