@@ -30,8 +30,8 @@ export interface CopyReport {
 }
 
 const BATCH_ROWS = 5000;
-/** Tables that belong to the database's tooling, not to the data. */
-const NOT_COPIED = new Set(['schema_migrations', 'spatial_ref_sys']);
+/** Tables that belong to the database's tooling, not to the data, and one its triggers derive from the data. */
+const NOT_COPIED = new Set(['schema_migrations', 'spatial_ref_sys', 'alert_positions']);
 /** Rows an empty database may hold: what the migrations write, the anonymous account and the reference data. */
 const rowsOfAnEmptyDatabase = (table: string): number => (table === 'users' ? 1 : table === 'medical_cases' ? Number.POSITIVE_INFINITY : 0);
 

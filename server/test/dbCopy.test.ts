@@ -48,6 +48,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     const store = new SqliteStore(demo);
     await seedDemoData(store, { demoPassword: 'demo-pass', hashCost: FAST_HASH, now: new Date('2024-05-01T09:00:00Z') });
     await store.close();
+    // Every other account with a phone, so that who can be alerted has something to follow.
+    const db = new Database(demo);
+    db.exec(`INSERT INTO push_devices (user_id, platform, language, token, created_at)
+      SELECT id, 'android', 'en', 'token-' || id, '2024-05-01 09:00:00' FROM users WHERE id % 2 = 0`);
+    db.close();
   });
   afterAll(async () => {
     await databases.dropAll();
@@ -60,6 +65,14 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     expect(sorted(await summarizePostgres(url))).toEqual(sorted(summarizeSqlite(demo)));
     expect(sorted(report.tables)).toEqual(sorted(summarizeSqlite(demo)));
     expect(report.tables.get('users')!.rows).toBeGreaterThan(40);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const alertable = (await client.query<{ id: number }>('SELECT user_id AS id FROM alert_positions ORDER BY 1')).rows;
+    await client.end();
+    const db = new Database(demo, { readonly: true });
+    expect(alertable).toEqual(db.prepare('SELECT id FROM alert_positions ORDER BY 1').all());
+    db.close();
+    expect(alertable.length).toBeGreaterThan(10);
 
     const original = join(dir, 'original.db');
     copyFileSync(demo, original);

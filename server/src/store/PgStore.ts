@@ -8,6 +8,7 @@ import {
   StoreUnavailableError,
   type AccountStatus,
   type AlertRecipient,
+  nearestFirst,
   type AlertSelection,
   type Bank,
   type BloodGroup,
@@ -451,19 +452,18 @@ const SQL = {
       INSERT INTO push_outbox (notice_id, device_id, next_at)
       SELECT n.id, p.id, $4 FROM noticed n JOIN push_devices p ON p.user_id = n.user_id)
     SELECT count(*)::integer AS told FROM noticed`,
-  // The GiST index gives the donors nearest first and the row tests follow, until enough pass.
+  // The GiST index gives the donors with a device nearest first and the row tests follow, until enough pass.
   alertCandidates: `
     SELECT u.id, u.latitude, u.longitude
-    FROM users u
-    WHERE u.is_donor AND u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
+    FROM alert_positions p JOIN users u ON u.id = p.user_id
+    WHERE u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
       AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
-      AND ST_DWithin(u.position, $1::geography, $4, false)
-      AND EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id)
+      AND ST_DWithin(p.position, $1::geography, $4, false)
       AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
       AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $10 AND x.user_id = u.id)
       AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > $6
         AND (a.sent_at IS NOT NULL OR EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))) < $7
-    ORDER BY u.position <-> $1::geography
+    ORDER BY p.position <-> $1::geography
     LIMIT $8`,
   // How many the request has alerted, while it still wants donors; no row once it does not.
   wantingRequest: `
@@ -1115,7 +1115,7 @@ export class PgStore implements Store {
     return candidates.rows
       .map((row) => ({ userId: row.id, distanceKm: distanceKm(center, row) }))
       .filter((recipient) => recipient.distanceKm <= radiusKm)
-      .sort((a, b) => a.distanceKm - b.distanceKm);
+      .sort(nearestFirst);
   }
 
   async claimWaves(now: string, until: string, limit: number): Promise<WaveRequest[]> {

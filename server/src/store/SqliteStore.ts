@@ -10,6 +10,7 @@ import {
   ALERT_KIND,
   type AccountStatus,
   type AlertRecipient,
+  nearestFirst,
   type AlertSelection,
   type Bank,
   type BloodGroup,
@@ -1213,7 +1214,7 @@ export class SqliteStore implements Store {
           if (km <= radius) found.push({ userId: row.id, distanceKm: km });
         }
       }
-      if (found.length >= max || radius >= radiusKm) return found.sort((a, b) => a.distanceKm - b.distanceKm).slice(0, max);
+      if (found.length >= max || radius >= radiusKm) return found.sort(nearestFirst).slice(0, max);
       const guess = found.length === 0 ? radius * 4 : radius * Math.sqrt(max / found.length) * 1.2;
       radius = Math.min(radiusKm, Math.max(guess, radius * 1.25));
     }

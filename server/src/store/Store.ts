@@ -256,6 +256,9 @@ export interface AlertRecipient {
   readonly distanceKm: number;
 }
 
+/** Nearest first; donors as near as each other in the order they joined, whatever order an index gave them in. */
+export const nearestFirst = (a: AlertRecipient, b: AlertRecipient): number => a.distanceKm - b.distanceKm || a.userId - b.userId;
+
 /** Where a donor stands, as stored. */
 export interface DonorFacts {
   /** When her latest recorded donation was; null for none. */
