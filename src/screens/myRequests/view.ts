@@ -31,7 +31,7 @@ const pledgeView = (ctrl: MyRequestsCtrl, line: PledgeLine): TemplateResult => {
 
 const cardView = (ctrl: MyRequestsCtrl, card: RequestCard): TemplateResult => {
   const { request, toggle } = card;
-  return html`<li class="request-card">
+  return html`<li class="card request-card">
     <h2 class="request-head">
       <span class="blood-badge">${request.bloodGroup}</span>
       <span class="request-state ${request.state}">${card.stateLabel}</span>

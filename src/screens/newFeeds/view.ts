@@ -24,7 +24,7 @@ const ACTIONS: readonly Action[] = [
 ];
 
 const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
-  html`<li class="feed-card">
+  html`<li class="card feed-card">
     ${avatarView(item.picture, 'feed-picture')}
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
