@@ -41,7 +41,7 @@ const cardView = (ctrl: MyRequestsCtrl, card: RequestCard): TemplateResult => {
     ${
       request.pledges.length === 0
         ? html`<p class="pledge-none">${ctrl.text('noPledgesYet')}</p>`
-        : html`<ul class="pledges">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`
+        : html`<ul class="stack-list">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`
     }
     ${
       toggle
@@ -60,7 +60,7 @@ const bodyView = (ctrl: MyRequestsCtrl): TemplateResult => {
     case 'ready':
       return ctrl.cards.length === 0
         ? html`<p class="my-requests-empty">${ctrl.text('myRequestsEmpty')}</p>`
-        : html`<ul class="request-cards">${ctrl.cards.map((card) => cardView(ctrl, card))}</ul>`;
+        : html`<ul class="stack-list">${ctrl.cards.map((card) => cardView(ctrl, card))}</ul>`;
   }
 };
 
