@@ -28,7 +28,7 @@ const donationButton = (ctrl: MyDonationsCtrl, button: DonationButton): Template
 };
 
 export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
-  html`<main class="screen my-donations">
+  html`<main class="screen card-screen">
     ${calendarView(ctrl.calendar, ctrl.calendarLabels)}
     <section class="card donation-card" aria-live="polite">
       <div class="donation-date">

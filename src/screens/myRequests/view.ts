@@ -65,7 +65,7 @@ const bodyView = (ctrl: MyRequestsCtrl): TemplateResult => {
 };
 
 export const myRequestsView = (ctrl: MyRequestsCtrl): TemplateResult =>
-  html`<main class="screen my-requests">
+  html`<main class="screen card-screen">
     <p class="no-pay-warning" role="note">${ctrl.text('noPayWarning')}</p>
     ${bodyView(ctrl)}
   </main>`;
