@@ -32,6 +32,10 @@ const ALERT_DAYS = 7;
 /** "nothing changed" after a dry run's report. */
 const DRY_RUN = ' (dry run: nothing changed)';
 
+/** Tells what was changed, or under --dry-run what would have been. */
+const told = (ctx: CommandContext, [would, did]: readonly [string, string], what: string): void =>
+  ctx.out(ctx.dryRun ? `${would} ${what}${DRY_RUN}` : `${did} ${what}`);
+
 /** The number an argument names, or NaN for one that is none. */
 const idOf = (text: string): number => {
   const id = /^\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -163,7 +167,7 @@ export const COMMANDS: readonly Command[] = [
       const count = (await ctx.store.reportsList()).find((request) => request.feedId === id)?.reports ?? 0;
       if (count === 0) return ctx.out(`Request ${id} has no reports`);
       if (!ctx.dryRun) await ctx.store.clearReports(id);
-      ctx.out(`${ctx.dryRun ? 'Would clear' : 'Cleared'} ${plural(count, 'report')} of request ${id}${ctx.dryRun ? DRY_RUN : ''}`);
+      told(ctx, ['Would clear', 'Cleared'], `${plural(count, 'report')} of request ${id}`);
     },
   },
   {
@@ -175,7 +179,7 @@ export const COMMANDS: readonly Command[] = [
       const { id, state } = await feedRequest(ctx, feedId!);
       if (state === 'hidden') return ctx.out(`Request ${id} is hidden already`);
       if (!ctx.dryRun) await ctx.store.setRequestHidden(id, true);
-      ctx.out(`${ctx.dryRun ? 'Would hide' : 'Hid'} request ${id}${ctx.dryRun ? DRY_RUN : ''}`);
+      told(ctx, ['Would hide', 'Hid'], `request ${id}`);
     },
   },
   {
@@ -202,7 +206,7 @@ export const COMMANDS: readonly Command[] = [
       const found = await account(ctx.store, email!);
       if (found.held) return ctx.out(`Account ${found.id} is held already`);
       if (!ctx.dryRun) await ctx.store.setAccountHeld(found.id, true);
-      ctx.out(`${ctx.dryRun ? 'Would hold' : 'Held'} account ${found.id} (${email!.trim()})${ctx.dryRun ? DRY_RUN : ''}`);
+      told(ctx, ['Would hold', 'Held'], `account ${found.id} (${email!.trim()})`);
     },
   },
   {
@@ -217,7 +221,7 @@ export const COMMANDS: readonly Command[] = [
         await ctx.store.setAccountHeld(found.id, false);
         await ctx.store.resumeWaves({ authorId: found.id }, sqlTime(ctx.now()));
       }
-      ctx.out(`${ctx.dryRun ? 'Would release' : 'Released'} account ${found.id} (${email!.trim()})${ctx.dryRun ? DRY_RUN : ''}`);
+      told(ctx, ['Would release', 'Released'], `account ${found.id} (${email!.trim()})`);
     },
   },
   {
@@ -229,7 +233,7 @@ export const COMMANDS: readonly Command[] = [
       const found = await account(ctx.store, email!);
       if (found.disabled) return ctx.out(`Account ${found.id} is disabled already`);
       if (!ctx.dryRun) await ctx.store.disableAccount(found.id);
-      ctx.out(`${ctx.dryRun ? 'Would disable' : 'Disabled'} account ${found.id} (${email!.trim()})${ctx.dryRun ? DRY_RUN : ''}`);
+      told(ctx, ['Would disable', 'Disabled'], `account ${found.id} (${email!.trim()})`);
     },
   },
   {
