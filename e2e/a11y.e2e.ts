@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ReplyOf } from '../contract/index';
-import { closeBrowser, openApp, type AppOptions } from './harness';
+import { closeBrowser, openApp, type AppOptions, type FakeServer } from './harness';
 
 afterAll(closeBrowser);
 
@@ -115,6 +115,14 @@ const DONOR = {
   bloodGroup: 'O+',
 };
 const FEED = [{ id: 31, username: 'Mona Adel', post: 'O- urgently, Cairo', avatar: '', tweetId: '7245' }];
+
+/** A donor's profile on a server that sends alerts. */
+const donorProfile = (server: FakeServer): void => {
+  server.on('user', {
+    json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
+  });
+  server.on('alert-settings', { json: { alerts: true } });
+};
 
 const PLEDGE = { bloodGroup: 'O-', mobile: '+20 100 555 0101', created_at: '2024-05-01 10:00:00' };
 const MY_REQUESTS: ReplyOf<'my-requests'> = [
@@ -273,12 +281,7 @@ const STATES: Readonly<Record<string, State>> = {
     options: {
       hash: '#/app/profile',
       store: SIGNED_IN,
-      script: (server) => {
-        server.on('user', {
-          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
-        });
-        server.on('alert-settings', { json: { alerts: true } });
-      },
+      script: donorProfile,
     },
     reach: (page, t) => page.getByRole('switch', { name: t('alertSwitch') }).waitFor(),
   },
@@ -317,10 +320,7 @@ const STATES: Readonly<Record<string, State>> = {
       store: SIGNED_IN,
       plugins: { webPush: { endpoint: 'https://push.example.test/send/abc', p256dh: 'BKey', auth: 'auth', permission: 'denied' } },
       script: (server) => {
-        server.on('user', {
-          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
-        });
-        server.on('alert-settings', { json: { alerts: true } });
+        donorProfile(server);
         server.on('push-key', {
           json: { publicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM' },
         });
@@ -339,10 +339,7 @@ const STATES: Readonly<Record<string, State>> = {
       hash: '#/app/profile',
       store: SIGNED_IN,
       script: (server) => {
-        server.on('user', {
-          json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'M', country: 'EGY', is_donor: 1 },
-        });
-        server.on('alert-settings', { json: { alerts: true } });
+        donorProfile(server);
         server.on('donor-status', { status: 503, json: { message: 'down' } });
       },
     },

@@ -16,7 +16,7 @@ import { AlertWorker, alertSelection, DEFAULT_ALERT_RULES, type AlertRules } fro
 import type { EndpointName } from '../../contract/index.js';
 import { API_PATH } from '../../contract/rules.js';
 import { accessHook } from './auth.js';
-import type { Context } from './context.js';
+import type { Context, RequestLimits } from './context.js';
 import { ReplyError, replyError } from './errors.js';
 import { healthRoutes } from './health.js';
 import { securityHeaders } from './headers.js';
@@ -61,7 +61,7 @@ export interface AlertOptions extends Partial<AlertRules> {
   readonly background?: boolean;
 }
 
-export interface BuildOptions {
+export interface BuildOptions extends Partial<RequestLimits> {
   readonly store: Store;
   readonly mailer: Mailer;
   /** Address users reach this server at; reset links start with it. Default: where it listens. */
@@ -75,12 +75,6 @@ export interface BuildOptions {
   readonly tokenLifetimeDays?: number;
   /** Limits to change from their defaults. */
   readonly attemptLimits?: Partial<AttemptLimits>;
-  readonly requestDays?: number;
-  readonly pledgesPerDay?: number;
-  readonly donorsPerDay?: number;
-  readonly requestsPerDay?: number;
-  readonly requestsPerAddressDay?: number;
-  readonly reportsToHide?: number;
   /**
    * Reverse proxies (addresses, CIDR ranges, "loopback") whose X-Forwarded-For gives the client
    * address; the header of anyone else is not believed.

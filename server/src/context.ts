@@ -17,18 +17,8 @@ export interface AlertContext {
   notify(notice: NewNotice): Promise<void>;
 }
 
-/** What every route may use, resolved from the build options. */
-export interface Context {
-  readonly store: Store;
-  readonly mailer: Mailer;
-  readonly now: () => Date;
-  /** Address of this server as users reach it, ending in "/"; reset links start with it. */
-  readonly publicUrl: () => string;
-  readonly nearbyRadiusKm: number;
-  readonly hashCost: HashCost;
-  readonly tokenLifetimeDays: number;
-  readonly attemptLimits: AttemptLimits;
-  readonly alerts: AlertContext;
+/** How long requests stay open, and how much one account or address may do in a day. */
+export interface RequestLimits {
   /** An open request leaves the open lists this many days after it was made. */
   readonly requestDays: number;
   /** Pledges one account may make in a day. */
@@ -41,5 +31,19 @@ export interface Context {
   readonly requestsPerAddressDay: number;
   /** Reports from this many established accounts hide a request. */
   readonly reportsToHide: number;
+}
+
+/** What every route may use, resolved from the build options. */
+export interface Context extends RequestLimits {
+  readonly store: Store;
+  readonly mailer: Mailer;
+  readonly now: () => Date;
+  /** Address of this server as users reach it, ending in "/"; reset links start with it. */
+  readonly publicUrl: () => string;
+  readonly nearbyRadiusKm: number;
+  readonly hashCost: HashCost;
+  readonly tokenLifetimeDays: number;
+  readonly attemptLimits: AttemptLimits;
+  readonly alerts: AlertContext;
   readonly metrics: Metrics;
 }

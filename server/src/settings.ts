@@ -2,9 +2,10 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_PUSH_ORIGINS } from './alerts/origins.js';
 import type { VapidKeys } from './alerts/providers.js';
+import type { RequestLimits } from './context.js';
 
 /** The server's settings, read from KESTRIN_* environment variables. */
-export interface Settings {
+export interface Settings extends RequestLimits {
   readonly port: number;
   readonly host: string;
   readonly dbPath: string;
@@ -38,12 +39,6 @@ export interface Settings {
   readonly vapid: VapidKeys | undefined;
   /** A Firebase service-account key file for alerts to the phone apps. */
   readonly fcmCredentialsFile: string | undefined;
-  readonly requestDays: number;
-  readonly pledgesPerDay: number;
-  readonly donorsPerDay: number;
-  readonly requestsPerDay: number;
-  readonly requestsPerAddressDay: number;
-  readonly reportsToHide: number;
   /** The Web Push key pair's file when the keys are not set: read, or made once. */
   readonly vapidFile: string | undefined;
   readonly vapidSubject: string;

@@ -13,3 +13,19 @@ export const loadFailureTexts = (catalog: MessageCatalog): LoadFailureTexts => (
   message: catalog.t('loadFailed'),
   retry: catalog.t('retry'),
 });
+
+/** Where a screen's load stands, and the failure state's Retry, which asks again as on entry. */
+export class ScreenLoad {
+  state: LoadState = 'loading';
+
+  constructor(
+    private readonly changed: () => void,
+    private readonly load: () => Promise<void>,
+  ) {}
+
+  readonly retry = (): void => {
+    this.state = 'loading';
+    this.changed();
+    void this.load();
+  };
+}

@@ -45,7 +45,7 @@ const AFTER: readonly PageButton[] = [
 /** The month grid with weekday headings, page buttons and the marked and today days. */
 export const calendarView = (calendar: MonthCalendar, labels: CalendarPageLabels): TemplateResult => {
   const pageButton = ({ label, months, double }: PageButton, forward: boolean): TemplateResult =>
-    html`<button type="button" class=${classMap({ 'calendar-page': true, forward })} aria-label=${labels[label]} @click=${() => calendar.turn(months)}>
+    html`<button type="button" class=${classMap({ 'icon-button': true, 'calendar-page': true, forward })} aria-label=${labels[label]} @click=${() => calendar.turn(months)}>
       ${chevron(double)}
     </button>`;
 

@@ -3,7 +3,7 @@ import type { Services } from '../../app/services';
 import type { ReplyOf } from '../../../contract/index';
 import { loadDonorStatus, nextDateLine, withDay, type DonorStatusState } from '../../services/donorStatus';
 import { MonthCalendar, calendarLocale, localDate, parseDate, type CalendarPageLabels } from '../../services/monthCalendar';
-import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
+import { loadFailureTexts, ScreenLoad, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 type MyDonationsServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog'>;
 
@@ -39,7 +39,10 @@ export class MyDonationsCtrl extends ScreenController {
   otherPledges: readonly OtherPledge[] = [];
   private donor: DonorStatusState = { kind: 'loading' };
   /** Until the list arrives nothing is known: no text, rather than a no-donation text that may be wrong. */
-  private state: LoadState = 'loading';
+  private readonly screenLoad = new ScreenLoad(
+    () => this.changed(),
+    () => this.load(),
+  );
 
   constructor(private readonly services: MyDonationsServices) {
     super();
@@ -93,7 +96,7 @@ export class MyDonationsCtrl extends ScreenController {
   private async load(): Promise<void> {
     const { api, alert, catalog } = this.services;
     const outcome = await api.get('my-donations', { user_id: this.userId }, { overlay: true });
-    this.state = outcome.ok ? 'loaded' : 'failed';
+    this.screenLoad.state = outcome.ok ? 'loaded' : 'failed';
     this.changed();
     if (!outcome.ok) {
       void alert.show(catalog.t('onError'));
@@ -133,15 +136,10 @@ export class MyDonationsCtrl extends ScreenController {
   }
 
   get loadState(): LoadState {
-    return this.state;
+    return this.screenLoad.state;
   }
 
-  /** The failure state's Retry: the list is asked for again, as on entry. */
-  readonly retry = (): void => {
-    this.state = 'loading';
-    this.changed();
-    void this.load();
-  };
+  readonly retry = this.screenLoad.retry;
 
   get hasDonation(): boolean {
     return this.donation !== '';
@@ -159,7 +157,7 @@ export class MyDonationsCtrl extends ScreenController {
 
   /** The donation text, or the no-donation text when there is none; nothing while the list loads or when it failed. */
   get text(): string {
-    if (this.state !== 'loaded') return '';
+    if (this.screenLoad.state !== 'loaded') return '';
     return this.hasDonation ? this.donation : this.emptyText;
   }
 

@@ -28,9 +28,9 @@ const donationButton = (ctrl: MyDonationsCtrl, button: DonationButton): Template
 };
 
 export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
-  html`<main class="screen my-donations">
+  html`<main class="screen card-screen">
     ${calendarView(ctrl.calendar, ctrl.calendarLabels)}
-    <section class="donation-card" aria-live="polite">
+    <section class="card donation-card" aria-live="polite">
       <div class="donation-date">
         <span class="donation-day">${ctrl.dayLabel}</span>
         <span class="donation-month">${ctrl.monthLabel}</span>

@@ -31,7 +31,7 @@ const pledgeView = (ctrl: MyRequestsCtrl, line: PledgeLine): TemplateResult => {
 
 const cardView = (ctrl: MyRequestsCtrl, card: RequestCard): TemplateResult => {
   const { request, toggle } = card;
-  return html`<li class="request-card">
+  return html`<li class="card request-card">
     <h2 class="request-head">
       <span class="blood-badge">${request.bloodGroup}</span>
       <span class="request-state ${request.state}">${card.stateLabel}</span>
@@ -41,7 +41,7 @@ const cardView = (ctrl: MyRequestsCtrl, card: RequestCard): TemplateResult => {
     ${
       request.pledges.length === 0
         ? html`<p class="pledge-none">${ctrl.text('noPledgesYet')}</p>`
-        : html`<ul class="pledges">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`
+        : html`<ul class="stack-list">${card.pledges.map((line) => pledgeView(ctrl, line))}</ul>`
     }
     ${
       toggle
@@ -60,12 +60,12 @@ const bodyView = (ctrl: MyRequestsCtrl): TemplateResult => {
     case 'ready':
       return ctrl.cards.length === 0
         ? html`<p class="my-requests-empty">${ctrl.text('myRequestsEmpty')}</p>`
-        : html`<ul class="request-cards">${ctrl.cards.map((card) => cardView(ctrl, card))}</ul>`;
+        : html`<ul class="stack-list">${ctrl.cards.map((card) => cardView(ctrl, card))}</ul>`;
   }
 };
 
 export const myRequestsView = (ctrl: MyRequestsCtrl): TemplateResult =>
-  html`<main class="screen my-requests">
+  html`<main class="screen card-screen">
     <p class="no-pay-warning" role="note">${ctrl.text('noPayWarning')}</p>
     ${bodyView(ctrl)}
   </main>`;

@@ -7,7 +7,7 @@ import { passGate } from '../../services/gate';
 import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type BodyOf, type ReplyOf } from '../../../contract/index';
 import type { MessageKey } from '../../app/catalog';
 import { failureKey, failureTable } from '../../services/ServerApi';
-import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
+import { loadFailureTexts, ScreenLoad, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 /** One blood request of the feed; `id` and `tweetId` keep the JSON type the server gave. */
 export type FeedRecord = ReplyOf<'feed'>[number];
@@ -56,7 +56,10 @@ export class NewFeedsCtrl extends ScreenController {
   private readonly userId: string | undefined;
   private readonly country: string | undefined;
   private feed: FeedItem[] = [];
-  private state: LoadState = 'loading';
+  private readonly screenLoad = new ScreenLoad(
+    () => this.changed(),
+    () => this.load(),
+  );
   private replyingTo: FeedRecord | undefined;
   private reporting: FeedRecord | undefined;
   private sheetOpen = false;
@@ -89,25 +92,20 @@ export class NewFeedsCtrl extends ScreenController {
   }
 
   get loadState(): LoadState {
-    return this.state;
+    return this.screenLoad.state;
   }
 
-  /** The failure state's Retry: the feed is asked for again, as on entry. */
-  readonly retry = (): void => {
-    this.state = 'loading';
-    this.changed();
-    void this.load();
-  };
+  readonly retry = this.screenLoad.retry;
 
   private async load(): Promise<void> {
     const outcome = await this.services.api.get('feed', { user_id: this.userId, country: this.country, count: '100' }, { overlay: true });
     if (!outcome.ok) {
-      this.state = 'failed';
+      this.screenLoad.state = 'failed';
       this.changed();
       void this.services.alert.show(this.services.catalog.t('onError'));
       return;
     }
-    this.state = 'loaded';
+    this.screenLoad.state = 'loaded';
     this.feed = outcome.body.map((record) => ({
       record,
       picture: pictureOf(record.avatar),

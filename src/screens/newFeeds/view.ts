@@ -24,7 +24,7 @@ const ACTIONS: readonly Action[] = [
 ];
 
 const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
-  html`<li class="feed-card">
+  html`<li class="card feed-card">
     ${avatarView(item.picture, 'feed-picture')}
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
@@ -83,7 +83,7 @@ export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
   html`<main class="feeds">
       ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>${ctrl.restingLine}</p>`}
       ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
-      <ul class="feed-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
+      <ul class="stack-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
         ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
       </ul>
     </main>

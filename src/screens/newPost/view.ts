@@ -21,13 +21,13 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
   const t = (key: PostLabel): string => ctrl.text(key);
   return html`<main class="screen new-post">
     <form class="post-form" novalidate @submit=${onSubmit(() => void ctrl.post())}>
-      <section class="post-card">
+      <section class="card post-card">
         ${selectField({ id: 'post-subject', label: t('Subject'), choices: ctrl.subjects, selected: ctrl.chosenSubject, onChange: (value) => ctrl.chooseSubject(value) })}
         ${selectField({ id: 'post-reason', label: t('Reason'), choices: ctrl.reasons, selected: ctrl.chosenReason, onChange: (value) => ctrl.chooseReason(value) })}
         ${selectField({ id: 'post-blood-group', label: t('BloodGroup'), choices: ctrl.bloodGroups, selected: ctrl.chosenBloodGroup, onChange: (value) => ctrl.chooseBloodGroup(value) })}
       </section>
 
-      <section class="post-card">
+      <section class="card post-card">
         <div class="form-field" role="group" aria-labelledby="post-severity">
           <span class="form-label" id="post-severity">${t('Severity')}</span>
           <div class="severity-row">
@@ -55,7 +55,7 @@ export const newPostView = (ctrl: NewPostCtrl): TemplateResult => {
         </div>
       </section>
 
-      <section class="post-card">
+      <section class="card post-card">
         ${textField({
           id: 'post-donors',
           type: 'number',

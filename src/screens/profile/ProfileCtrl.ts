@@ -10,7 +10,7 @@ import { GENDERS, replyUserId } from '../account/account';
 import type { MessageKey } from '../../app/catalog';
 import type { DeviceAlertState } from '../../services/AlertRegistration';
 import { loadDonorStatus, nextDateLine, withDay, type DonorStatusState } from '../../services/donorStatus';
-import { loadFailureTexts, type LoadFailureTexts, type LoadState } from '../../services/loadState';
+import { loadFailureTexts, ScreenLoad, type LoadFailureTexts, type LoadState } from '../../services/loadState';
 
 export type ProfileField = 'firstname' | 'lastname' | 'mobile';
 
@@ -68,7 +68,10 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   readonly countryChoices: readonly Choice[];
   readonly failureTexts: LoadFailureTexts;
   /** A failed load shows the failure state above the form, so its fields never pass for the user's data. */
-  loadState: LoadState = 'loading';
+  private readonly screenLoad = new ScreenLoad(
+    () => this.changed(),
+    () => this.load(),
+  );
   gender: Gender = '';
   country: CountryRecord | undefined;
   /** The alert switch shows once the server has said where it stands; never on a server without alerts. */
@@ -94,12 +97,11 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     void this.load();
   }
 
-  /** The failure state's Retry: the profile is asked for again, as on entry. */
-  readonly retry = (): void => {
-    this.loadState = 'loading';
-    this.changed();
-    void this.load();
-  };
+  get loadState(): LoadState {
+    return this.screenLoad.state;
+  }
+
+  readonly retry = this.screenLoad.retry;
 
   override dispose(): void {
     this.unsubscribe();
@@ -108,7 +110,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   private async load(): Promise<void> {
     const { api, countries } = this.services;
     const outcome = await api.get('user', { user_id: this.userId }, { overlay: true });
-    this.loadState = outcome.ok ? 'loaded' : 'failed';
+    this.screenLoad.state = outcome.ok ? 'loaded' : 'failed';
     if (!outcome.ok) {
       void this.alert.show(this.catalog.t('onError'));
       this.country = countries.at(FALLBACK_COUNTRY_POSITION);
