@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EndpointName } from '../contract/index';
-import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
+import { GRANTED_POSITION, atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
 
@@ -46,7 +46,7 @@ describe('Login screen', () => {
   });
 
   it('Log Out asks the server to end the token, and forgets it even when the server fails to answer', async () => {
-    const app = await openApp({ store: { ...BASE, userId: '42', country: 'EGY', changePassworduserId: '42' } });
+    const app = await openApp({ store: { ...BASE, userId: '42', country: 'EGY', changePassworduserId: '42' }, position: GRANTED_POSITION });
     app.server.on('login', { json: { user_id: 42, country: 'EGY', token: 'tok-42' } });
     app.server.on('logout', { status: 503, json: { message: 'The service is unavailable for a moment; please try again shortly' } });
     await atHash(app, '#/app/home');
