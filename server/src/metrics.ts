@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Store } from './store/Store.js';
+import type { ModerationState, Store } from './store/Store.js';
 import { parseSqlTime, sqlTime } from './time.js';
 
 /** What became of an alert on its way to a device. */
@@ -92,6 +92,23 @@ export class Metrics {
         if (state === undefined) this.set(Number.NaN);
         else this.set(state.oldestDueAt === null ? 0 : Math.max(0, (now().getTime() - parseSqlTime(state.oldestDueAt).getTime()) / 1000));
       },
+    });
+    // Read from the store, so a hold or a restore by the operators' command line shows as well.
+    const moderation = (pick: (state: ModerationState) => number) =>
+      async function collect(this: Gauge) {
+        this.set(await store.moderationState().then(pick, () => Number.NaN));
+      };
+    new Gauge({
+      name: 'kestrin_accounts_held',
+      help: 'Accounts held (by reports or an operator): their new requests alert no one',
+      registers,
+      collect: moderation((state) => state.heldAccounts),
+    });
+    new Gauge({
+      name: 'kestrin_requests_hidden',
+      help: 'Requests hidden by reports or an operator',
+      registers,
+      collect: moderation((state) => state.hiddenRequests),
     });
     if (store.poolState() === undefined) return;
     new Gauge({

@@ -8,7 +8,7 @@ import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import type { Store } from '../src/store/Store.js';
 import { RecordingSender, subscribedDonor } from './alerts/fixtures.js';
-import { publish, registration, serverForTest } from './helpers.js';
+import { publish, registration, serverForTest, type TestServer } from './helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from './pg.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrin-admin-'));
@@ -260,6 +260,168 @@ describe.each(databases)('npm run admin on $name', (database) => {
     });
   });
 
+  describe('reports and holds', () => {
+    const DAY = 86_400_000;
+    let sender: RecordingSender;
+    let server: TestServer;
+    beforeEach(async () => {
+      sender = new RecordingSender();
+      // One donor a wave, so a request still has waves to come after its first.
+      server = await serverForTest({ store: await open(), alerts: { sender, background: false, wave: 1 } });
+    });
+
+    const feedIds = async () =>
+      (await server.get('feed', { user_id: '1', country: 'EGY', count: '100' })).json<{ id: number }[]>().map((r) => r.id);
+    const sendDue = async () => {
+      await server.app.alertWorker.runWaves();
+      while ((await server.app.alertWorker.deliverDue()) > 0);
+    };
+
+    /** A request of each author, reported with the reasons given by established accounts (3 hide it). */
+    async function reportedRequests(...requests: { author: string; reasons: string[] }[]) {
+      const authored: { feedId: number; authorId: number }[] = [];
+      for (const { author } of requests) {
+        const user = await server.register({ email: author });
+        authored.push({ feedId: await publish(server, user, { blood_group: 'O-' }), authorId: Number(user.userId) });
+      }
+      const reporters = [];
+      for (let i = 0; i < Math.max(...requests.map((request) => request.reasons.length)); i++) {
+        reporters.push(await server.register({ email: `reporter${i}@example.org`, is_donor: 0 }));
+      }
+      server.advance(8 * DAY);
+      for (const [index, { reasons }] of requests.entries()) {
+        for (const [i, reason] of reasons.entries()) {
+          const reporter = reporters[i]!;
+          await server.post('report-request', { user_id: reporter.userId, feed_id: authored[index]!.feedId, reason }, reporter.token);
+        }
+      }
+      return authored;
+    }
+
+    it("reports list shows the reported requests, most reported first; reports clear forgets one's reports and leaves it hidden", async () => {
+      expect(await admin('reports', 'list')).toEqual({ code: EXIT_OK, out: 'No request has reports', err: '' });
+      const [hidden, shown] = (
+        await reportedRequests(
+          { author: 'author@example.org', reasons: ['offensive', 'fake', 'fake'] },
+          { author: 'second@example.org', reasons: ['other'] },
+        )
+      ).map((request) => request.feedId);
+      const list = ['feed id\treports\treasons\tstate\tauthor', `${hidden}\t3\tfake 2, offensive 1\thidden\tauthor@example.org`];
+      expect(await admin('reports', 'list')).toEqual({
+        code: EXIT_OK,
+        out: [...list, `${shown}\t1\tother 1\tshown\tsecond@example.org`].join('\n'),
+        err: '',
+      });
+
+      expect(await admin('reports', 'clear', String(shown))).toMatchObject({ code: EXIT_OK, out: `Cleared 1 report of request ${shown}` });
+      expect((await admin('reports', 'list')).out).toBe(list.join('\n'));
+      expect(await admin('reports', 'clear', String(hidden))).toMatchObject({
+        code: EXIT_OK,
+        out: `Cleared 3 reports of request ${hidden}`,
+      });
+      expect(await admin('reports', 'clear', String(hidden))).toMatchObject({ code: EXIT_OK, out: `Request ${hidden} has no reports` });
+      expect((await admin('reports', 'list')).out).toBe('No request has reports');
+      expect(await feedIds()).toEqual([shown]);
+    });
+
+    it('requests hide takes a request out of the feed and stops its waves; restore brings both back while it is open', async () => {
+      for (const i of [0, 1]) await subscribedDonor(server, { email: `donor${i}@example.org` });
+      const author = await server.register({ email: 'author@example.org', is_donor: 0 });
+      const feedId = await publish(server, author, { blood_group: 'O-' });
+      await sendDue();
+      expect(sender.sent).toHaveLength(1);
+
+      expect(await admin('requests', 'hide', String(feedId))).toEqual({ code: EXIT_OK, out: `Hid request ${feedId}`, err: '' });
+      expect(await admin('requests', 'hide', String(feedId))).toMatchObject({ code: EXIT_OK, out: `Request ${feedId} is hidden already` });
+      expect(await feedIds()).toEqual([]);
+      server.advance(15 * 60_000);
+      await sendDue();
+      expect(sender.sent).toHaveLength(1);
+
+      expect(await admin('requests', 'restore', String(feedId))).toMatchObject({
+        code: EXIT_OK,
+        out: `Restored request ${feedId}: open, in the feed again`,
+      });
+      expect(await feedIds()).toEqual([feedId]);
+      await sendDue();
+      expect(sender.sent).toHaveLength(2);
+      expect(await admin('requests', 'restore', String(feedId))).toMatchObject({ code: EXIT_OK, out: `Request ${feedId} is not hidden` });
+
+      await server.post('close-request', { user_id: author.userId, feed_id: feedId, open: false }, author.token);
+      await admin('requests', 'hide', String(feedId));
+      expect(await admin('requests', 'restore', String(feedId))).toMatchObject({
+        code: EXIT_OK,
+        out: `Restored request ${feedId}: closed, so it stays out of the feed`,
+      });
+      expect(await feedIds()).toEqual([]);
+    });
+
+    it("accounts hold: the author's new request is posted and alerts no one, until release sends its alerts", async () => {
+      await subscribedDonor(server, { email: 'donor@example.org' });
+      const author = await server.register({ email: 'author@example.org', is_donor: 0 });
+      expect(await admin('accounts', 'hold', 'Author@example.org')).toEqual({
+        code: EXIT_OK,
+        out: `Held account ${author.userId} (Author@example.org)`,
+        err: '',
+      });
+      expect(await admin('accounts', 'hold', 'author@example.org')).toMatchObject({ out: `Account ${author.userId} is held already` });
+      const feedId = await publish(server, author, { blood_group: 'O-' });
+      await sendDue();
+      expect([await feedIds(), sender.sent]).toEqual([[feedId], []]);
+
+      expect(await admin('accounts', 'release', 'author@example.org')).toMatchObject({
+        code: EXIT_OK,
+        out: `Released account ${author.userId} (author@example.org)`,
+      });
+      expect(await admin('accounts', 'release', 'author@example.org')).toMatchObject({ out: `Account ${author.userId} is not held` });
+      await sendDue();
+      expect(sender.sent).toHaveLength(1);
+    });
+
+    it.each([
+      [['reports', 'clear', 'HIDDEN'], 'Would clear 3 reports of request HIDDEN'],
+      [['requests', 'hide', 'SHOWN'], 'Would hide request SHOWN'],
+      [['requests', 'restore', 'HIDDEN'], 'Would restore request HIDDEN'],
+      [['accounts', 'hold', 'second@example.org'], 'Would hold account SECOND (second@example.org)'],
+      [['accounts', 'release', 'author@example.org'], 'Would release account AUTHOR (author@example.org)'],
+    ])('%j --dry-run says what it would do and changes nothing', async (argv, said) => {
+      const [hidden, shown] = await reportedRequests(
+        { author: 'author@example.org', reasons: ['fake', 'fake', 'fake'] },
+        { author: 'second@example.org', reasons: [] },
+      );
+      const names: Record<string, number> = {
+        HIDDEN: hidden!.feedId,
+        SHOWN: shown!.feedId,
+        AUTHOR: hidden!.authorId,
+        SECOND: shown!.authorId,
+      };
+      const named = (text: string) => text.replace(/HIDDEN|SHOWN|AUTHOR|SECOND/g, (name) => String(names[name]));
+      const state = async () => ({
+        reports: await server.store.reportsList(),
+        feed: await feedIds(),
+        held: [await server.store.accountHeld(hidden!.authorId), await server.store.accountHeld(shown!.authorId)],
+      });
+      const before = await state();
+      expect(before.held).toEqual([true, false]);
+      expect(await admin(...argv.map(named), '--dry-run')).toEqual({
+        code: EXIT_OK,
+        out: `${named(said)} (dry run: nothing changed)`,
+        err: '',
+      });
+      expect(await state()).toEqual(before);
+    });
+
+    it.each([
+      [['reports', 'clear', '9999'], 'There is no request 9999'],
+      [['requests', 'hide', '9999'], 'There is no request 9999'],
+      [['requests', 'restore', 'first'], 'There is no request first'],
+      [['accounts', 'hold', 'nobody@example.org'], 'There is no account with the e-mail nobody@example.org'],
+      [['accounts', 'release', 'nobody@example.org'], 'There is no account with the e-mail nobody@example.org'],
+    ])('%j exits 1 with one line', async (argv, message) => {
+      expect(await admin(...argv)).toEqual({ code: EXIT_FAILED, out: '', err: message });
+    });
+  });
+
   it('stats: accounts, donors, open requests, and alerts sent in the last 7 days', async () => {
     const sender = new RecordingSender();
     const server = await serverForTest({ store: await open(), alerts: { sender, background: false }, now: () => NOW });
@@ -303,6 +465,12 @@ describe('the admin command line', () => {
       'cases list',
       'cases add NAME [--dry-run]',
       'cases remove ID [--dry-run]',
+      'reports list',
+      'reports clear FEED_ID [--dry-run]',
+      'requests hide FEED_ID [--dry-run]',
+      'requests restore FEED_ID [--dry-run]',
+      'accounts hold EMAIL [--dry-run]',
+      'accounts release EMAIL [--dry-run]',
       'accounts disable EMAIL [--dry-run]',
       'stats',
     ]) {

@@ -37,7 +37,7 @@ describe('metrics', () => {
     expect(await server.app.metrics.registry.metrics()).not.toMatch(/n\d@example|127\.0\.0\.1/);
   });
 
-  it('count reports by reason, and those that hid a request and held its author', async () => {
+  it('count reports by reason, and those that hid a request and held its author, and read how many are held and hidden', async () => {
     const server = await serverForTest({ reportsToHide: 2 });
     const author = await server.register({ email: 'author@example.org' });
     const feedId = await publish(server, author);
@@ -48,6 +48,9 @@ describe('metrics', () => {
     }
     expect(await sample(server, 'kestrin_reports_total', { reason: 'fake', effect: 'counted' })).toBe(1);
     expect(await sample(server, 'kestrin_reports_total', { reason: 'asks-money', effect: 'hidden-and-held' })).toBe(1);
+    expect([await sample(server, 'kestrin_accounts_held'), await sample(server, 'kestrin_requests_hidden')]).toEqual([1, 1]);
+    await server.store.setAccountHeld(Number(author.userId), false);
+    expect(await sample(server, 'kestrin_accounts_held')).toBe(0);
   });
 
   it('count alerts queued, sent, retried and gone by provider and kind, and read the outbox depth and its oldest due age', async () => {

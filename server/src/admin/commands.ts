@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { Store } from '../store/Store.js';
-import { DAY_MS, sqlTimeBefore } from '../time.js';
+import type { ReportSummary, Store } from '../store/Store.js';
+import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { banksCsv, planImport, readBanksCsv } from './banks.js';
 
 /** A refusal or a failure the operator is told in a line or a few; the command exits 1. */
@@ -32,9 +32,15 @@ const ALERT_DAYS = 7;
 /** "nothing changed" after a dry run's report. */
 const DRY_RUN = ' (dry run: nothing changed)';
 
-async function caseId(store: Store, text: string) {
+/** The number an argument names, or NaN for one that is none. */
+const idOf = (text: string): number => {
   const id = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  const found = Number.isSafeInteger(id) ? await store.medicalCase(id) : undefined;
+  return Number.isSafeInteger(id) ? id : Number.NaN;
+};
+
+async function caseId(store: Store, text: string) {
+  const id = idOf(text);
+  const found = Number.isNaN(id) ? undefined : await store.medicalCase(id);
   if (found === undefined) throw new AdminError(`There is no medical case ${text}; "cases list" shows them`);
   return found;
 }
@@ -44,6 +50,24 @@ async function account(store: Store, email: string) {
   if (found === undefined) throw new AdminError(`There is no account with the e-mail ${email}`);
   return found;
 }
+
+/** The request a feed id names, with its state as the open lists see it now. */
+async function feedRequest(ctx: CommandContext, text: string) {
+  const id = idOf(text);
+  const createdAfter = sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
+  const standing = Number.isNaN(id) ? undefined : await ctx.store.requestStanding(id, createdAfter);
+  if (standing === undefined) throw new AdminError(`There is no request ${text}`);
+  return { id, state: standing.state, stateNow: async () => (await ctx.store.requestStanding(id, createdAfter))!.state };
+}
+
+/** Reasons most given first, e.g. "fake 2, offensive 1". */
+const reasonsText = (reasons: ReportSummary['reasons']): string =>
+  Object.entries(reasons)
+    .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
+    .map(([reason, count]) => `${reason} ${count}`)
+    .join(', ');
+
+const plural = (count: number, one: string): string => `${count} ${one}${count === 1 ? '' : 's'}`;
 
 export const COMMANDS: readonly Command[] = [
   {
@@ -112,6 +136,88 @@ export const COMMANDS: readonly Command[] = [
       if (ctx.dryRun) return ctx.out(`Would remove medical case ${found.id} (${found.name}) unless a request names it${DRY_RUN}`);
       if (!(await ctx.store.removeMedicalCase(found.id))) throw new AdminError(inUse);
       ctx.out(`Removed medical case ${found.id} (${found.name})`);
+    },
+  },
+  {
+    words: ['reports', 'list'],
+    args: [],
+    summary: 'requests with reports, most reported first: feed id, reports, reasons, hidden or shown, author',
+    changes: false,
+    async run(ctx) {
+      const reported = await ctx.store.reportsList();
+      if (reported.length === 0) return ctx.out('No request has reports');
+      ctx.out(['feed id', 'reports', 'reasons', 'state', 'author'].join('\t'));
+      for (const request of reported) {
+        const state = request.hidden ? 'hidden' : 'shown';
+        ctx.out([request.feedId, request.reports, reasonsText(request.reasons), state, request.authorEmail].join('\t'));
+      }
+    },
+  },
+  {
+    words: ['reports', 'clear'],
+    args: ['FEED_ID'],
+    summary: 'forget the reports of a request (a hidden one stays hidden: "requests restore" brings it back)',
+    changes: true,
+    async run(ctx, [feedId]) {
+      const { id } = await feedRequest(ctx, feedId!);
+      const count = (await ctx.store.reportsList()).find((request) => request.feedId === id)?.reports ?? 0;
+      if (count === 0) return ctx.out(`Request ${id} has no reports`);
+      if (!ctx.dryRun) await ctx.store.clearReports(id);
+      ctx.out(`${ctx.dryRun ? 'Would clear' : 'Cleared'} ${plural(count, 'report')} of request ${id}${ctx.dryRun ? DRY_RUN : ''}`);
+    },
+  },
+  {
+    words: ['requests', 'hide'],
+    args: ['FEED_ID'],
+    summary: 'take a request out of the feed and the maps, and stop its alerts',
+    changes: true,
+    async run(ctx, [feedId]) {
+      const { id, state } = await feedRequest(ctx, feedId!);
+      if (state === 'hidden') return ctx.out(`Request ${id} is hidden already`);
+      if (!ctx.dryRun) await ctx.store.setRequestHidden(id, true);
+      ctx.out(`${ctx.dryRun ? 'Would hide' : 'Hid'} request ${id}${ctx.dryRun ? DRY_RUN : ''}`);
+    },
+  },
+  {
+    words: ['requests', 'restore'],
+    args: ['FEED_ID'],
+    summary: 'bring a hidden request back, with its alerts, if it is still open',
+    changes: true,
+    async run(ctx, [feedId]) {
+      const { id, state, stateNow } = await feedRequest(ctx, feedId!);
+      if (state !== 'hidden') return ctx.out(`Request ${id} is not hidden`);
+      if (ctx.dryRun) return ctx.out(`Would restore request ${id}${DRY_RUN}`);
+      await ctx.store.setRequestHidden(id, false);
+      await ctx.store.resumeWaves({ requestId: id }, sqlTime(ctx.now()));
+      const now = await stateNow();
+      ctx.out(`Restored request ${id}: ${now === 'open' ? 'open, in the feed again' : `${now}, so it stays out of the feed`}`);
+    },
+  },
+  {
+    words: ['accounts', 'hold'],
+    args: ['EMAIL'],
+    summary: "hold an account: its new requests are posted but alert no one, and its open ones' alerts stop",
+    changes: true,
+    async run(ctx, [email]) {
+      const found = await account(ctx.store, email!);
+      if (found.held) return ctx.out(`Account ${found.id} is held already`);
+      if (!ctx.dryRun) await ctx.store.setAccountHeld(found.id, true);
+      ctx.out(`${ctx.dryRun ? 'Would hold' : 'Held'} account ${found.id} (${email!.trim()})${ctx.dryRun ? DRY_RUN : ''}`);
+    },
+  },
+  {
+    words: ['accounts', 'release'],
+    args: ['EMAIL'],
+    summary: 'release a held account: its open requests that are not hidden alert donors again',
+    changes: true,
+    async run(ctx, [email]) {
+      const found = await account(ctx.store, email!);
+      if (!found.held) return ctx.out(`Account ${found.id} is not held`);
+      if (!ctx.dryRun) {
+        await ctx.store.setAccountHeld(found.id, false);
+        await ctx.store.resumeWaves({ authorId: found.id }, sqlTime(ctx.now()));
+      }
+      ctx.out(`${ctx.dryRun ? 'Would release' : 'Released'} account ${found.id} (${email!.trim()})${ctx.dryRun ? DRY_RUN : ''}`);
     },
   },
   {

@@ -31,6 +31,7 @@ import {
   type NewReport,
   type NewRequest,
   type OpenRequest,
+  type ModerationState,
   type OutboxState,
   type Pledge,
   type PledgeOutcome,
@@ -303,7 +304,7 @@ const SQL = {
   removeMedicalCase: `
     DELETE FROM medical_cases WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = $1)`,
 
-  accountStatus: `SELECT id, disabled FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
+  accountStatus: `SELECT id, disabled, held FROM users WHERE ascii_lower(email) = ascii_lower($1)`,
   disableAccount: `
     WITH disabled AS (UPDATE users SET disabled = true, credential_epoch = credential_epoch + 1 WHERE id = $1 RETURNING id)
     DELETE FROM sessions WHERE user_id IN (SELECT id FROM disabled)`,
@@ -318,6 +319,9 @@ const SQL = {
   schemaVersion: `SELECT coalesce(max(version), 0) AS version FROM schema_migrations`,
   outboxState: `
     SELECT count(*)::int AS depth, min(next_at) FILTER (WHERE next_at <= $1) AS "oldestDueAt" FROM push_outbox`,
+  moderationState: `
+    SELECT (SELECT count(*)::int FROM users WHERE held) AS "heldAccounts",
+      (SELECT count(*)::int FROM blood_requests WHERE hidden) AS "hiddenRequests"`,
   medicalCase: `SELECT id, name FROM medical_cases WHERE id = $1`,
 
   createRequest: `
@@ -349,13 +353,17 @@ const SQL = {
     WHERE p.request_id = $1 AND (u.created_at <= $2
       OR EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.outcome = 'donated'))`,
   reportCounts: `
-    SELECT p.request_id AS "feedId", r.user_id AS "authorId", r.hidden, p.reason, count(*)::integer AS reports,
-      max(p.created_at) AS "lastAt"
-    FROM reports p JOIN blood_requests r ON r.id = p.request_id GROUP BY p.request_id, r.user_id, r.hidden, p.reason`,
+    SELECT p.request_id AS "feedId", r.user_id AS "authorId", u.email AS "authorEmail", r.hidden, p.reason,
+      count(*)::integer AS reports, max(p.created_at) AS "lastAt"
+    FROM reports p JOIN blood_requests r ON r.id = p.request_id JOIN users u ON u.id = r.user_id
+    GROUP BY p.request_id, r.user_id, u.email, r.hidden, p.reason`,
   clearReports: `DELETE FROM reports WHERE request_id = $1`,
   setRequestHidden: `UPDATE blood_requests SET hidden = $1 WHERE id = $2`,
   setAccountHeld: `UPDATE users SET held = $1 WHERE id = $2`,
   accountHeld: `SELECT held FROM users WHERE id = $1`,
+  resumeWaves: `
+    UPDATE blood_requests SET wave_at = $3, wave_claimed_until = NULL
+    WHERE (id = $1 OR user_id = $2) AND closed_at IS NULL AND NOT hidden AND wave_at IS NULL`,
   tweetExists: `SELECT 1 AS one FROM blood_requests WHERE tweet_id = $1 AND tweet_id <> '0' LIMIT 1`,
   requestsBy: `
     SELECT r.id, r.blood_group AS "bloodGroup", r.donors_count AS "donorsCount", r.severity, r.description,
@@ -860,6 +868,10 @@ export class PgStore implements Store {
     return (await this.row<OutboxState>('outboxState', [now]))!;
   }
 
+  async moderationState(): Promise<ModerationState> {
+    return (await this.row<ModerationState>('moderationState'))!;
+  }
+
   poolState(): PoolState {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
@@ -948,6 +960,10 @@ export class PgStore implements Store {
 
   async accountHeld(userId: number): Promise<boolean> {
     return (await this.row<{ held: boolean }>('accountHeld', [userId]))?.held === true;
+  }
+
+  async resumeWaves(target: { readonly requestId: number } | { readonly authorId: number }, at: string): Promise<void> {
+    await this.run('resumeWaves', ['requestId' in target ? target.requestId : null, 'authorId' in target ? target.authorId : null, at]);
   }
 
   async requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]> {

@@ -34,6 +34,7 @@ import {
   type NewReport,
   type NewRequest,
   type OpenRequest,
+  type ModerationState,
   type OutboxState,
   type Pledge,
   type PledgeOutcome,
@@ -402,7 +403,9 @@ function prepareStatements(db: Database.Database) {
     removeMedicalCase: db.prepare<{ id: number }>(`
       DELETE FROM medical_cases WHERE id = @id AND NOT EXISTS (SELECT 1 FROM blood_requests WHERE medical_case_id = @id)`),
 
-    accountStatus: db.prepare<[string], { id: number; disabled: number }>(`SELECT id, disabled FROM users WHERE email = ?`),
+    accountStatus: db.prepare<[string], { id: number; disabled: number; held: number }>(
+      `SELECT id, disabled, held FROM users WHERE email = ?`,
+    ),
     disableAccount: db.prepare<[number]>(`UPDATE users SET disabled = 1, credential_epoch = credential_epoch + 1 WHERE id = ?`),
     stats: db.prepare<[string, string], Stats>(`
       SELECT
@@ -414,6 +417,9 @@ function prepareStatements(db: Database.Database) {
           AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id)) AS alertsSent`),
     outboxState: db.prepare<[string], OutboxState>(`
       SELECT count(*) AS depth, min(CASE WHEN next_at <= ? THEN next_at END) AS oldestDueAt FROM push_outbox`),
+    moderationState: db.prepare<[], ModerationState>(`
+      SELECT (SELECT count(*) FROM users WHERE held = 1) AS heldAccounts,
+        (SELECT count(*) FROM blood_requests WHERE hidden = 1) AS hiddenRequests`),
     medicalCase: db.prepare<[number], MedicalCase>(`SELECT id, name FROM medical_cases WHERE id = ?`),
 
     createRequest: db.prepare<Record<string, string | number>, { id: number }>(`
@@ -452,13 +458,17 @@ function prepareStatements(db: Database.Database) {
       WHERE p.request_id = @requestId AND (u.created_at <= @establishedBefore
         OR EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.outcome = 'donated'))`),
     reportCounts: db.prepare<[], ReportCountRow>(`
-      SELECT p.request_id AS feedId, r.user_id AS authorId, r.hidden, p.reason, count(*) AS reports,
+      SELECT p.request_id AS feedId, r.user_id AS authorId, u.email AS authorEmail, r.hidden, p.reason, count(*) AS reports,
         max(p.created_at) AS lastAt
-      FROM reports p JOIN blood_requests r ON r.id = p.request_id GROUP BY p.request_id, p.reason`),
+      FROM reports p JOIN blood_requests r ON r.id = p.request_id JOIN users u ON u.id = r.user_id
+      GROUP BY p.request_id, p.reason`),
     clearReports: db.prepare<[number]>(`DELETE FROM reports WHERE request_id = ?`),
     setRequestHidden: db.prepare<[number, number]>(`UPDATE blood_requests SET hidden = ? WHERE id = ?`),
     setAccountHeld: db.prepare<[number, number]>(`UPDATE users SET held = ? WHERE id = ?`),
     accountHeld: db.prepare<[number], { held: number }>(`SELECT held FROM users WHERE id = ?`),
+    resumeWaves: db.prepare<{ requestId: number | null; authorId: number | null; at: string }>(`
+      UPDATE blood_requests SET wave_at = @at, wave_claimed_until = NULL
+      WHERE (id = @requestId OR user_id = @authorId) AND closed_at IS NULL AND hidden = 0 AND wave_at IS NULL`),
     tweetExists: db.prepare<[string], { one: number }>(`
       SELECT 1 AS one FROM blood_requests WHERE tweet_id = ? AND tweet_id <> '0' LIMIT 1`),
     requestsBy: db.prepare<{ userId: number; createdAfter: string; limit: number }, Omit<AuthoredRequest, 'pledges'>>(`
@@ -907,7 +917,7 @@ export class SqliteStore implements Store {
 
   async accountStatus(email: string): Promise<AccountStatus | undefined> {
     const row = this.statements.accountStatus.get(email);
-    return row && { id: row.id, disabled: row.disabled === 1 };
+    return row && { id: row.id, disabled: row.disabled === 1, held: row.held === 1 };
   }
 
   async disableAccount(id: number): Promise<void> {
@@ -927,6 +937,10 @@ export class SqliteStore implements Store {
 
   async outboxState(now: string): Promise<OutboxState> {
     return this.statements.outboxState.get(now)!;
+  }
+
+  async moderationState(): Promise<ModerationState> {
+    return this.statements.moderationState.get()!;
   }
 
   poolState(): undefined {
@@ -1011,6 +1025,10 @@ export class SqliteStore implements Store {
 
   async accountHeld(userId: number): Promise<boolean> {
     return this.statements.accountHeld.get(userId)?.held === 1;
+  }
+
+  async resumeWaves(target: { readonly requestId: number } | { readonly authorId: number }, at: string): Promise<void> {
+    this.statements.resumeWaves.run({ requestId: null, authorId: null, ...target, at });
   }
 
   async requestsBy(userId: number, createdAfter: string, limit: number): Promise<AuthoredRequest[]> {

@@ -367,6 +367,7 @@ export type ReportOutcome =
 export interface ReportSummary {
   readonly feedId: number;
   readonly authorId: number;
+  readonly authorEmail: string;
   readonly hidden: boolean;
   readonly reports: number;
   readonly reasons: Readonly<Partial<Record<ReportReason, number>>>;
@@ -377,6 +378,13 @@ export interface ReportSummary {
 export interface AccountStatus {
   readonly id: number;
   readonly disabled: boolean;
+  readonly held: boolean;
+}
+
+/** What reports and operators have set aside, as the metrics read it. */
+export interface ModerationState {
+  readonly heldAccounts: number;
+  readonly hiddenRequests: number;
 }
 
 /** The outbox as the health checks and the metrics read it. */
@@ -520,6 +528,12 @@ export interface Store {
   /** A held account's new requests are posted but alert no one. */
   setAccountHeld(userId: number, held: boolean): Promise<void>;
   accountHeld(userId: number): Promise<boolean>;
+  /**
+   * Plans a wave at `at` for the request, or for every request of the author, that is neither
+   * closed nor hidden and has none planned: one restored or released. The wave itself checks the
+   * open rules, so a request that wants no more donors gets no alert.
+   */
+  resumeWaves(target: { readonly requestId: number } | { readonly authorId: number }, at: string): Promise<void>;
 
   /** The new pledge's id, or undefined when the user already pledged to that request. */
   addPledge(userId: number, requestId: number, createdAt: string): Promise<number | undefined>;
@@ -631,6 +645,7 @@ export interface Store {
 
   schemaState(): Promise<SchemaState>;
   outboxState(now: string): Promise<OutboxState>;
+  moderationState(): Promise<ModerationState>;
   /** The connection pool, for stores that keep one. */
   poolState(): PoolState | undefined;
 

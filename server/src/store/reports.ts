@@ -4,6 +4,7 @@ import type { ReportReason, ReportSummary } from './Store.js';
 export interface ReportCountRow {
   readonly feedId: number;
   readonly authorId: number;
+  readonly authorEmail: string;
   readonly hidden: boolean | number;
   readonly reason: ReportReason;
   readonly reports: number;
@@ -19,6 +20,7 @@ export function reportSummaries(rows: readonly ReportCountRow[]): ReportSummary[
     byRequest.set(row.feedId, {
       feedId: row.feedId,
       authorId: row.authorId,
+      authorEmail: row.authorEmail,
       hidden: row.hidden === true || row.hidden === 1,
       reports: (known?.reports ?? 0) + reports,
       reasons: { ...known?.reasons, [row.reason]: reports },

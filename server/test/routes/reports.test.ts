@@ -119,6 +119,7 @@ describe('report-request', () => {
       {
         feedId,
         authorId: Number(author.userId),
+        authorEmail: 'author@example.org',
         hidden: true,
         reports: 3,
         reasons: { fake: 2, offensive: 1 },
