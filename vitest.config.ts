@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Server tests make dozens of database round trips each; on a loaded CI machine five seconds is
+// too short. A limit only ends a hang: speed targets live in the benchmarks.
+const testTimeout = 20_000;
+
 // With a PostgreSQL database for tests, the server's route tests run a second time with their
 // servers on PostgreSQL; the files left out pick their stores themselves or use none.
 const postgresRoutes = process.env.KESTRIN_TEST_DATABASE_URL?.trim()
@@ -11,6 +15,7 @@ const postgresRoutes = process.env.KESTRIN_TEST_DATABASE_URL?.trim()
           exclude: ['server/test/store/**', 'server/test/{instances,dbCopy,server,settings,geo,admin,production}.test.ts'],
           environment: 'node',
           env: { KESTRIN_TEST_STORE: 'postgres' },
+          testTimeout,
         },
       },
     ]
@@ -26,6 +31,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/testing/litDevMode.ts'],
+          testTimeout,
         },
       },
       ...postgresRoutes,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EndpointName } from '../contract/index';
-import { atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
+import { GRANTED_POSITION, atHash, chooseFromMenu, closeBrowser, openApp, type App } from './harness';
 
 afterAll(closeBrowser);
 
@@ -46,7 +46,7 @@ describe('Login screen', () => {
   });
 
   it('Log Out asks the server to end the token, and forgets it even when the server fails to answer', async () => {
-    const app = await openApp({ store: { ...BASE, userId: '42', country: 'EGY', changePassworduserId: '42' } });
+    const app = await openApp({ store: { ...BASE, userId: '42', country: 'EGY', changePassworduserId: '42' }, position: GRANTED_POSITION });
     app.server.on('login', { json: { user_id: 42, country: 'EGY', token: 'tok-42' } });
     app.server.on('logout', { status: 503, json: { message: 'The service is unavailable for a moment; please try again shortly' } });
     await atHash(app, '#/app/home');
@@ -245,8 +245,11 @@ describe('Password screens', () => {
 
 describe('Profile', () => {
   it('a failed load answers onError and offers Egypt and Male', async () => {
-    const app = await openApp({ store: { ...BASE, userId: '7' }, hash: '#/app/profile' });
-    app.server.on('user', { status: 500, json: {} });
+    const app = await openApp({
+      store: { ...BASE, userId: '7' },
+      hash: '#/app/profile',
+      script: (server) => server.on('user', { status: 500, json: {} }),
+    });
     await app.page.getByRole('alertdialog').waitFor();
     expect((await app.server.waitFor('user')).query).toBe('user_id=7');
     expect(await alertText(app)).toBe(en.onError);
@@ -259,9 +262,15 @@ describe('Profile', () => {
   });
 
   it('loads the user, saves a change and opens Home with the new country', async () => {
-    const app = await openApp({ store: { ...BASE, userId: '7', country: 'FRA' }, hash: '#/app/profile' });
-    app.server.on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'F', country: 'FRA' } });
-    app.server.on('update-user', { json: { user_id: 7 } });
+    // Scripted before the page opens: the screen asks for the user as soon as it loads.
+    const app = await openApp({
+      store: { ...BASE, userId: '7', country: 'FRA' },
+      hash: '#/app/profile',
+      script: (server) =>
+        server
+          .on('user', { json: { firstName: 'Omar', lastName: 'Hassan', mobile: '01012345678', gender: 'F', country: 'FRA' } })
+          .on('update-user', { json: { user_id: 7 } }),
+    });
     const first = app.page.getByLabel(en.Firstname as string);
     await expect.poll(() => first.inputValue()).toBe('Omar');
     await first.fill('Omari ');

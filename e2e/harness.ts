@@ -9,6 +9,12 @@ export type { PluginCall, PluginOptions } from './pluginFakes';
 
 export const PHONE = { width: 375, height: 812 } as const;
 
+/**
+ * A granted position for tests that pass through Home without testing its map: Home locates two
+ * seconds after it opens, even once left, and tells of a denied position in an alert.
+ */
+export const GRANTED_POSITION = { latitude: 30.0444, longitude: 31.2357 } as const;
+
 /** Chromium from CHROME_PATH, the Debian path or PATH; never a downloaded browser. */
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;

@@ -20,8 +20,9 @@ const pins = (app: App) => app.page.locator('img[src*="img/map/"]');
 const pin = (app: App, base: string) => app.page.locator(`img[src$="img/map/${base}@2x.png"]`);
 
 describe('Home', () => {
+  // A granted position in the feed's tests: the alert of a denied one, two seconds in, would cover the screen.
   it('shows the three newest requests of the feed, with the default picture and the post cut at 250', async () => {
-    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('feed', {
         json: [
           { id: 1, username: 'Mona Hassan', post: `${'a'.repeat(250)}CUT`, avatar: '', tweetId: 0 },
@@ -46,7 +47,7 @@ describe('Home', () => {
   });
 
   it('shows onError and no "Load More......" when the feed fails', async () => {
-    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home' }, (server) =>
+    const app = await openScripted({ store: SIGNED_IN, hash: '#/app/home', position: CAIRO }, (server) =>
       server.on('feed', { status: 500, json: { message: 'down' } }),
     );
     await app.page.getByRole('alertdialog').getByText('Check your internet connection;and try again').waitFor();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeServer, closeBrowser, openApp } from './harness';
+import { FakeServer, GRANTED_POSITION, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -20,7 +20,7 @@ const STORE = { baseAddress: 'api/v1/', userId: '7', country: 'EGY', latitude: '
 describe('New Post', () => {
   it('publishes a complete request with the exact body and leads to Home with a way back', async () => {
     server.on('new-request', { json: { message: 'Posted successfully' } });
-    const app = await openApp({ server, hash: '#/app/newPost', store: STORE });
+    const app = await openApp({ server, hash: '#/app/newPost', store: STORE, position: GRANTED_POSITION });
     const { page } = app;
     expect((await server.waitFor('medical-cases')).query).toBe('user_id=7');
     await page.getByRole('option', { name: 'Accident' }).waitFor({ state: 'attached' });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chooseFromMenu, closeBrowser, openApp } from './harness';
+import { GRANTED_POSITION, chooseFromMenu, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
 
@@ -39,7 +39,7 @@ describe('menu entries', () => {
   );
 
   it('the anonymous user reaches Home, Kestrin Feeds and About, each without a way back', async () => {
-    const app = await openApp({ store: { ...SERVER, userId: '1' }, hash: '#/app/about' });
+    const app = await openApp({ store: { ...SERVER, userId: '1' }, hash: '#/app/about', position: GRANTED_POSITION });
     for (const [label, address] of [
       ['Home', '#/app/home'],
       ['Kestrin Feeds', '#/app/newFeeds'],
@@ -165,7 +165,7 @@ describe('opening and closing the menu', () => {
   });
 
   it('a back button replaces the menu button and dragging is off until the history is empty again', async () => {
-    const app = await openApp({ store: { ...SERVER, userId: '42' }, hash: '#/app/about' });
+    const app = await openApp({ store: { ...SERVER, userId: '42' }, hash: '#/app/about', position: GRANTED_POSITION });
     await menuButton(app.page).waitFor();
     await app.page.evaluate(() => (location.hash = '#/app/home'));
     const back = app.page.getByRole('button', { name: 'Back' });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeServer, atHash, chooseFromMenu, closeBrowser, openApp, openScripted } from './harness';
+import { FakeServer, GRANTED_POSITION, atHash, chooseFromMenu, closeBrowser, openApp, openScripted } from './harness';
 
 afterAll(closeBrowser);
 
@@ -107,7 +107,7 @@ describe('alert', () => {
 
 describe('focus on a new screen', () => {
   it('moves to the heading of the screen a menu entry opens', async () => {
-    const app = await openApp({ hash: '#/app/home', store: { userId: '7' } });
+    const app = await openApp({ hash: '#/app/home', store: { userId: '7' }, position: GRANTED_POSITION });
     await chooseFromMenu(app.page, 'About');
     await atHash(app, '#/app/about');
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('About Kestrin');

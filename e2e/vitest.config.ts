@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 6,
+    // expect.poll waits for what it checks; its default of one second is too short on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

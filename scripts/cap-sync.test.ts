@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROCESS_TIMEOUT_MS } from '../server/test/processes';
 
 // Runs `npm run cap:sync` in a copy of the work tree as git would check it out (no dist/, no
 // generated plug-in folders) and reads what it left in both native projects.
@@ -180,7 +181,7 @@ describe('npm run cap:sync from a clean checkout', () => {
     expect(leaks).toEqual([]);
   });
 
-  it('stops before building when a setting cannot be written safely', () => {
+  it('stops before building when a setting cannot be written safely', { timeout: PROCESS_TIMEOUT_MS }, () => {
     const { status, output } = runSync({ KESTRIN_FACEBOOK_CLIENT_TOKEN: 'abc // def' });
     expect(status).not.toBe(0);
     expect(output).toContain('KESTRIN_FACEBOOK_CLIENT_TOKEN may hold only');

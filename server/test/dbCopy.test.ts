@@ -11,6 +11,7 @@ import { PgStore } from '../src/store/PgStore.js';
 import { SqliteStore } from '../src/store/SqliteStore.js';
 import { FAST_HASH, startServer, type TestServer } from './helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from './pg.js';
+import { PROCESS_TIMEOUT_MS } from './processes.js';
 
 const sorted = (summaries: ReadonlyMap<string, unknown>) => Object.fromEntries([...summaries].sort(([a], [b]) => a.localeCompare(b)));
 
@@ -37,7 +38,7 @@ function runCopy(args: string[], until?: (stdout: string) => boolean) {
   });
 }
 
-describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
+describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', { timeout: PROCESS_TIMEOUT_MS }, () => {
   const databases = new TestDatabases(TEST_DATABASE_URL!);
   // Made when the tests run, so that a skipped run leaves no folder behind.
   let dir: string;
@@ -165,7 +166,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     expect(await publicTables(url)).toBe(0);
   });
 
-  it('leaves the target empty when the copy is killed, so that it can simply be run again', async () => {
+  // Two copy processes, one of them whole.
+  it('leaves the target empty when the copy is killed, so that it can simply be run again', {
+    timeout: 2 * PROCESS_TIMEOUT_MS,
+  }, async () => {
     const large = join(dir, 'large.db');
     const store = new SqliteStore(large);
     await store.addDonors(
@@ -190,6 +194,5 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('db:copy', () => {
     expect(again.code).toBe(0);
     expect(again.stdout).toMatch(/every table's count and checksum match/);
     expect((await summarizePostgres(url)).get('users')).toEqual(summarizeSqlite(large).get('users'));
-    // Two copies by separate processes take a few seconds on a busy machine.
-  }, 30_000);
+  });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROCESS_TIMEOUT_MS } from './processes.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const tree = mkdtempSync(join(tmpdir(), 'kestrin-production-'));
@@ -47,7 +48,7 @@ beforeAll(() => {
   installRuntimePackages();
 }, 240_000);
 
-describe('the production start', () => {
+describe('the production start', { timeout: PROCESS_TIMEOUT_MS }, () => {
   it('installs neither tsx nor Vite, which only development needs', () => {
     for (const name of ['tsx', 'vite', 'typescript']) expect(existsSync(join(tree, 'node_modules', name))).toBe(false);
   });

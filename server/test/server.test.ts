@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PROCESS_TIMEOUT_MS } from './processes.js';
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -26,8 +27,8 @@ function startServerProcess(env: Record<string, string>): Promise<{ code: number
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr, stdout })));
 }
 
-// Each case starts a server process that tsx compiles first: seconds on a busy machine, so more than the default 5.
-describe('starting the server', { timeout: 30_000 }, () => {
+// Each case starts a server process that tsx compiles first.
+describe('starting the server', { timeout: PROCESS_TIMEOUT_MS }, () => {
   it.each([
     [
       'a database that does not answer',
