@@ -53,30 +53,30 @@ export const myDonationsView = (ctrl: MyDonationsCtrl): TemplateResult =>
 const confirmedMark = (ctrl: MyDonationsCtrl): TemplateResult =>
   html`<span class="pledge-confirmed"><span aria-hidden="true">✓</span> ${ctrl.confirmedCaption}</span>`;
 
+/** The actions of an open pledge that is not on the calendar. */
+const OTHER_PLEDGE_ACTIONS = [
+  { name: 'confirm', caption: 'Confirm', run: (ctrl: MyDonationsCtrl, id: string) => ctrl.confirmOther(id) },
+  { name: 'cancel', caption: 'Cancel', run: (ctrl: MyDonationsCtrl, id: string) => ctrl.cancelOther(id) },
+] as const;
+
 /** Each button is named with the pledge's text too, so that a list of them reads apart. */
 const otherPledge = (ctrl: MyDonationsCtrl, pledge: OtherPledge): TemplateResult =>
   html`<li class="other-pledge">
     <p class="other-pledge-post" id="pledge-post-${pledge.id}">${pledge.post}</p>
     <p class="other-pledge-date">${pledge.date} ${pledge.confirmed ? confirmedMark(ctrl) : nothing}</p>
     <div class="other-pledge-actions">
-      <button
-        type="button"
-        class="button secondary"
-        id="pledge-confirm-${pledge.id}"
-        aria-labelledby="pledge-confirm-${pledge.id} pledge-post-${pledge.id}"
-        @click=${() => void ctrl.confirmOther(pledge.id)}
-      >
-        ${ctrl.caption('Confirm')}
-      </button>
-      <button
-        type="button"
-        class="button secondary"
-        id="pledge-cancel-${pledge.id}"
-        aria-labelledby="pledge-cancel-${pledge.id} pledge-post-${pledge.id}"
-        @click=${() => void ctrl.cancelOther(pledge.id)}
-      >
-        ${ctrl.caption('Cancel')}
-      </button>
+      ${OTHER_PLEDGE_ACTIONS.map(
+        (action) =>
+          html`<button
+            type="button"
+            class="button secondary"
+            id="pledge-${action.name}-${pledge.id}"
+            aria-labelledby="pledge-${action.name}-${pledge.id} pledge-post-${pledge.id}"
+            @click=${() => void action.run(ctrl, pledge.id)}
+          >
+            ${ctrl.caption(action.caption)}
+          </button>`,
+      )}
     </div>
   </li>`;
 
