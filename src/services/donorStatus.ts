@@ -35,7 +35,7 @@ export const withDay = (
   catalog: MessageCatalog,
   key: 'donorLastDonation' | 'donorNextDate' | 'alertsPausedUntil' | 'pledgedOn',
   day: string,
-): string => catalog.t(key).replaceAll('{{date}}', formatDay(day, catalog.language));
+): string => catalog.t(key, { date: formatDay(day, catalog.language) });
 
 /** "You can give again from …", or "You can give now". */
 export const nextDateLine = (catalog: MessageCatalog, status: DonorStatus): string =>

@@ -2,7 +2,7 @@ import { filled } from '../../app/catalog';
 import { ScreenController } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { pictureOf, postPreview } from '../../services/feed';
-import { withDay } from '../../services/donorStatus';
+import { loadDonorStatus, withDay } from '../../services/donorStatus';
 import { passGate } from '../../services/gate';
 import { ALREADY_PARTICIPATED, ANONYMOUS_USER_ID, REPLY_LENGTH, type BodyOf, type ReplyOf } from '../../../contract/index';
 import type { MessageKey } from '../../app/catalog';
@@ -81,9 +81,9 @@ export class NewFeedsCtrl extends ScreenController {
   /** Silent when it fails: the line only ever adds to the feed. */
   private async loadRest(): Promise<void> {
     if (this.userId === undefined || this.userId === ANONYMOUS_USER_ID) return;
-    const outcome = await this.services.api.get('donor-status', { user_id: this.userId });
-    if (!outcome.ok || outcome.body.next_eligible === null) return;
-    this.restingLine = withDay(this.services.catalog, 'donorNextDate', outcome.body.next_eligible);
+    const standing = await loadDonorStatus(this.services.api, this.userId);
+    if (standing.kind !== 'loaded' || standing.status.next_eligible === null) return;
+    this.restingLine = withDay(this.services.catalog, 'donorNextDate', standing.status.next_eligible);
     this.changed();
   }
 
