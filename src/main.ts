@@ -39,6 +39,8 @@ async function fetchJson(url: string): Promise<unknown> {
 async function boot(): Promise<void> {
   // Configuration step: language and catalogs first, so screens never take raw keys.
   const catalog = new MessageCatalog(chooseLanguage(navigator.language), fetchJson);
+  // Read while the services are made: the first screen waits for nothing else.
+  const catalogRead = catalog.load();
   document.documentElement.lang = catalog.language;
   document.documentElement.dir = direction(catalog.language);
 
@@ -97,7 +99,7 @@ async function boot(): Promise<void> {
   void stateNamed('main').load();
   void stateNamed(landingState(store)).load();
   void matchAddress(window.location.hash.replace(/^#/, ''))?.def.load();
-  await catalog.load();
+  await catalogRead;
   router.start(services);
 }
 
