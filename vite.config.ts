@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { rolldown } from 'rolldown';
 import { FIELD_BOUNDS } from './contract/fieldBounds.ts';
@@ -46,14 +47,17 @@ export function tileSource(template: string): string {
   return `${scheme}://*.${labels.slice(fixed).join('.')}`;
 }
 
-/** The policy text for the given build settings. */
-export function contentSecurityPolicy(env: BuildEnv): string {
+/** The source that lets one inline script run: its digest. */
+export const scriptSource = (code: string): string => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+/** The policy text for the given build settings and the page's own inline scripts. */
+export function contentSecurityPolicy(env: BuildEnv, inlineScripts: readonly string[] = []): string {
   const { baseAddress, tileUrl, mapsKey } = readSettings(env);
   const server = addressSource(baseAddress);
   const tiles = tileSource(tileUrl);
   const directives: Record<string, string[]> = {
     'default-src': [SELF],
-    'script-src': [SELF],
+    'script-src': [SELF, ...inlineScripts.map(scriptSource)],
     // lit-html and Leaflet set style attributes.
     'style-src': [SELF, "'unsafe-inline'"],
     // Feed avatars are pictures from anywhere on the web; pictures cannot run code.
@@ -81,22 +85,22 @@ const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').re
  * delays every first request of a cold start by about 7 ms; the policy still governs everything
  * those scripts then load and do.
  */
-export function contentSecurityPolicyPlugin(): Plugin {
-  let policy = '';
+export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin {
+  let env: BuildEnv = {};
   return {
     name: 'kestrin-content-security-policy',
     apply: 'build',
     configResolved(config) {
       // Vite's own view of the KESTRIN_* variables: the environment and any .env file.
-      policy = contentSecurityPolicy(config.env);
+      env = config.env;
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<\/head>/i,
-          (end) => `  <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />\n  ${end}`,
-        ),
+      async handler(html) {
+        const policy = contentSecurityPolicy(env, [await catalogScript()]);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+        return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
+      },
     },
   };
 }
@@ -144,8 +148,31 @@ export function firstWaveChunks(chunks: readonly BuiltChunk[], modules: readonly
   return [...wanted];
 }
 
-/** Emits preload links for the first screen's code and the English catalog into the built index.html. */
-export function firstWavePlugin(): Plugin {
+/** A script the build writes inline into the page, made once per build. */
+type InlineScript = () => Promise<string>;
+
+/** One classic script, minified, from a module and what it imports. */
+async function classicScript(input: string): Promise<string> {
+  const bundle = await rolldown({ input, platform: 'browser' });
+  const { output } = await bundle.generate({ format: 'iife', minify: true });
+  await bundle.close();
+  return output[0].code.trim();
+}
+
+const inlineScript = (input: string): InlineScript => {
+  let code: Promise<string> | undefined;
+  return () => {
+    code ??= classicScript(input);
+    return code;
+  };
+};
+
+/**
+ * Emits preload links for the first screen's code and the English catalog into the built
+ * index.html, and the inline script that asks for the chosen catalog beside them: first in the
+ * head, after the character set, where no style sheet is pending that it would wait for.
+ */
+export function firstWavePlugin(catalogScript: InlineScript): Plugin {
   let base = './';
   return {
     name: 'kestrin-first-wave',
@@ -155,9 +182,11 @@ export function firstWavePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      async handler(html, context) {
         const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-        return [
+        const script = `<script>${await catalogScript()}</script>`;
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html)?.[0] ?? '<head>';
+        const tags = [
           ...firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
@@ -170,6 +199,7 @@ export function firstWavePlugin(): Plugin {
             injectTo: 'head' as const,
           },
         ];
+        return { html: html.replace(charset, `${charset}\n    ${script}`), tags };
       },
     },
   };
@@ -179,7 +209,7 @@ export function firstWavePlugin(): Plugin {
 const FIELD_BOUNDS_MODULE = /[\\/]contract[\\/]fieldBounds\.ts$/;
 
 /** The field bounds module as the build writes it: the table as data, without the schemas it was read from. */
-export const fieldBoundsSource = (): string => `export const FIELD_BOUNDS = ${JSON.stringify(FIELD_BOUNDS)};\n`;
+const fieldBoundsSource = (): string => `export const FIELD_BOUNDS = ${JSON.stringify(FIELD_BOUNDS)};\n`;
 
 /** The forms' bounds are read from the schemas at build time, so the first screen takes no schema code. */
 function fieldBoundsPlugin(): Plugin {
@@ -200,21 +230,19 @@ function serviceWorkerPlugin(): Plugin {
     name: 'kestrin-service-worker',
     apply: 'build',
     async generateBundle() {
-      const bundle = await rolldown({ input: 'src/sw.ts', platform: 'browser' });
-      const { output } = await bundle.generate({ format: 'iife', minify: true });
-      await bundle.close();
-      const [chunk] = output;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await classicScript('src/sw.ts') });
     },
   };
 }
+
+const catalogScript = inlineScript('src/app/catalogPreload.ts');
 
 // Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
   // The policy goes in after the first wave's links, as the last of the head.
-  plugins: [fieldBoundsPlugin(), firstWavePlugin(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
+  plugins: [fieldBoundsPlugin(), firstWavePlugin(catalogScript), contentSecurityPolicyPlugin(catalogScript), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',

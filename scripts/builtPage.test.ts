@@ -1,7 +1,7 @@
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { E2E_SETTINGS } from '../e2e/build';
-import { contentSecurityPolicy } from '../vite.config';
+import { contentSecurityPolicy, scriptSource } from '../vite.config';
 
 // The built page as a browser first reads it: the head's order, and what the first wave of
 // scripts holds.
@@ -25,12 +25,23 @@ const firstWave = (): Rolldown.OutputChunk[] => {
 };
 
 describe('the built page', () => {
+  it('asks for the chosen catalog from its head, before any style sheet or module, which it does not wait for', () => {
+    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+    const script = head.indexOf('<script>');
+    expect(script).toBeGreaterThan(head.indexOf('<meta charset'));
+    expect(script).toBeLessThan(head.indexOf('<link rel="stylesheet"'));
+    expect(script).toBeLessThan(head.indexOf('<script type="module"'));
+  });
+
   it('declares its policy as the last element of the head, after every script and link it loads first', () => {
     const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
     const policyAt = head.indexOf('http-equiv="Content-Security-Policy"');
     expect(policyAt).toBeGreaterThan(0);
     expect(head.slice(policyAt)).not.toMatch(/<script|<link/);
-    expect(head).toContain(`content="${contentSecurityPolicy(E2E_SETTINGS)}"`);
+    const inline = [...head.matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1] as string);
+    expect(inline).toHaveLength(1);
+    expect(head).toContain(`content="${contentSecurityPolicy(E2E_SETTINGS, inline)}"`);
+    expect(contentSecurityPolicy(E2E_SETTINGS, inline)).toContain(`script-src 'self' ${scriptSource(inline[0] as string)};`);
     expect(html.slice(html.indexOf('</head>'))).not.toContain('Content-Security-Policy');
   });
 
