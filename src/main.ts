@@ -17,7 +17,6 @@ import { SmsAdapter } from './platform/sms';
 import { AlertPopup } from './services/AlertPopup';
 import { AlertRegistration } from './services/AlertRegistration';
 import { Analytics } from './services/Analytics';
-import { CountryTable } from './services/CountryTable';
 import { CredentialStore } from './services/CredentialStore';
 import { DeviceStore } from './services/DeviceStore';
 import { LoadingOverlay } from './services/LoadingOverlay';
@@ -68,7 +67,6 @@ async function boot(): Promise<void> {
     overlay,
     alert,
     catalog,
-    countries: new CountryTable(),
     analytics,
     nav: router,
     shellState: new ShellState(),
