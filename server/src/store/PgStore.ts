@@ -66,6 +66,8 @@ const EXCLUSIVE_LOCK = 7_301_442_002;
 /** With a user id as the second key: one transaction at a time per user for these steps. */
 const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
+/** The lock earlier versions queued every wave under, taken alone. */
+const EARLIER_ALERTS_LOCK = 7_303;
 /** With a donor's id as the second key: her count toward the weekly cap is read and raised under it. */
 const DONOR_ALERTS_LOCK = 7_306;
 /** With a key's hash as the second key: notices of one key are queued one at a time. */
@@ -485,10 +487,12 @@ const SQL = {
     SELECT f.id, f.latitude, f.longitude
     FROM (SELECT * FROM found ORDER BY id OFFSET 0) f CROSS JOIN LATERAL pg_advisory_xact_lock(${DONOR_ALERTS_LOCK}, f.id)`,
   // How many the request has alerted, while it still wants donors; no row once it does not. The
-  // request's row stays locked, so that its waves are picked one at a time.
+  // request's row stays locked, so that its waves are picked one at a time. Instances of earlier
+  // versions queue under one lock of the whole database: shared here, it keeps their waves and
+  // these apart while both kinds run (an upgrade, one instance after the other).
   wantingRequest: `
     SELECT (SELECT count(*)::integer FROM alerts a WHERE a.request_id = r.id) AS alerted
-    FROM blood_requests r JOIN users u ON u.id = r.user_id
+    FROM blood_requests r JOIN users u ON u.id = r.user_id CROSS JOIN pg_advisory_xact_lock_shared(${EARLIER_ALERTS_LOCK}, 0)
     WHERE r.id = $1 AND NOT r.hidden AND r.closed_at IS NULL AND r.created_at > $2 AND NOT u.held
       AND ${PLEDGED} < r.donors_count
     FOR NO KEY UPDATE OF r`,

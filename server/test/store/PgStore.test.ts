@@ -3,13 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alertSelection, DEFAULT_ALERT_RULES } from '../../src/alerts/worker.js';
 import { STORE_UNAVAILABLE } from '../../src/app.js';
+import { account } from '../../src/seed.js';
 import { migrationsDir, readMigrations } from '../../src/store/migrations.js';
 import { PgStore } from '../../src/store/PgStore.js';
-import { StoreUnavailableError } from '../../src/store/Store.js';
+import { type Position, StoreUnavailableError } from '../../src/store/Store.js';
+import { sqlTime } from '../../src/time.js';
 import { startServer } from '../helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from '../pg.js';
 import { cuttableLink } from '../proxy.js';
+
+const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
+const NOW = new Date('2024-05-01T10:00:00Z');
 
 async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -102,6 +108,67 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
       } finally {
         await store.close();
         await link.close();
+      }
+    });
+  });
+
+  describe('alerts', () => {
+    it('wait while an instance of an earlier version, which takes one lock for every wave, queues one', async () => {
+      const url = await databases.migrated();
+      const store = await PgStore.open(url);
+      const earlier = new pg.Client({ connectionString: url });
+      await earlier.connect();
+      try {
+        const people = await Promise.all(
+          ['author', 'donor'].map((name) =>
+            store.createAccount(
+              account({
+                email: `${name}@example.org`,
+                username: name,
+                country: 'EGY',
+                position: CAIRO,
+                createdAt: sqlTime(NOW),
+                isDonor: true,
+                bloodGroup: 'O+',
+              }),
+            ),
+          ),
+        );
+        const [authorId, donorId] = people as [number, number];
+        await store.savePushDevice({ userId: donorId, platform: 'android', language: 'en', target: { token: 'phone' } }, sqlTime(NOW));
+        const facts = { authorId, position: CAIRO, bloodGroup: 'O+' as const, plasma: false, platelets: false };
+        const requestId = await store.createRequest({
+          userId: authorId,
+          subjectCase: 1,
+          medicalCaseId: 1,
+          bloodGroup: facts.bloodGroup,
+          severity: 1,
+          plasma: false,
+          platelets: false,
+          donorsCount: 1,
+          description: 'Needs blood',
+          phone: '01000000000',
+          country: 'EGY',
+          ...CAIRO,
+          post: 'Needs blood',
+          tweetId: '0',
+          createdAt: sqlTime(NOW),
+        });
+        await earlier.query('BEGIN');
+        await earlier.query('SELECT pg_advisory_xact_lock(7303, 0)');
+        let settled = false;
+        const wave = store.enqueueAlerts(alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, NOW)).finally(() => {
+          settled = true;
+        });
+        const waiting = `SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = 7303 AND objid = 0 AND NOT granted`;
+        while (!settled && (await earlier.query<{ n: number }>(waiting)).rows[0]!.n === 0)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(settled).toBe(false);
+        await earlier.query('COMMIT');
+        expect((await wave).map((recipient) => recipient.userId)).toEqual([donorId]);
+      } finally {
+        await earlier.end();
+        await store.close();
       }
     });
   });
