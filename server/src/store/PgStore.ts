@@ -476,12 +476,12 @@ const SQL = {
     WITH found AS MATERIALIZED (
       SELECT u.id, u.latitude, u.longitude
       FROM alert_positions p JOIN users u ON u.id = p.user_id
-      WHERE u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
-        AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
+      WHERE p.user_id <> $2 AND p.alerts AND p.blood_group = ANY($3::text[])
+        AND (p.snoozed_until IS NULL OR p.snoozed_until <= $9::date)
         AND ST_DWithin(p.position, $1::geography, $4, false)
-        AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
-        AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $10 AND x.user_id = u.id)
-        AND ${belowCap('u.id', '$6', '$7')}
+        AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = p.user_id AND d.confirmed_at > $5)
+        AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $10 AND x.user_id = p.user_id)
+        AND ${belowCap('p.user_id', '$6', '$7')}
       ORDER BY p.position <-> $1::geography
       LIMIT $8)
     SELECT f.id, f.latitude, f.longitude

@@ -71,6 +71,42 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
         ),
       ).toEqual([{ tables: 0 }]);
     });
+
+    it("011 copies the donors' alert settings beside the positions of those already there, and keeps them in step", async () => {
+      const url = await databases.empty();
+      const before = mkdtempSync(join(tmpdir(), 'kestrin-migrations-'));
+      try {
+        for (const migration of readMigrations(migrationsDir('postgres')).filter((one) => one.version < 11)) {
+          writeFileSync(join(before, migration.name), migration.sql);
+        }
+        await (await PgStore.open(url, { migrationsDir: before })).close();
+      } finally {
+        rmSync(before, { recursive: true, force: true });
+      }
+      const sides = `SELECT p.blood_group, p.alerts, p.snoozed_until::text AS snoozed, u.blood_group = p.blood_group AND u.alerts = p.alerts
+          AND u.snoozed_until IS NOT DISTINCT FROM p.snoozed_until AS same
+        FROM alert_positions p JOIN users u ON u.id = p.user_id ORDER BY p.user_id`;
+      await query(
+        url,
+        `INSERT INTO users (username, is_donor, blood_group, alerts, snoozed_until, latitude, longitude, created_at) VALUES
+          ('a', true, 'B-', false, NULL, 30, 31, '2024-05-01'), ('b', true, 'O+', true, '2024-06-01', 30, 31, '2024-05-01');
+        INSERT INTO push_devices (user_id, platform, language, token, created_at)
+          SELECT id, 'android', 'en', 'token-' || id, '2024-05-01' FROM users WHERE is_donor`,
+      );
+      const store = await PgStore.open(url);
+      try {
+        expect(await query(url, sides)).toEqual([
+          { blood_group: 'B-', alerts: false, snoozed: null, same: true },
+          { blood_group: 'O+', alerts: true, snoozed: '2024-06-01', same: true },
+        ]);
+        const [a, b] = (await query<{ id: number }>(url, 'SELECT id FROM users WHERE is_donor ORDER BY id')).map((row) => row.id);
+        await store.setAlertsWanted(a!, true);
+        await store.snoozeAlerts(b!, null);
+        expect((await query<{ same: boolean }>(url, sides)).map((row) => row.same)).toEqual([true, true]);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
   describe('when the database goes away', () => {
