@@ -471,7 +471,8 @@ const SQL = {
       SELECT n.id, p.id, $4 FROM noticed n JOIN push_devices p ON p.user_id = n.user_id)
     SELECT count(*)::integer AS told FROM noticed`,
   // The GiST index gives the donors with a device nearest first and the row tests follow, until
-  // enough pass. Each one found is locked, in id order so that two waves at once cannot deadlock.
+  // enough pass. Each one found is locked, in id order: two waves' first picks cannot deadlock
+  // (a wave's later pick can, and runs again).
   alertCandidates: `
     WITH found AS MATERIALIZED (
       SELECT u.id, u.latitude, u.longitude

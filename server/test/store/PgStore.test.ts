@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alertSelection, DEFAULT_ALERT_RULES } from '../../src/alerts/worker.js';
 import { STORE_UNAVAILABLE } from '../../src/app.js';
 import { account } from '../../src/seed.js';
@@ -149,63 +149,103 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
   });
 
   describe('alerts', () => {
-    it('wait while an instance of an earlier version, which takes one lock for every wave, queues one', async () => {
+    let store: PgStore;
+    /** A second session on the database: another instance, or one of an earlier version. */
+    let other: pg.Client;
+    beforeEach(async () => {
       const url = await databases.migrated();
-      const store = await PgStore.open(url);
-      const earlier = new pg.Client({ connectionString: url });
-      await earlier.connect();
-      try {
-        const people = await Promise.all(
-          ['author', 'donor'].map((name) =>
-            store.createAccount(
-              account({
-                email: `${name}@example.org`,
-                username: name,
-                country: 'EGY',
-                position: CAIRO,
-                createdAt: sqlTime(NOW),
-                isDonor: true,
-                bloodGroup: 'O+',
-              }),
-            ),
-          ),
+      store = await PgStore.open(url);
+      other = new pg.Client({ connectionString: url });
+      await other.connect();
+    });
+    afterEach(async () => {
+      await other.end();
+      await store.close();
+    });
+
+    /** An author's new request and two donors with a phone beside it; gives its first wave and the donors' ids. */
+    async function firstWave() {
+      const people: number[] = [];
+      for (const name of ['author', 'first', 'second']) {
+        people.push(
+          (await store.createAccount(
+            account({
+              email: `${name}@example.org`,
+              username: name,
+              country: 'EGY',
+              position: CAIRO,
+              createdAt: sqlTime(NOW),
+              isDonor: true,
+              bloodGroup: 'O+',
+            }),
+          ))!,
         );
-        const [authorId, donorId] = people as [number, number];
-        await store.savePushDevice({ userId: donorId, platform: 'android', language: 'en', target: { token: 'phone' } }, sqlTime(NOW));
-        const facts = { authorId, position: CAIRO, bloodGroup: 'O+' as const, plasma: false, platelets: false };
-        const requestId = await store.createRequest({
-          userId: authorId,
-          subjectCase: 1,
-          medicalCaseId: 1,
-          bloodGroup: facts.bloodGroup,
-          severity: 1,
-          plasma: false,
-          platelets: false,
-          donorsCount: 1,
-          description: 'Needs blood',
-          phone: '01000000000',
-          country: 'EGY',
-          ...CAIRO,
-          post: 'Needs blood',
-          tweetId: '0',
-          createdAt: sqlTime(NOW),
-        });
-        await earlier.query('BEGIN');
-        await earlier.query('SELECT pg_advisory_xact_lock(7303, 0)');
-        let settled = false;
-        const wave = store.enqueueAlerts(alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, NOW)).finally(() => {
-          settled = true;
-        });
-        const waiting = `SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = 7303 AND objid = 0 AND NOT granted`;
-        while (!settled && (await earlier.query<{ n: number }>(waiting)).rows[0]!.n === 0)
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        expect(settled).toBe(false);
-        await earlier.query('COMMIT');
-        expect((await wave).map((recipient) => recipient.userId)).toEqual([donorId]);
-      } finally {
-        await earlier.end();
-        await store.close();
       }
+      const [authorId, ...donors] = people as [number, number, number];
+      for (const userId of donors)
+        await store.savePushDevice({ userId, platform: 'android', language: 'en', target: { token: `phone-${userId}` } }, sqlTime(NOW));
+      const facts = { authorId, position: CAIRO, bloodGroup: 'O+' as const, plasma: false, platelets: false };
+      const requestId = await store.createRequest({
+        userId: authorId,
+        subjectCase: 1,
+        medicalCaseId: 1,
+        bloodGroup: facts.bloodGroup,
+        severity: 1,
+        plasma: false,
+        platelets: false,
+        donorsCount: 1,
+        description: 'Needs blood',
+        phone: '01000000000',
+        country: 'EGY',
+        ...CAIRO,
+        post: 'Needs blood',
+        tweetId: '0',
+        createdAt: sqlTime(NOW),
+      });
+      return { selection: alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, NOW), donors };
+    }
+
+    /** Waits until a session waits for the advisory lock of the two keys, or until the wave ends. */
+    async function waitingFor(keys: [number, number], wave: { settled: boolean }) {
+      const waiting = 'SELECT count(*)::int AS n FROM pg_locks WHERE locktype = $1 AND classid = $2 AND objid = $3 AND NOT granted';
+      while (!wave.settled && (await other.query<{ n: number }>(waiting, ['advisory', ...keys])).rows[0]!.n === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+
+    /** A wave under way, and whether it has ended. */
+    const started = (promise: Promise<{ userId: number }[]>) => {
+      const wave = { settled: false, ids: promise.then((recipients) => recipients.map((recipient) => recipient.userId)) };
+      void wave.ids.finally(() => {
+        wave.settled = true;
+      });
+      return wave;
+    };
+
+    it('wait while an instance of an earlier version, which takes one lock for every wave, queues one', async () => {
+      const { selection, donors } = await firstWave();
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(7303, 0)');
+      const wave = started(store.enqueueAlerts(selection));
+      await waitingFor([7303, 0], wave);
+      expect(wave.settled).toBe(false);
+      await other.query('COMMIT');
+      expect(await wave.ids).toEqual(donors);
+    });
+
+    it('run again when a deadlock with another wave undoes them', async () => {
+      const { selection, donors } = await firstWave();
+      const [first, second] = donors as [number, number];
+      // The other session is never the one undone: only the wave looks for the deadlock in time.
+      await other.query("SET deadlock_timeout = '1min'");
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(7306, $1)', [second]);
+      const wave = started(store.enqueueAlerts(selection));
+      await waitingFor([7306, second], wave);
+      // The wave holds the first donor and waits for the second; the other session now wants the first.
+      await other.query('SELECT pg_advisory_xact_lock(7306, $1)', [first]);
+      await other.query('COMMIT');
+      expect(await wave.ids).toEqual(donors);
     });
   });
 });
