@@ -3,6 +3,7 @@ import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import { reportSummaries, type ReportCountRow } from './reports.js';
+import { admittedOf, type Served } from './admissions.js';
 import {
   ALERT_KIND,
   StoreUnavailableError,
@@ -64,7 +65,6 @@ const types: pg.CustomTypesConfig = {
 const MIGRATION_LOCK = 7_301_442_001;
 const EXCLUSIVE_LOCK = 7_301_442_002;
 /** With a user id as the second key: one transaction at a time per user for these steps. */
-const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
 /** Alerts are queued one request at a time, so two requests at once cannot both pass the cap. */
 const ENQUEUE_ALERTS_LOCK = 7_303;
@@ -160,6 +160,25 @@ const accountValues = (account: NewAccount) => [
   account.position ? account.createdAt : null,
   account.createdAt,
 ];
+
+/**
+ * The record of served donors (see admissions.ts) after a search offered $2 to the user: the
+ * donors served after $3 are kept, and the first new ones of $2 added as served at $4 while
+ * fewer than $5 are held.
+ */
+const servedNow = (served: string): string => `(
+  WITH kept AS (
+    SELECT e.key AS at, d.id::integer AS id, d.n
+    FROM jsonb_each(${served}::jsonb) AS e, jsonb_array_elements(e.value) WITH ORDINALITY AS d(id, n)
+    WHERE e.key > $3),
+  fresh AS (
+    SELECT id, first FROM (SELECT id, min(ord) AS first FROM unnest($2::integer[]) WITH ORDINALITY AS o(id, ord) GROUP BY id) AS o
+    WHERE id NOT IN (SELECT id FROM kept)
+    ORDER BY first LIMIT greatest(0, $5 - (SELECT count(*) FROM kept)))
+  SELECT coalesce(jsonb_object_agg(at, ids), '{}')::text FROM (
+    SELECT at, jsonb_agg(id ORDER BY part, n) AS ids
+    FROM (SELECT at, id, 0 AS part, n FROM kept UNION ALL SELECT $4, id, 1, first FROM fresh) AS s
+    GROUP BY at) AS g)`;
 
 const pointOf = (position: Position): string => `SRID=4326;POINT(${position.longitude} ${position.latitude})`;
 
@@ -268,22 +287,18 @@ const SQL = {
     SELECT ${DONOR_COLUMNS} FROM users
     WHERE country = $1 AND blood_group = $2 AND is_donor AND latitude IS NOT NULL AND id <> $3
     ORDER BY located_at DESC LIMIT $4`,
-  // The daily count may lose its last moments in a crash, never its consistency: its commit does not wait for the disk.
-  lockAdmissions: `SELECT pg_advisory_xact_lock($1, $2), set_config('synchronous_commit', 'off', true)`,
-  // Forgets, reads, decides and records in one statement (see Store.admitDonors). Its parts share
-  // one snapshot, so a donor served before `since` and served again is dated anew, not deleted.
+  // Forgets, reads, decides and records in one statement (see Store.admitDonors). The decision
+  // is made on the statement's snapshot of the user's row and written only if the row is still
+  // that (else no row comes back, and the caller asks again), so parallel searches of one user
+  // cannot both pass the cap, and nobody else's wait. The daily count may lose its last moments
+  // in a crash, never its consistency: its commit does not wait for the disk.
   admitDonors: `
-    WITH served AS (SELECT donor_id FROM donors_served WHERE user_id = $1 AND served_at > $3),
-    offered AS (SELECT id, ord FROM unnest($2::integer[]) WITH ORDINALITY AS o(id, ord)),
-    fresh AS (
-      SELECT id FROM (SELECT id, min(ord) AS first FROM offered GROUP BY id) AS distinct_offered
-      WHERE id NOT IN (SELECT donor_id FROM served)
-      ORDER BY first LIMIT greatest(0, $5 - (SELECT count(*) FROM served))),
-    forgotten AS (DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $3 AND donor_id NOT IN (SELECT id FROM fresh)),
-    added AS (
-      INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, id, $4 FROM fresh
-      ON CONFLICT (user_id, donor_id) DO UPDATE SET served_at = excluded.served_at)
-    SELECT id FROM offered WHERE id IN (SELECT donor_id FROM served) OR id IN (SELECT id FROM fresh) ORDER BY ord`,
+    WITH old AS (SELECT served FROM donor_admissions WHERE user_id = $1)
+    INSERT INTO donor_admissions AS a (user_id, served)
+    SELECT $1, ${servedNow(`coalesce((SELECT served FROM old), '{}')`)}
+    FROM (SELECT set_config('synchronous_commit', 'off', true)) AS without_waiting
+    ON CONFLICT (user_id) DO UPDATE SET served = excluded.served WHERE a.served = (SELECT served FROM old)
+    RETURNING served`,
 
   addBank: `
     INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -792,10 +807,10 @@ export class PgStore implements Store {
   }
 
   async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
-    return this.transaction(async (query) => {
-      await query('lockAdmissions', [ADMIT_DONORS_LOCK, userId]);
-      return (await query<{ id: number }>('admitDonors', [userId, donorIds, since, at, max])).rows.map((row) => row.id);
-    });
+    for (;;) {
+      const row = await this.row<{ served: string }>('admitDonors', [userId, donorIds, since, at, max]);
+      if (row !== undefined) return admittedOf(donorIds, JSON.parse(row.served) as Served);
+    }
   }
 
   async addBank(bank: NewBank): Promise<number> {
