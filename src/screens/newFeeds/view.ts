@@ -23,7 +23,7 @@ const ACTIONS: readonly Action[] = [
   { label: 'Report', name: 'report', shown: (item) => item.canReport, run: (ctrl, record) => ctrl.openReport(record) },
 ];
 
-/** A card past the first screen: drawn after the first frame, and laid out only once scrolled near. */
+/** `later`: a card past the first screen, drawn after the first frame and laid out only once scrolled near. */
 const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem, later: boolean): TemplateResult =>
   html`<li class="card feed-card ${later ? 'later' : ''}">
     ${avatarView(item.picture, 'feed-picture')}
