@@ -159,6 +159,51 @@ describe('Feeds for a signed-in user', () => {
   });
 });
 
+describe('A long feed', () => {
+  const LONG_FEED = Array.from({ length: 40 }, (_, i) => ({
+    id: i + 1,
+    username: `Request ${i + 1}`,
+    post: LONG_POST,
+    avatar: '',
+    tweetId: 0,
+  }));
+
+  it('lists every request in the order received, each reached by Tab', async () => {
+    const app = await openFeeds('7', undefined, { json: LONG_FEED });
+    const headings = app.page.getByRole('listitem').getByRole('heading');
+    await expect.poll(() => headings.allTextContents()).toEqual(LONG_FEED.map((record) => record.username));
+    const last = item(app, 'Request 40').getByRole('button', { name: 'Report' });
+    await item(app, 'Request 39').getByRole('button', { name: 'Report' }).focus();
+    for (const name of ['Participate', 'Share', 'Report']) {
+      await app.page.keyboard.press('Tab');
+      expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(name);
+    }
+    expect(await last.evaluate((button) => button === document.activeElement)).toBe(true);
+    await app.close();
+  });
+
+  it('a pledge far down the list redraws it without dropping a card, so the page keeps its place', async () => {
+    const app = await openFeeds('7', (server) => server.on('donate', { json: { donation_id: 90 } }), { json: LONG_FEED });
+    const { page } = app;
+    await expect.poll(() => page.getByRole('listitem').count()).toBe(40);
+    // The fewest cards the list holds at any change from now on.
+    await page.evaluate(() => {
+      const list = document.querySelector('main ul') as HTMLElement;
+      const watched = window as unknown as { fewestCards: number };
+      watched.fewestCards = list.children.length;
+      new MutationObserver(() => (watched.fewestCards = Math.min(watched.fewestCards, list.children.length))).observe(list, {
+        childList: true,
+      });
+    });
+    const card = item(app, 'Request 30');
+    await card.getByRole('button', { name: 'Participate' }).click();
+    await page.getByRole('alertdialog').getByText('Thank you for participating and saving a life').waitFor();
+    await card.getByText('You pledged').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { fewestCards: number }).fewestCards)).toBe(40);
+    await app.close();
+  });
+});
+
 describe('Feeds for the anonymous user', () => {
   it.each(['Participate', 'Reply'])('%s is refused with nothing sent', async (action) => {
     const app = await openFeeds('1');

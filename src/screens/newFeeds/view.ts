@@ -23,8 +23,9 @@ const ACTIONS: readonly Action[] = [
   { label: 'Report', name: 'report', shown: (item) => item.canReport, run: (ctrl, record) => ctrl.openReport(record) },
 ];
 
-const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem): TemplateResult =>
-  html`<li class="card feed-card">
+/** `later`: a card past the first screen, drawn after the first frame and laid out only once scrolled near. */
+const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem, later: boolean): TemplateResult =>
+  html`<li class="card feed-card ${later ? 'later' : ''}">
     ${avatarView(item.picture, 'feed-picture')}
     <div class="feed-main">
       <h2 class="feed-name">${item.record.username}</h2>
@@ -54,26 +55,36 @@ function afterFrame(task: () => void): void {
 /** Cards drawn in the first frame; the rest follow once it is on screen. */
 const FIRST_SCREEN = 6;
 
-/** Draws a screenful of cards at once and the rest of a long list after that frame has been shown. */
+type DrawCard = (item: FeedItem, later: boolean) => TemplateResult;
+
+/**
+ * Draws a screenful of cards at once and the rest of a long list after that frame has been shown.
+ * Cards already drawn stay drawn when the list changes (a pledge), so the page keeps its place.
+ */
 class FirstScreenFirst extends AsyncDirective {
   private items: readonly FeedItem[] | undefined;
-  private complete = true;
+  /** How many of `items` are drawn now. */
+  private drawn = 0;
 
-  render(items: readonly FeedItem[], draw: (item: FeedItem) => TemplateResult): TemplateResult[] {
+  render(items: readonly FeedItem[], draw: DrawCard): TemplateResult[] {
     if (items !== this.items) {
       this.items = items;
-      this.complete = items.length <= FIRST_SCREEN;
-      if (!this.complete) {
+      this.drawn = Math.min(items.length, Math.max(this.drawn, FIRST_SCREEN));
+      if (this.drawn < items.length) {
         requestAnimationFrame(() =>
           afterFrame(() => {
             if (this.items !== items) return;
-            this.complete = true;
-            if (this.isConnected) this.setValue(items.map(draw));
+            this.drawn = items.length;
+            if (this.isConnected) this.setValue(this.cards(draw));
           }),
         );
       }
     }
-    return (this.complete ? items : items.slice(0, FIRST_SCREEN)).map(draw);
+    return this.cards(draw);
+  }
+
+  private cards(draw: DrawCard): TemplateResult[] {
+    return (this.items ?? []).slice(0, this.drawn).map((item, index) => draw(item, index >= FIRST_SCREEN));
   }
 }
 
@@ -84,7 +95,7 @@ export const newFeedsView = (ctrl: NewFeedsCtrl): TemplateResult =>
       ${ctrl.restingLine === undefined ? nothing : html`<p class="feeds-resting" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>${ctrl.restingLine}</p>`}
       ${ctrl.loadState === 'failed' ? loadFailureView(ctrl.failureTexts, ctrl.retry) : nothing}
       <ul class="stack-list" ?inert=${ctrl.replyOpen || ctrl.reportOpen}>
-        ${firstScreenFirst(ctrl.items, (item) => feedItem(ctrl, item))}
+        ${firstScreenFirst(ctrl.items, (item, later) => feedItem(ctrl, item, later))}
       </ul>
     </main>
     ${retweetView(ctrl)} ${reportView(ctrl)}`;
