@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { rolldown } from 'rolldown';
 import { FIELD_BOUNDS } from './contract/fieldBounds.ts';
+import { PAGE_POLICY_FILE } from './contract/rules.ts';
 import { readSettings, type BuildEnv } from './src/app/buildSettings.ts';
 
 // The Content Security Policy of the built page: scripts from the app itself only, connections
@@ -76,14 +77,12 @@ export function contentSecurityPolicy(env: BuildEnv, inlineScripts: readonly str
     .join('; ');
 }
 
-const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
 /**
- * Puts the policy into the built index.html (the dev server, with its live reload, goes without),
- * at the end of the head: after the build's own script and preload links, before the body. A
- * policy met first holds the browser's preload scanner back until the parser has read it, which
- * delays every first request of a cold start by about 7 ms; the policy still governs everything
- * those scripts then load and do.
+ * Writes the policy to a file of its own beside index.html, for the server to send as a header
+ * (the dev server, with its live reload, goes without). The page carries no policy element: one
+ * anywhere in the markup holds the browser's preload scanner back until the parser has read it,
+ * which delays every first request of a cold start by about 8 ms. The phone copy, loaded with no
+ * header, gets the element from cap-sync.
  */
 export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin {
   let env: BuildEnv = {};
@@ -94,13 +93,9 @@ export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin
       // Vite's own view of the KESTRIN_* variables: the environment and any .env file.
       env = config.env;
     },
-    transformIndexHtml: {
-      order: 'post',
-      async handler(html) {
-        const policy = contentSecurityPolicy(env, [await catalogScript()]);
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
-        return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
-      },
+    async generateBundle() {
+      const policy = contentSecurityPolicy(env, [await catalogScript()]);
+      this.emitFile({ type: 'asset', fileName: PAGE_POLICY_FILE, source: `${policy}\n` });
     },
   };
 }
@@ -241,7 +236,6 @@ const catalogScript = inlineScript('src/app/catalogPreload.ts');
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
-  // The policy goes in after the first wave's links, as the last of the head.
   plugins: [fieldBoundsPlugin(), firstWavePlugin(catalogScript), contentSecurityPolicyPlugin(catalogScript), serviceWorkerPlugin()],
   build: {
     target: 'es2020',

@@ -35,7 +35,9 @@ const assets = join(dist, 'assets');
 const gzipOf = (file: string): number => gzipSync(readFileSync(join(assets, file))).length;
 const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
 
-const server = await new FakeServer().start();
+const PAGES = { app: '', ionic: 'peers/ionic/', plain: 'plain.html' } as const;
+// Each page under the policy it was written for: the build's own header goes with the app only.
+const server = await new FakeServer([PAGES.ionic, PAGES.plain]).start();
 
 // Runs in the page before its scripts: notes when the e-mail field is usable, that is painted,
 // visible, laid out, enabled and not covered, once the frame that shows it has been drawn.
@@ -104,7 +106,6 @@ async function coldStart(path: string, collect?: Set<string>): Promise<number> {
   return elapsed;
 }
 
-const PAGES = { app: '', ionic: 'peers/ionic/', plain: 'plain.html' } as const;
 console.log(loadLine('at the start'));
 const firstScreen = new Set<string>();
 await coldStart(PAGES.app, firstScreen);

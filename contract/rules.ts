@@ -6,6 +6,9 @@ export const ANONYMOUS_USER_ID = '1';
 /** Where the donation server answers, below its origin; the app's base address ends in it and "/". */
 export const API_PATH = 'api/v1';
 
+/** The built web page's Content Security Policy, a file beside its index.html that its server sends as a header. */
+export const PAGE_POLICY_FILE = 'content-security-policy.txt';
+
 /** A request's description, counted on the text without surrounding white space. */
 export const DESCRIPTION_LENGTH = { min: 5, max: 250 } as const;
 

@@ -5,6 +5,7 @@ import { extname, join, normalize } from 'node:path';
 import { ENDPOINTS } from '../contract/endpoints';
 import type { EndpointName, FailureBody, ReplyOf } from '../contract/index';
 import { API_PATH } from '../contract/rules';
+import { policyHeader } from '../server/src/headers';
 import { EMPTY_REPLIES } from '../src/testing/emptyReplies';
 import { e2eDist } from './build';
 
@@ -51,15 +52,23 @@ const TYPES: Readonly<Record<string, string>> = {
 /** One address may answer GET and POST, each with its own script. */
 const scriptKey = (method: string, path: string): string => `${method} ${path}`;
 
-/** Serves the test build and a donation server whose replies each test scripts; records every API request. */
+/**
+ * Serves the test build and a donation server whose replies each test scripts; records every API
+ * request. Every reply carries the security policy the reference server would send with this build.
+ */
 export class FakeServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script[]>();
   private readonly waiters: Array<() => void> = [];
   private server: Server | undefined;
+  private policy = '';
   url = '';
 
+  /** `otherPages`: paths of other apps' pages served beside the build, which its policy is not written for. */
+  constructor(private readonly otherPages: readonly string[] = []) {}
+
   async start(): Promise<this> {
+    this.policy = policyHeader(e2eDist());
     this.server = createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
@@ -95,6 +104,7 @@ export class FakeServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!this.otherPages.some((page) => url.pathname.startsWith(`/${page}`))) res.setHeader('Content-Security-Policy', this.policy);
     if (!url.pathname.startsWith(API_PREFIX)) {
       this.serveFile(url.pathname, res);
       return;

@@ -15,21 +15,20 @@ describe('a first start from a link', () => {
     await app.close();
   });
 
-  it('in Arabic, asks for its catalog with the first requests of the page and shows Login in it, right to left', async () => {
+  it('in Arabic, asks for its catalog while the page is still being read, before any module runs, and shows Login in it, right to left', async () => {
     const app = await openApp({ language: 'ar-EG' });
     await app.page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).waitFor();
     expect(await app.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const requests = await app.page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => ({
-        file: entry.name.split('/').pop(),
-        by: (entry as PerformanceResourceTiming).initiatorType,
-        at: entry.startTime,
-      })),
-    );
-    const arabic = requests.filter((request) => request.file === 'ar.json');
+    const { arabic, read } = await app.page.evaluate(() => ({
+      arabic: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/ar.json'))
+        .map((entry) => ({ by: (entry as PerformanceResourceTiming).initiatorType, at: entry.startTime })),
+      // Module scripts run only after the parser has read the whole page.
+      read: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
+    }));
     expect(arabic.map((request) => request.by)).toEqual(['link']);
-    const firstScript = Math.min(...requests.filter((request) => request.file?.endsWith('.js')).map((request) => request.at));
-    expect(arabic[0]?.at).toBeLessThan(firstScript);
+    expect(arabic[0]?.at).toBeLessThan(read);
     await app.close();
   });
 

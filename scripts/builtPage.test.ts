@@ -1,5 +1,6 @@
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_POLICY_FILE } from '../contract/rules';
 import { E2E_SETTINGS } from '../e2e/build';
 import { contentSecurityPolicy, scriptSource } from '../vite.config';
 
@@ -7,6 +8,7 @@ import { contentSecurityPolicy, scriptSource } from '../vite.config';
 // scripts holds.
 
 let html = '';
+let policy = '';
 let chunks: Rolldown.OutputChunk[] = [];
 
 beforeAll(async () => {
@@ -16,6 +18,8 @@ beforeAll(async () => {
   chunks = output.filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
   const page = output.find((file) => file.fileName === 'index.html');
   html = page?.type === 'asset' ? String(page.source) : '';
+  const policyFile = output.find((file) => file.fileName === PAGE_POLICY_FILE);
+  policy = policyFile?.type === 'asset' ? String(policyFile.source) : '';
 }, 60_000);
 
 /** The chunks the page asks for before any script runs: its script and module preloads. */
@@ -33,16 +37,12 @@ describe('the built page', () => {
     expect(script).toBeLessThan(head.indexOf('<script type="module"'));
   });
 
-  it('declares its policy as the last element of the head, after every script and link it loads first', () => {
-    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
-    const policyAt = head.indexOf('http-equiv="Content-Security-Policy"');
-    expect(policyAt).toBeGreaterThan(0);
-    expect(head.slice(policyAt)).not.toMatch(/<script|<link/);
-    const inline = [...head.matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1] as string);
+  it('carries no policy element, which would hold the first requests back; the policy, allowing its one inline script, is a file beside it', () => {
+    expect(html).not.toMatch(/http-equiv/i);
+    const inline = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1] as string);
     expect(inline).toHaveLength(1);
-    expect(head).toContain(`content="${contentSecurityPolicy(E2E_SETTINGS, inline)}"`);
-    expect(contentSecurityPolicy(E2E_SETTINGS, inline)).toContain(`script-src 'self' ${scriptSource(inline[0] as string)};`);
-    expect(html.slice(html.indexOf('</head>'))).not.toContain('Content-Security-Policy');
+    expect(policy.trim()).toBe(contentSecurityPolicy(E2E_SETTINGS, inline));
+    expect(policy).toContain(`script-src 'self' ${scriptSource(inline[0] as string)};`);
   });
 
   it('keeps the schemas out of the first wave, which takes the forms’ field bounds as data', () => {

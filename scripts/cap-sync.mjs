@@ -59,6 +59,29 @@ export function baseAddressProblem(address) {
   return undefined;
 }
 
+/** Where each native project keeps its copy of the web build. */
+export const PUBLIC_DIRS = ['android/app/src/main/assets/public', 'ios/App/App/public'];
+
+// The build's policy file, as named in contract/rules.ts.
+const PAGE_POLICY_FILE = 'content-security-policy.txt';
+
+const escapeAttribute = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The page with its policy as an element at the end of the head, after every script and link it
+ * loads first: the web view loads the files with no header.
+ */
+export function withPolicyElement(html, policy) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy.trim())}" />`;
+  return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
+}
+
+function addPolicyElement(publicDir) {
+  const index = join(root, publicDir, 'index.html');
+  const policy = readFileSync(join(root, publicDir, PAGE_POLICY_FILE), 'utf8');
+  writeFileSync(index, withPolicyElement(readFileSync(index, 'utf8'), policy));
+}
+
 function javaFiles(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
@@ -106,6 +129,7 @@ function sync(env) {
     console.warn('cap:sync: warning: KESTRIN_FACEBOOK_APP_ID is not set; Facebook sign-in will not work on the phones.');
   buildWeb(env);
   capacitor(['sync'], env);
+  for (const publicDir of PUBLIC_DIRS) addPolicyElement(publicDir);
   migrateToAndroidX(join(root, 'android/capacitor-cordova-android-plugins/src'));
   for (const [file, text] of Object.entries(settingsFiles)) writeFileSync(join(root, file), text);
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_POLICY_FILE } from '../contract/rules';
 import { PROCESS_TIMEOUT_MS } from '../server/test/processes';
 
 // Runs `npm run cap:sync` in a copy of the work tree as git would check it out (no dist/, no
@@ -72,11 +73,17 @@ describe('npm run cap:sync from a clean checkout', () => {
   it.each([
     ['Android', 'android/app/src/main/assets/public'],
     ['iOS', 'ios/App/App/public'],
-  ])('copies the web build with its settings and its policy into the %s project', (_platform, publicDir) => {
+  ])('copies the web build with its settings into the %s project, its policy as an element of the page', (_platform, publicDir) => {
     const index = read(join(publicDir, 'index.html'));
-    expect(index).toBe(read('dist/index.html'));
-    expect(index).toContain('http-equiv="Content-Security-Policy"');
-    expect(index).toContain('https://api.kestrin.test');
+    const policy = read(`dist/${PAGE_POLICY_FILE}`).trim();
+    expect(policy).toMatch(/connect-src [^;]*https:\/\/api\.kestrin\.test/);
+    expect(read('dist/index.html')).not.toContain('http-equiv');
+    // The web view sends no header: the copy is the built page with the policy at the end of its head.
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+    expect(index.replace(/\s*<meta http-equiv[^>]*>/, '')).toBe(read('dist/index.html'));
+    const at = index.indexOf(meta);
+    expect(at).toBeGreaterThan(0);
+    expect(index.slice(at + meta.length).trimStart()).toMatch(/^<\/head>/);
     const scripts = readdirSync(join(work, publicDir, 'assets')).filter((name) => name.endsWith('.js'));
     expect(scripts.some((name) => read(join(publicDir, 'assets', name)).includes(SETTINGS.KESTRIN_BASE_ADDRESS))).toBe(true);
     expect(existsSync(join(work, publicDir, 'cordova.js'))).toBe(true);

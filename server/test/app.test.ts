@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PAGE_POLICY_FILE } from '../../contract/rules.js';
 import { redactUrl } from '../src/app.js';
 import { serverForTest } from './helpers.js';
 
@@ -60,11 +61,9 @@ const PAGE_POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data:
 
 describe('the built app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'kestrin-dist-'));
-  // The policy as the build writes it into the page, quotes escaped.
-  writeFileSync(
-    join(dist, 'index.html'),
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY.replace(/"/g, '&quot;')}" /><title>Kestrin</title>`,
-  );
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Kestrin</title>');
+  // The policy as the build writes it beside the page.
+  writeFileSync(join(dist, PAGE_POLICY_FILE), `${PAGE_POLICY}\n`);
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('is served at / beside the API', async () => {
