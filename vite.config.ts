@@ -84,7 +84,7 @@ export function contentSecurityPolicy(env: BuildEnv, inlineScripts: readonly str
  * which delays every first request of a cold start by about 8 ms. The phone copy, loaded with no
  * header, gets the element from cap-sync.
  */
-export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin {
+export function contentSecurityPolicyPlugin(headScript: InlineScript): Plugin {
   let env: BuildEnv = {};
   return {
     name: 'kestrin-content-security-policy',
@@ -94,7 +94,7 @@ export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin
       env = config.env;
     },
     async generateBundle() {
-      const policy = contentSecurityPolicy(env, [await catalogScript()]);
+      const policy = contentSecurityPolicy(env, [await headScript()]);
       this.emitFile({ type: 'asset', fileName: PAGE_POLICY_FILE, source: `${policy}\n` });
     },
   };
@@ -164,10 +164,11 @@ const inlineScript = (input: string): InlineScript => {
 
 /**
  * Emits preload links for the first screen's code and the English catalog into the built
- * index.html, and the inline script that asks for the chosen catalog beside them: first in the
- * head, after the character set, where no style sheet is pending that it would wait for.
+ * index.html, and the inline script that asks for the chosen catalog beside them and looks up
+ * Login's fonts: first in the head, after the character set, where no style sheet is pending
+ * that it would wait for.
  */
-export function firstWavePlugin(catalogScript: InlineScript): Plugin {
+export function firstWavePlugin(headScript: InlineScript): Plugin {
   let base = './';
   return {
     name: 'kestrin-first-wave',
@@ -179,7 +180,7 @@ export function firstWavePlugin(catalogScript: InlineScript): Plugin {
       order: 'post',
       async handler(html, context) {
         const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-        const script = `<script>${await catalogScript()}</script>`;
+        const script = `<script>${await headScript()}</script>`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html)?.[0] ?? '<head>';
         const tags = [
           ...firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
@@ -230,13 +231,13 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
-const catalogScript = inlineScript('src/app/catalogPreload.ts');
+const headScript = inlineScript('src/app/pageHead.ts');
 
 // Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
-  plugins: [fieldBoundsPlugin(), firstWavePlugin(catalogScript), contentSecurityPolicyPlugin(catalogScript), serviceWorkerPlugin()],
+  plugins: [fieldBoundsPlugin(), firstWavePlugin(headScript), contentSecurityPolicyPlugin(headScript), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',

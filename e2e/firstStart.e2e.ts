@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../contract/rules';
+import { FONT_STACK, LOGIN_FONTS } from '../src/app/fontWarmup';
 import { atHash, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
@@ -31,6 +32,30 @@ describe('a first start from a link', () => {
     expect(arabic[0]?.at).toBeLessThan(read);
     await app.close();
   });
+
+  it.each(['en-US', 'ar-EG'])(
+    'in %s, Login draws its texts only in fonts the page head looked up while the files loaded',
+    async (language) => {
+      const app = await openApp({ language });
+      await app.page.locator('.welcome-submit').waitFor();
+      const fonts = await app.page.evaluate(() => {
+        const holders = new Set<Element>(document.querySelectorAll('input, button'));
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent?.trim() && node.parentElement) holders.add(node.parentElement);
+        }
+        return [...holders]
+          .filter((holder) => holder.checkVisibility())
+          .map((holder) => {
+            const style = getComputedStyle(holder);
+            return { font: `${style.fontWeight} ${style.fontSize}`, family: style.fontFamily.split(',')[0] };
+          });
+      });
+      expect(LOGIN_FONTS).toEqual(expect.arrayContaining([...new Set(fonts.map(({ font }) => font))]));
+      expect(new Set(fonts.map(({ family }) => family))).toEqual(new Set([FONT_STACK.split(',')[0]]));
+      await app.close();
+    },
+  );
 
   it("for a signed-in user, an alert's link opens Feeds after the landing screen has replaced a stale base address", async () => {
     const app = await openApp({
