@@ -159,6 +159,39 @@ describe('Feeds for a signed-in user', () => {
   });
 });
 
+describe('Feeds while they load', () => {
+  it('show blank cards that screen readers and the keyboard pass by, then fill them with the records', async () => {
+    let release = (): void => undefined;
+    const app = await openFeeds('7', undefined, { json: FEED, after: new Promise<void>((resolve) => (release = resolve)) });
+    const { page } = app;
+    await page.getByRole('progressbar').waitFor();
+    const cards = page.locator('main li');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await page.getByRole('main').getByRole('listitem').count()).toBe(0);
+    expect(await page.getByRole('main').getByRole('button').count()).toBe(0);
+    const blank = cards.first().locator('button').first();
+    await blank.focus();
+    expect(await blank.evaluate((button) => button === document.activeElement)).toBe(false);
+    release();
+    await item(app, 'Mona Adel').waitFor();
+    expect(await cards.count()).toBe(FEED.length);
+    expect(await page.getByRole('main').getByRole('listitem').getByRole('heading').allTextContents()).toEqual(FEED.map((r) => r.username));
+    await app.close();
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed load, which shows the failure state', { drop: true }],
+    ['an empty feed', { json: [] }],
+  ])('leave no blank card after %s', async (_, reply) => {
+    const app = await openFeeds('7', undefined, reply);
+    await app.server.waitFor('feed');
+    if (reply.drop) await app.page.getByRole('button', { name: 'Retry' }).waitFor();
+    await expect.poll(() => app.page.getByRole('progressbar').count()).toBe(0);
+    expect(await app.page.locator('main li').count()).toBe(0);
+    await app.close();
+  });
+});
+
 describe('A long feed', () => {
   const LONG_FEED = Array.from({ length: 40 }, (_, i) => ({
     id: i + 1,
