@@ -102,6 +102,15 @@ describe('the built app', () => {
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
+
+  it('loads nothing into a page built without its policy file', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'kestrin-dist-'));
+    writeFileSync(join(bare, 'index.html'), '<!doctype html><title>Kestrin</title>');
+    const server = await serverForTest({ distDir: bare });
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    rmSync(bare, { recursive: true, force: true });
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
 });
 
 describe('behind a reverse proxy', () => {
