@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
+import { Pipeline } from './pipeline.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import { reportSummaries, type ReportCountRow } from './reports.js';
 import {
@@ -567,8 +568,10 @@ export async function migrate(client: pg.ClientBase, dir = migrationsDir('postgr
 }
 
 export interface PgStoreOptions {
-  /** Connections this instance keeps at most. */
+  /** Connections this instance keeps at most for transactions. */
   readonly poolSize?: number;
+  /** Connections this instance keeps besides for single statements, shared by their callers. */
+  readonly pipelineSize?: number;
   readonly migrationsDir?: string;
 }
 
@@ -595,6 +598,8 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
+const PIPELINE_SIZE = 2;
+
 export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
   connectionString: url,
   max,
@@ -609,6 +614,7 @@ export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
 export class PgStore implements Store {
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly pipeline: Pipeline,
     private readonly expectedVersion: number,
   ) {}
 
@@ -624,12 +630,12 @@ export class PgStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool, version);
+    return new PgStore(pool, new Pipeline(poolConfig(url), options.pipelineSize ?? PIPELINE_SIZE), version);
   }
 
   private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
     try {
-      return await this.pool.query<T>({ name, text: SQL[name], values: [...values] });
+      return await this.pipeline.query<T>({ name, text: SQL[name], values: [...values] });
     } catch (error) {
       throw storeError(error);
     }
@@ -1199,6 +1205,6 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pipeline.end(), this.pool.end()]);
   }
 }
