@@ -27,9 +27,19 @@ export class ApiScope {
   }
 }
 
+/** A reply that is JSON text already, exactly what the route's reply schema would make of its value; sent as it is. */
+export class JsonText<T> {
+  declare readonly of: T;
+
+  constructor(readonly text: string) {}
+}
+
 type RouteRequest<E extends EndpointName> = FastifyRequest<E extends GetName ? { Querystring: RequestOf<E> } : { Body: RequestOf<E> }>;
 
-export type RouteHandler<E extends EndpointName> = (request: RouteRequest<E>, reply: FastifyReply) => Promise<ReplyOf<E>>;
+export type RouteHandler<E extends EndpointName> = (
+  request: RouteRequest<E>,
+  reply: FastifyReply,
+) => Promise<ReplyOf<E> | JsonText<ReplyOf<E>>>;
 
 export interface RouteOptions {
   /** Checks that run after the access check, such as an address limit. */
@@ -48,6 +58,9 @@ export function route<E extends EndpointName>(scope: ApiScope, name: E, handler:
       schema: entry.method === 'GET' ? { querystring: entry.query, response } : { body: entry.body, response },
       config: { endpoint: name },
       preHandler: [...(options.preHandler ?? [])],
-      handler: handler as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const result = await (handler as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>)(request, reply);
+        return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
+      },
     });
 }
