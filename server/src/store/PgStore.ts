@@ -601,7 +601,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
-const PIPELINE_SIZE = 2;
+const PIPELINE_SIZE = 4;
 
 export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
   connectionString: url,
