@@ -58,17 +58,24 @@ async function countRequest(ctx: Context, request: FastifyRequest): Promise<void
 export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  route(api, 'feed', async (request) => {
-    const { country, count } = request.query;
-    const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-    const since = openSince(ctx);
-    // The anonymous user is no one's author or donor.
-    const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
-    // The store writes the reply's text: a hundred records cost more to build and write out than to find.
-    return new JsonText(
-      country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer),
-    );
-  });
+  // Started beside the token lookup, so the viewer is the user the query names: the access
+  // check lets the reply out only when that is the token's user.
+  route(
+    api,
+    'feed',
+    async (request) => {
+      const { country, count, user_id: named } = request.query;
+      const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
+      const since = openSince(ctx);
+      // The anonymous user is no one's author or donor.
+      const viewer = Number(named) === ANONYMOUS_USER_ID ? 0 : Number(named);
+      // The store writes the reply's text: a hundred records cost more to build and write out than to find.
+      return new JsonText(
+        country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer),
+      );
+    },
+    { readsBesideAccess: true },
+  );
 
   route(api, 'all-donation', async (request) => {
     const { country } = request.query;
