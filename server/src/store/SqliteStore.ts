@@ -239,13 +239,14 @@ const REQUEST_STATE = `CASE WHEN r.hidden = 1 THEN 'hidden' WHEN ${DONATED} >= r
 const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
 // The feed's records as the JSON text of its reply, in the order and form the contract's schema
 // serialises them (SQLite escapes strings as JSON.stringify does): no row objects to build and write out.
-const FEED_RECORD = `json_object('id', r.id, 'username', u.username, 'post', r.post, 'avatar', u.avatar,
-  'tweetId', CASE WHEN r.tweet_id = '0' THEN 0 ELSE r.tweet_id END, 'donorsCount', r.donors_count, 'pledged', ${PLEDGED},
-  'mine', CASE WHEN r.user_id = @viewer THEN 'author'
-    WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END)`;
 const feedReply = (where: string) => `
-  SELECT json_group_array(json(record) ORDER BY id DESC) FROM (
-    SELECT r.id, ${FEED_RECORD} AS record FROM blood_requests r JOIN users u ON u.id = r.user_id
+  SELECT json_group_array(json_object('id', id, 'username', username, 'post', post, 'avatar', avatar, 'tweetId', tweetId,
+    'donorsCount', donorsCount, 'pledged', pledged, 'mine', mine) ORDER BY id DESC)
+  FROM (SELECT r.id, u.username, r.post, u.avatar, CASE WHEN r.tweet_id = '0' THEN 0 ELSE r.tweet_id END AS tweetId,
+      r.donors_count AS donorsCount, ${PLEDGED} AS pledged,
+      CASE WHEN r.user_id = @viewer THEN 'author'
+        WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END AS mine
+    FROM blood_requests r JOIN users u ON u.id = r.user_id
     WHERE ${where} r.status = 0 AND r.hidden = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER))`;
 
 interface FeedParams {
