@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_UNAVAILABLE } from '../../src/app.js';
+import { account } from '../../src/seed.js';
 import { migrationsDir, readMigrations } from '../../src/store/migrations.js';
 import { PgStore } from '../../src/store/PgStore.js';
 import { StoreUnavailableError } from '../../src/store/Store.js';
@@ -64,6 +65,31 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
           "SELECT count(*)::int AS tables FROM pg_tables WHERE tablename IN ('first_one', 'second_one', 'schema_migrations')",
         ),
       ).toEqual([{ tables: 0 }]);
+    });
+  });
+
+  describe('single statements, pipelined on shared connections', () => {
+    it('answer each caller with its own rows when sent together, and one that fails fails alone', async () => {
+      const store = await PgStore.open(await databases.migrated(), { pipelineSize: 2 });
+      try {
+        const names = Array.from({ length: 30 }, (_, i) => `User ${i}`);
+        const ids = await Promise.all(
+          names.map((username, i) =>
+            store.createAccount(account({ username, email: `user-${i}@example.org`, country: 'EGY', createdAt: '2024-05-01 10:00:00' })),
+          ),
+        );
+        // An id past PostgreSQL's integer: the database refuses that statement, in the middle of the others.
+        const lookups = [...ids.slice(0, 15), 2 ** 40, ...ids.slice(15)].map((id) => store.profile(id!));
+        const answers = await Promise.allSettled(lookups);
+        expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value?.username : 'refused'))).toEqual([
+          ...names.slice(0, 15),
+          'refused',
+          ...names.slice(15),
+        ]);
+        expect(await store.profile(ids[0]!)).toMatchObject({ username: 'User 0' });
+      } finally {
+        await store.close();
+      }
     });
   });
 
