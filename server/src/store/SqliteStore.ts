@@ -414,7 +414,7 @@ function prepareStatements(db: Database.Database) {
       VALUES (@userId, @subjectCase, @medicalCaseId, @bloodGroup, @severity, @plasma, @platelets,
         @donorsCount, @description, @phone, @country, @latitude, @longitude, @post, @tweetId, @createdAt)
       RETURNING id`),
-    // The feed is the busiest read: arrays come out of SQLite cheaper than named rows.
+    // The feed is the busiest read: its reply comes out of SQLite as one text.
     feedOfCountry: db.prepare<FeedParams, string>(feedReply('r.country = @country AND')).pluck(),
     feedOfAll: db.prepare<FeedParams, string>(feedReply('')).pluck(),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
