@@ -239,9 +239,11 @@ const REQUEST_STATE = `CASE WHEN r.hidden = 1 THEN 'hidden' WHEN ${DONATED} >= r
 const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
 // The feed's records as the JSON text of its reply, in the order and form the contract's schema
 // serialises them (SQLite escapes strings as JSON.stringify does): no row objects to build and write out.
+// SQLite keeps a subquery with ORDER BY and LIMIT apart from the aggregate over it, so its rows
+// reach the array in its order (the feed tests hold it); a sort of the array's own cost a third of the statement.
 const feedReply = (where: string) => `
   SELECT json_group_array(json_object('id', id, 'username', username, 'post', post, 'avatar', avatar, 'tweetId', tweetId,
-    'donorsCount', donorsCount, 'pledged', pledged, 'mine', mine) ORDER BY id DESC)
+    'donorsCount', donorsCount, 'pledged', pledged, 'mine', mine))
   FROM (SELECT r.id, u.username, r.post, u.avatar, CASE WHEN r.tweet_id = '0' THEN 0 ELSE r.tweet_id END AS tweetId,
       r.donors_count AS donorsCount, ${PLEDGED} AS pledged,
       CASE WHEN r.user_id = @viewer THEN 'author'
