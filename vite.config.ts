@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { rolldown } from 'rolldown';
+import { FIELD_BOUNDS } from './contract/fieldBounds.ts';
 import { readSettings, type BuildEnv } from './src/app/buildSettings.ts';
 
 // The Content Security Policy of the built page: scripts from the app itself only, connections
@@ -45,14 +47,17 @@ export function tileSource(template: string): string {
   return `${scheme}://*.${labels.slice(fixed).join('.')}`;
 }
 
-/** The policy text for the given build settings. */
-export function contentSecurityPolicy(env: BuildEnv): string {
+/** The source that lets one inline script run: its digest. */
+export const scriptSource = (code: string): string => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+/** The policy text for the given build settings and the page's own inline scripts. */
+export function contentSecurityPolicy(env: BuildEnv, inlineScripts: readonly string[] = []): string {
   const { baseAddress, tileUrl, mapsKey } = readSettings(env);
   const server = addressSource(baseAddress);
   const tiles = tileSource(tileUrl);
   const directives: Record<string, string[]> = {
     'default-src': [SELF],
-    'script-src': [SELF],
+    'script-src': [SELF, ...inlineScripts.map(scriptSource)],
     // lit-html and Leaflet set style attributes.
     'style-src': [SELF, "'unsafe-inline'"],
     // Feed avatars are pictures from anywhere on the web; pictures cannot run code.
@@ -73,22 +78,29 @@ export function contentSecurityPolicy(env: BuildEnv): string {
 
 const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** Puts the policy into the built index.html, before any script (the dev server, with its live reload, goes without). */
-export function contentSecurityPolicyPlugin(): Plugin {
-  let policy = '';
+/**
+ * Puts the policy into the built index.html (the dev server, with its live reload, goes without),
+ * at the end of the head: after the build's own script and preload links, before the body. A
+ * policy met first holds the browser's preload scanner back until the parser has read it, which
+ * delays every first request of a cold start by about 7 ms; the policy still governs everything
+ * those scripts then load and do.
+ */
+export function contentSecurityPolicyPlugin(catalogScript: InlineScript): Plugin {
+  let env: BuildEnv = {};
   return {
     name: 'kestrin-content-security-policy',
     apply: 'build',
     configResolved(config) {
       // Vite's own view of the KESTRIN_* variables: the environment and any .env file.
-      policy = contentSecurityPolicy(config.env);
+      env = config.env;
     },
-    transformIndexHtml(html) {
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
-      // Right after the character set, which must stay first.
-      const charset = /<meta\s+charset=[^>]*>/i.exec(html);
-      if (charset) return html.replace(charset[0], `${charset[0]}\n    ${meta}`);
-      return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const policy = contentSecurityPolicy(env, [await catalogScript()]);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+        return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
+      },
     },
   };
 }
@@ -136,8 +148,31 @@ export function firstWaveChunks(chunks: readonly BuiltChunk[], modules: readonly
   return [...wanted];
 }
 
-/** Emits preload links for the first screen's code and the English catalog into the built index.html. */
-export function firstWavePlugin(): Plugin {
+/** A script the build writes inline into the page, made once per build. */
+type InlineScript = () => Promise<string>;
+
+/** One classic script, minified, from a module and what it imports. */
+async function classicScript(input: string): Promise<string> {
+  const bundle = await rolldown({ input, platform: 'browser' });
+  const { output } = await bundle.generate({ format: 'iife', minify: true });
+  await bundle.close();
+  return output[0].code.trim();
+}
+
+const inlineScript = (input: string): InlineScript => {
+  let code: Promise<string> | undefined;
+  return () => {
+    code ??= classicScript(input);
+    return code;
+  };
+};
+
+/**
+ * Emits preload links for the first screen's code and the English catalog into the built
+ * index.html, and the inline script that asks for the chosen catalog beside them: first in the
+ * head, after the character set, where no style sheet is pending that it would wait for.
+ */
+export function firstWavePlugin(catalogScript: InlineScript): Plugin {
   let base = './';
   return {
     name: 'kestrin-first-wave',
@@ -147,9 +182,11 @@ export function firstWavePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      async handler(html, context) {
         const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-        return [
+        const script = `<script>${await catalogScript()}</script>`;
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html)?.[0] ?? '<head>';
+        const tags = [
           ...firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
@@ -162,8 +199,24 @@ export function firstWavePlugin(): Plugin {
             injectTo: 'head' as const,
           },
         ];
+        return { html: html.replace(charset, `${charset}\n    ${script}`), tags };
       },
     },
+  };
+}
+
+/** The module of the contract's field bounds, which reads every endpoint's schema. */
+const FIELD_BOUNDS_MODULE = /[\\/]contract[\\/]fieldBounds\.ts$/;
+
+/** The field bounds module as the build writes it: the table as data, without the schemas it was read from. */
+const fieldBoundsSource = (): string => `export const FIELD_BOUNDS = ${JSON.stringify(FIELD_BOUNDS)};\n`;
+
+/** The forms' bounds are read from the schemas at build time, so the first screen takes no schema code. */
+function fieldBoundsPlugin(): Plugin {
+  return {
+    name: 'kestrin-field-bounds',
+    apply: 'build',
+    load: (id) => (FIELD_BOUNDS_MODULE.test(id) ? fieldBoundsSource() : null),
   };
 }
 
@@ -177,20 +230,19 @@ function serviceWorkerPlugin(): Plugin {
     name: 'kestrin-service-worker',
     apply: 'build',
     async generateBundle() {
-      const bundle = await rolldown({ input: 'src/sw.ts', platform: 'browser' });
-      const { output } = await bundle.generate({ format: 'iife', minify: true });
-      await bundle.close();
-      const [chunk] = output;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await classicScript('src/sw.ts') });
     },
   };
 }
+
+const catalogScript = inlineScript('src/app/catalogPreload.ts');
 
 // Build settings are read from KESTRIN_* variables at build time (the table in src/app/buildSettings.ts).
 export default defineConfig({
   base: './',
   envPrefix: 'KESTRIN_',
-  plugins: [contentSecurityPolicyPlugin(), firstWavePlugin(), serviceWorkerPlugin()],
+  // The policy goes in after the first wave's links, as the last of the head.
+  plugins: [fieldBoundsPlugin(), firstWavePlugin(catalogScript), contentSecurityPolicyPlugin(catalogScript), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.KESTRIN_OUT_DIR ?? 'dist',

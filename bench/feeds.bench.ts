@@ -59,8 +59,10 @@ async function run(records: number): Promise<Run> {
       const settle = (): void => {
         if (painted > 0 && all > 0) resolve({ first, painted, all });
       };
+      // A card counts once it shows its record: stand-ins drawn while the feed loads are no cards.
+      const shown = (li: Element): boolean => li.textContent?.includes('Donor appeal') === true;
       const watch = new MutationObserver(() => {
-        const cards = document.querySelectorAll('main li').length;
+        const cards = Array.from(document.querySelectorAll('main li')).filter(shown).length;
         const drawn = count === 0 ? !document.querySelector('[role="progressbar"]') : cards > 0;
         if (drawn && first === 0) {
           first = performance.now();
@@ -83,7 +85,8 @@ async function run(records: number): Promise<Run> {
           settle();
         }
       });
-      watch.observe(document.body, { childList: true, subtree: true });
+      // Texts may be filled into nodes already in the page.
+      watch.observe(document.body, { childList: true, characterData: true, subtree: true });
     });
   }, records);
   release();

@@ -114,7 +114,11 @@ async function alertsRound(side: Side, positions: readonly Position[], first: nu
   const selections: AlertSelection[] = [];
   for (const [i, position] of positions.entries()) selections.push(await requestRow(side, position, first + i));
   let recipients = 0;
-  const times = await parallelTimes(selections, async (selection) => (recipients += (await side.store.enqueueAlerts(selection)).length));
+  const times = await parallelTimes(selections, async (selection) => {
+    // Read once the call is back: `recipients +=` before the await would add to a stale sum.
+    const queued = await side.store.enqueueAlerts(selection);
+    recipients += queued.length;
+  });
   return roundOf(times, recipients);
 }
 

@@ -40,7 +40,7 @@ const server = await new FakeServer().start();
 // Runs in the page before its scripts: notes when the e-mail field is usable, that is painted,
 // visible, laid out, enabled and not covered, once the frame that shows it has been drawn.
 function watchField(): void {
-  const w = window as unknown as { __usableAt?: number };
+  const w = window as unknown as { __reportUsable(at: number): void };
   const usable = (): boolean =>
     [...document.querySelectorAll('input')].some((input) => {
       if (input.placeholder !== 'Enter Your Mail' || input.disabled) return false;
@@ -58,7 +58,7 @@ function watchField(): void {
     // The first task after that frame: the field is then on the screen, ready for a tap.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (w.__usableAt = performance.now());
+      channel.port1.onmessage = () => w.__reportUsable(performance.now());
       channel.port2.postMessage(undefined);
     });
   };
@@ -72,17 +72,24 @@ function watchField(): void {
   requestAnimationFrame(everyFrame);
 }
 
-/** Milliseconds from the start of the navigation to the frame that shows a usable e-mail field. */
+/**
+ * Milliseconds from the start of the navigation to the frame that shows a usable e-mail field.
+ * The page tells the time through a binding, and nothing is evaluated in it before: polling from
+ * here would compile Playwright's injected script in the page, about 12 ms of its main thread, at
+ * the load event, inside the timed span of a page whose field comes after that event.
+ */
 async function coldStart(path: string, collect?: Set<string>): Promise<number> {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
+  let reportUsable: (at: number) => void = () => undefined;
+  const usableAt = new Promise<number>((resolve) => (reportUsable = resolve));
+  await page.exposeBinding('__reportUsable', (_source, at: number) => reportUsable(at));
   // Functions compiled by tsx call a `__name` helper the page lacks.
   await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(watchField);
-  await page.goto(server.url + path);
-  const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt);
-  const elapsed = (await handle.jsonValue()) as number;
+  await page.goto(server.url + path, { waitUntil: 'commit' });
+  const elapsed = await usableAt;
   // Only what was asked for before the field was usable: the likely next screens are fetched after it.
   const scripts = await page.evaluate(
     (usableAt) =>

@@ -35,18 +35,27 @@ function hasType(value: unknown, type: string): boolean {
 /** Whether a JSON value has the shape `schema` describes. */
 export const fits = (schema: TSchema, value: unknown): boolean => matches(schema as Schema, value);
 
+// Plain loops, no arrays made per value: a feed of 100 records is read on the way to the screen's first frame.
 function matches(schema: Schema, value: unknown): boolean {
   if (schema.anyOf && !schema.anyOf.some((option) => matches(option, value))) return false;
   if (schema.const !== undefined && value !== schema.const) return false;
   if (schema.enum && !schema.enum.includes(value)) return false;
-  if (schema.type !== undefined) {
-    const types: readonly string[] = typeof schema.type === 'string' ? [schema.type] : schema.type;
-    if (!types.some((type) => hasType(value, type))) return false;
+  const { type } = schema;
+  if (type !== undefined && !(typeof type === 'string' ? hasType(value, type) : type.some((one) => hasType(value, one)))) return false;
+  if (Array.isArray(value)) {
+    const { items } = schema;
+    if (items === undefined) return true;
+    for (const item of value) if (!matches(items, item)) return false;
+    return true;
   }
-  if (Array.isArray(value)) return schema.items === undefined || value.every((item) => matches(schema.items as Schema, item));
   if (!isObject(value)) return true;
-  if (schema.required?.some((name) => value[name] === undefined)) return false;
-  return Object.entries(schema.properties ?? {}).every(([name, field]) => value[name] === undefined || matches(field, value[name]));
+  for (const name of schema.required ?? []) if (value[name] === undefined) return false;
+  const { properties } = schema;
+  for (const name in properties) {
+    const field = value[name];
+    if (field !== undefined && !matches(properties[name] as Schema, field)) return false;
+  }
+  return true;
 }
 
 /** A successful reply that breaks the contract cannot be read by any screen: it is a failure. */

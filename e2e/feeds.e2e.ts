@@ -159,6 +159,84 @@ describe('Feeds for a signed-in user', () => {
   });
 });
 
+describe('Feeds while they load', () => {
+  it('show blank cards that screen readers and the keyboard pass by, then fill them with the records', async () => {
+    let release = (): void => undefined;
+    const app = await openFeeds('7', undefined, { json: FEED, after: new Promise<void>((resolve) => (release = resolve)) });
+    const { page } = app;
+    await page.getByRole('progressbar').waitFor();
+    const cards = page.locator('main li');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await page.getByRole('main').getByRole('listitem').count()).toBe(0);
+    expect(await page.getByRole('main').getByRole('button').count()).toBe(0);
+    const blank = cards.first().locator('button').first();
+    await blank.focus();
+    expect(await blank.evaluate((button) => button === document.activeElement)).toBe(false);
+    release();
+    await item(app, 'Mona Adel').waitFor();
+    expect(await cards.count()).toBe(FEED.length);
+    expect(await page.getByRole('main').getByRole('listitem').getByRole('heading').allTextContents()).toEqual(FEED.map((r) => r.username));
+    await app.close();
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed load, which shows the failure state', { drop: true }],
+    ['an empty feed', { json: [] }],
+  ])('leave no blank card after %s', async (_, reply) => {
+    const app = await openFeeds('7', undefined, reply);
+    await app.server.waitFor('feed');
+    if (reply.drop) await app.page.getByRole('button', { name: 'Retry' }).waitFor();
+    await expect.poll(() => app.page.getByRole('progressbar').count()).toBe(0);
+    expect(await app.page.locator('main li').count()).toBe(0);
+    await app.close();
+  });
+});
+
+describe('A long feed', () => {
+  const LONG_FEED = Array.from({ length: 40 }, (_, i) => ({
+    id: i + 1,
+    username: `Request ${i + 1}`,
+    post: LONG_POST,
+    avatar: '',
+    tweetId: 0,
+  }));
+
+  it('lists every request in the order received, each reached by Tab', async () => {
+    const app = await openFeeds('7', undefined, { json: LONG_FEED });
+    const headings = app.page.getByRole('listitem').getByRole('heading');
+    await expect.poll(() => headings.allTextContents()).toEqual(LONG_FEED.map((record) => record.username));
+    const last = item(app, 'Request 40').getByRole('button', { name: 'Report' });
+    await item(app, 'Request 39').getByRole('button', { name: 'Report' }).focus();
+    for (const name of ['Participate', 'Share', 'Report']) {
+      await app.page.keyboard.press('Tab');
+      expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(name);
+    }
+    expect(await last.evaluate((button) => button === document.activeElement)).toBe(true);
+    await app.close();
+  });
+
+  it('a pledge far down the list redraws it without dropping a card, so the page keeps its place', async () => {
+    const app = await openFeeds('7', (server) => server.on('donate', { json: { donation_id: 90 } }), { json: LONG_FEED });
+    const { page } = app;
+    await expect.poll(() => page.getByRole('listitem').count()).toBe(40);
+    // The fewest cards the list holds at any change from now on.
+    await page.evaluate(() => {
+      const list = document.querySelector('main ul') as HTMLElement;
+      const watched = window as unknown as { fewestCards: number };
+      watched.fewestCards = list.children.length;
+      new MutationObserver(() => (watched.fewestCards = Math.min(watched.fewestCards, list.children.length))).observe(list, {
+        childList: true,
+      });
+    });
+    const card = item(app, 'Request 30');
+    await card.getByRole('button', { name: 'Participate' }).click();
+    await page.getByRole('alertdialog').getByText('Thank you for participating and saving a life').waitFor();
+    await card.getByText('You pledged').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { fewestCards: number }).fewestCards)).toBe(40);
+    await app.close();
+  });
+});
+
 describe('Feeds for the anonymous user', () => {
   it.each(['Participate', 'Reply'])('%s is refused with nothing sent', async (action) => {
     const app = await openFeeds('1');

@@ -15,6 +15,24 @@ describe('a first start from a link', () => {
     await app.close();
   });
 
+  it('in Arabic, asks for its catalog with the first requests of the page and shows Login in it, right to left', async () => {
+    const app = await openApp({ language: 'ar-EG' });
+    await app.page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).waitFor();
+    expect(await app.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const requests = await app.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        file: entry.name.split('/').pop(),
+        by: (entry as PerformanceResourceTiming).initiatorType,
+        at: entry.startTime,
+      })),
+    );
+    const arabic = requests.filter((request) => request.file === 'ar.json');
+    expect(arabic.map((request) => request.by)).toEqual(['link']);
+    const firstScript = Math.min(...requests.filter((request) => request.file?.endsWith('.js')).map((request) => request.at));
+    expect(arabic[0]?.at).toBeLessThan(firstScript);
+    await app.close();
+  });
+
   it("for a signed-in user, an alert's link opens Feeds after the landing screen has replaced a stale base address", async () => {
     const app = await openApp({
       hash: '#/app/newFeeds',

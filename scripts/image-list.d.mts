@@ -8,6 +8,7 @@ export interface Frames {
 
 export interface ImageEntry {
   path: string;
+  inSource?: boolean;
   art: string;
   width: number;
   height: number;

@@ -1,7 +1,8 @@
 // Every picture the app loads, with the art it is drawn from. `npm run images`
 // renders this table and scripts/images.test.ts checks the results against it.
 //
-// path:    output, relative to public/
+// path:    output, relative to public/ (or to src/ with `inSource`)
+// inSource: a picture a stylesheet inlines, written beside it in src/
 // art:     source SVG, relative to art/
 // width, height: output size in pixels (the art's viewBox has the same ratio)
 // classes: classes set on the art's root element (picks the variant)
@@ -77,6 +78,9 @@ export const images = [
       },
     },
   },
+  // The Feeds card actions, one mask sprite of four cells at three times their 1.4rem size: a bitmap costs the
+  // first frame no SVG document.
+  { path: 'screens/newFeeds/actions.png', inSource: true, art: 'feeds/actions.svg', width: 288, height: 72 },
   { path: 'img/icon-192.png', art: 'app-icon.svg', width: 192, height: 192 },
   { path: 'img/icon-512.png', art: 'app-icon.svg', width: 512, height: 512 },
   { path: 'favicon.svg', art: 'favicon.svg', width: 64, height: 64 },

@@ -1,4 +1,4 @@
-// Renders every picture of the app from the SVG art in art/ into public/.
+// Renders every picture of the app from the SVG art in art/ into public/ (and the few a stylesheet inlines into src/).
 // Offline and deterministic: the fonts come from art/fonts, not the system.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
@@ -13,6 +13,7 @@ const { GIFEncoder, quantize, applyPalette } = gifenc;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(root, 'art');
 const publicDir = join(root, 'public');
+const srcDir = join(root, 'src');
 
 const font = {
   loadSystemFonts: false,
@@ -101,8 +102,8 @@ function encode(entry) {
 }
 
 for (const entry of images) {
-  const out = join(publicDir, entry.path);
+  const out = join(entry.inSource ? srcDir : publicDir, entry.path);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, encode(entry));
 }
-console.log(`${images.length} pictures written to public/`);
+console.log(`${images.length} pictures written to public/ and src/`);

@@ -56,10 +56,10 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('generated pictures', () => {
-  it.each(images)('public/$path is a real picture of $width x $height', ({ path, width, height }) => {
+  it.each(images)('$path is a real picture of $width x $height', ({ path, inSource, width, height }) => {
     const read = readers[extname(path)];
     expect(read, `no reader for ${path}`).toBeDefined();
-    const size = read(readFileSync(join(publicDir, path)));
+    const size = read(readFileSync(join(inSource ? srcDir : publicDir, path)));
     expect(size, `${path} is not a valid ${extname(path)} file`).toEqual({ width, height });
   });
 

@@ -17,7 +17,6 @@ import { SmsAdapter } from './platform/sms';
 import { AlertPopup } from './services/AlertPopup';
 import { AlertRegistration } from './services/AlertRegistration';
 import { Analytics } from './services/Analytics';
-import { CountryTable } from './services/CountryTable';
 import { CredentialStore } from './services/CredentialStore';
 import { DeviceStore } from './services/DeviceStore';
 import { LoadingOverlay } from './services/LoadingOverlay';
@@ -39,6 +38,8 @@ async function fetchJson(url: string): Promise<unknown> {
 async function boot(): Promise<void> {
   // Configuration step: language and catalogs first, so screens never take raw keys.
   const catalog = new MessageCatalog(chooseLanguage(navigator.language), fetchJson);
+  // Read while the services are made: the first screen waits for nothing else.
+  const catalogRead = catalog.load();
   document.documentElement.lang = catalog.language;
   document.documentElement.dir = direction(catalog.language);
 
@@ -66,7 +67,6 @@ async function boot(): Promise<void> {
     overlay,
     alert,
     catalog,
-    countries: new CountryTable(),
     analytics,
     nav: router,
     shellState: new ShellState(),
@@ -97,7 +97,7 @@ async function boot(): Promise<void> {
   void stateNamed('main').load();
   void stateNamed(landingState(store)).load();
   void matchAddress(window.location.hash.replace(/^#/, ''))?.def.load();
-  await catalog.load();
+  await catalogRead;
   router.start(services);
 }
 

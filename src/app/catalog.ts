@@ -24,6 +24,9 @@ export function chooseLanguage(tag: string | undefined | null): LanguageKey {
   return languageKeyOf(lowered) ?? languageKeyOf(lowered.split(/[-_]/)[0]) ?? 'en';
 }
 
+/** Where a language's catalog is, relative to the page. */
+export const catalogAddress = (language: LanguageKey): string => `locales/${language}.json`;
+
 /** Writing direction of a catalog language, for the page's `dir`. */
 export function direction(language: LanguageKey): 'rtl' | 'ltr' {
   return language === 'ar' ? 'rtl' : 'ltr';
@@ -67,7 +70,7 @@ export class MessageCatalog {
   private async readCatalogs(): Promise<void> {
     const read = async (language: LanguageKey): Promise<Texts> => {
       try {
-        return asTexts(await this.fetchJson(`locales/${language}.json`)) ?? NO_TEXTS;
+        return asTexts(await this.fetchJson(catalogAddress(language))) ?? NO_TEXTS;
       } catch {
         return NO_TEXTS;
       }

@@ -136,9 +136,10 @@ export class Router implements Navigator {
     if (entry.def.pageView !== undefined) services.analytics.trackView(entry.def.pageView);
     this.screen = screen;
     this.unsubscribers.push(screen.ctrl.subscribe(() => this.queueRender()));
-    this.renderNow();
-    // The new screen moved on as it was created (the landing screen does): that navigation owns the page now.
+    // The new screen moved on as it was created (the landing screen does): that navigation owns
+    // the page now, and this screen is never drawn.
     if (sequence !== this.sequence) return;
+    this.renderNow();
     // The address changes with the screen it names, in the same frame.
     if (this.host.location.hash !== `#${address}`) this.host.history.replaceState(null, '', `#${address}`);
     this.setLeaving(false);

@@ -8,7 +8,6 @@ import type { SmsAdapter } from '../platform/sms';
 import type { AlertPopup } from '../services/AlertPopup';
 import type { Alerts } from '../services/AlertRegistration';
 import type { Analytics } from '../services/Analytics';
-import type { CountryTable } from '../services/CountryTable';
 import type { CredentialStore } from '../services/CredentialStore';
 import type { DeviceStore } from '../services/DeviceStore';
 import type { LoadingOverlay } from '../services/LoadingOverlay';
@@ -28,7 +27,6 @@ export interface Services {
   readonly overlay: LoadingOverlay;
   readonly alert: AlertPopup;
   readonly catalog: MessageCatalog;
-  readonly countries: CountryTable;
   readonly analytics: Analytics;
   readonly nav: Navigator;
   readonly shellState: ShellState;

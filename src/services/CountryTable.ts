@@ -37,3 +37,6 @@ export class CountryTable {
     return Number.isInteger(position) ? this.records[position] : undefined;
   }
 }
+
+/** The app's table, read-only, imported by the screens that show countries so that the first screen goes without it. */
+export const COUNTRY_TABLE = new CountryTable();

@@ -17,7 +17,6 @@ import type { AnalyticsPlugin } from '../platform/globals';
 import { AlertPopup } from '../services/AlertPopup';
 import type { Alerts, DeviceAlertState } from '../services/AlertRegistration';
 import { Analytics } from '../services/Analytics';
-import { CountryTable } from '../services/CountryTable';
 import { CredentialStore } from '../services/CredentialStore';
 import { DeviceStore, type StoreKey } from '../services/DeviceStore';
 import { LoadingOverlay } from '../services/LoadingOverlay';
@@ -271,7 +270,6 @@ export async function fakeServices(options: FakeOptions = {}): Promise<FakeServi
     alerts,
     closeAlert: () => alert.current?.close(),
     catalog,
-    countries: new CountryTable(),
     analytics: new Analytics(() => (options.analytics === false ? undefined : plugin)),
     analyticsCalls,
     nav: new FakeNav({ shellState, store, alert, catalog }),

@@ -4,6 +4,7 @@ import { migrationsDir, readMigrations } from './migrations.js';
 import { Pipeline } from './pipeline.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import { reportSummaries, type ReportCountRow } from './reports.js';
+import { admittedOf, type Served } from './admissions.js';
 import {
   ALERT_KIND,
   StoreUnavailableError,
@@ -64,13 +65,18 @@ const types: pg.CustomTypesConfig = {
 const MIGRATION_LOCK = 7_301_442_001;
 const EXCLUSIVE_LOCK = 7_301_442_002;
 /** With a user id as the second key: one transaction at a time per user for these steps. */
-const ADMIT_DONORS_LOCK = 7_301;
 const CONFIRM_PLEDGE_LOCK = 7_302;
-/** Alerts are queued one request at a time, so two requests at once cannot both pass the cap. */
-const ENQUEUE_ALERTS_LOCK = 7_303;
+/** The lock earlier versions queued every wave under, taken alone. */
+const EARLIER_ALERTS_LOCK = 7_303;
+/** With a donor's id as the second key: her count toward the weekly cap is read and raised under it. */
+const DONOR_ALERTS_LOCK = 7_306;
 /** With a key's hash as the second key: notices of one key are queued one at a time. */
 const NOTICE_LOCK = 7_304;
 const DEVICE_ADDRESS_LOCK = 7_305;
+/** PostgreSQL's code for a transaction undone to end a deadlock. */
+const DEADLOCK = '40P01';
+/** Runs of a wave at most when deadlocks keep undoing it. */
+const WAVE_ATTEMPTS = 3;
 /** Read past the radius by this much; the distance from the coordinates then decides, as in the other store. */
 const RADIUS_MARGIN_M = 10;
 
@@ -168,6 +174,29 @@ const accountValues = (account: NewAccount) => [
   account.position ? account.createdAt : null,
   account.createdAt,
 ];
+
+/**
+ * The record of served donors (see admissions.ts) after a search offered $2 to the user: the
+ * donors served after $3 are kept, and the first new ones of $2 added as served at $4 while
+ * fewer than $5 are held.
+ */
+const servedNow = (served: string): string => `(
+  WITH kept AS (
+    SELECT e.key AS at, d.id::integer AS id, d.n
+    FROM jsonb_each(${served}::jsonb) AS e, jsonb_array_elements(e.value) WITH ORDINALITY AS d(id, n)
+    WHERE e.key > $3),
+  fresh AS (
+    SELECT id, first FROM (SELECT id, min(ord) AS first FROM unnest($2::integer[]) WITH ORDINALITY AS o(id, ord) GROUP BY id) AS o
+    WHERE id NOT IN (SELECT id FROM kept)
+    ORDER BY first LIMIT greatest(0, $5 - (SELECT count(*) FROM kept)))
+  SELECT coalesce(jsonb_object_agg(at, ids), '{}')::text FROM (
+    SELECT at, jsonb_agg(id ORDER BY part, n) AS ids
+    FROM (SELECT at, id, 0 AS part, n FROM kept UNION ALL SELECT $4, id, 1, first FROM fresh) AS s
+    GROUP BY at) AS g)`;
+
+/** Whether the donor has fewer alerts than the cap since the time: those sent or on their way. */
+const belowCap = (donor: string, since: string, cap: string): string => `(SELECT count(*) FROM alerts a WHERE a.user_id = ${donor}
+  AND a.created_at > ${since} AND (a.sent_at IS NOT NULL OR EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))) < ${cap}`;
 
 const pointOf = (position: Position): string => `SRID=4326;POINT(${position.longitude} ${position.latitude})`;
 
@@ -276,22 +305,18 @@ const SQL = {
     SELECT ${DONOR_COLUMNS} FROM users
     WHERE country = $1 AND blood_group = $2 AND is_donor AND latitude IS NOT NULL AND id <> $3
     ORDER BY located_at DESC LIMIT $4`,
-  // The daily count may lose its last moments in a crash, never its consistency: its commit does not wait for the disk.
-  lockAdmissions: `SELECT pg_advisory_xact_lock($1, $2), set_config('synchronous_commit', 'off', true)`,
-  // Forgets, reads, decides and records in one statement (see Store.admitDonors). Its parts share
-  // one snapshot, so a donor served before `since` and served again is dated anew, not deleted.
+  // Forgets, reads, decides and records in one statement (see Store.admitDonors). The decision
+  // is made on the statement's snapshot of the user's row and written only if the row is still
+  // that (else no row comes back, and the caller asks again), so parallel searches of one user
+  // cannot both pass the cap, and nobody else's wait. The daily count may lose its last moments
+  // in a crash, never its consistency: its commit does not wait for the disk.
   admitDonors: `
-    WITH served AS (SELECT donor_id FROM donors_served WHERE user_id = $1 AND served_at > $3),
-    offered AS (SELECT id, ord FROM unnest($2::integer[]) WITH ORDINALITY AS o(id, ord)),
-    fresh AS (
-      SELECT id FROM (SELECT id, min(ord) AS first FROM offered GROUP BY id) AS distinct_offered
-      WHERE id NOT IN (SELECT donor_id FROM served)
-      ORDER BY first LIMIT greatest(0, $5 - (SELECT count(*) FROM served))),
-    forgotten AS (DELETE FROM donors_served WHERE user_id = $1 AND served_at <= $3 AND donor_id NOT IN (SELECT id FROM fresh)),
-    added AS (
-      INSERT INTO donors_served (user_id, donor_id, served_at) SELECT $1, id, $4 FROM fresh
-      ON CONFLICT (user_id, donor_id) DO UPDATE SET served_at = excluded.served_at)
-    SELECT id FROM offered WHERE id IN (SELECT donor_id FROM served) OR id IN (SELECT id FROM fresh) ORDER BY ord`,
+    WITH old AS (SELECT served FROM donor_admissions WHERE user_id = $1)
+    INSERT INTO donor_admissions AS a (user_id, served)
+    SELECT $1, ${servedNow(`coalesce((SELECT served FROM old), '{}')`)}
+    FROM (SELECT set_config('synchronous_commit', 'off', true)) AS without_waiting
+    ON CONFLICT (user_id) DO UPDATE SET served = excluded.served WHERE a.served = (SELECT served FROM old)
+    RETURNING served`,
 
   addBank: `
     INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -464,25 +489,33 @@ const SQL = {
       INSERT INTO push_outbox (notice_id, device_id, next_at)
       SELECT n.id, p.id, $4 FROM noticed n JOIN push_devices p ON p.user_id = n.user_id)
     SELECT count(*)::integer AS told FROM noticed`,
-  // The GiST index gives the donors with a device nearest first and the row tests follow, until enough pass.
+  // The GiST index gives the donors with a device nearest first and the row tests follow, until
+  // enough pass. Each one found is locked, in id order: two waves' first picks cannot deadlock
+  // (a wave's later pick can, and runs again).
   alertCandidates: `
-    SELECT u.id, u.latitude, u.longitude
-    FROM alert_positions p JOIN users u ON u.id = p.user_id
-    WHERE u.id <> $2 AND u.alerts AND u.blood_group = ANY($3::text[])
-      AND (u.snoozed_until IS NULL OR u.snoozed_until <= $9::date)
-      AND ST_DWithin(p.position, $1::geography, $4, false)
-      AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = u.id AND d.confirmed_at > $5)
-      AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $10 AND x.user_id = u.id)
-      AND (SELECT count(*) FROM alerts a WHERE a.user_id = u.id AND a.created_at > $6
-        AND (a.sent_at IS NOT NULL OR EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = a.id))) < $7
-    ORDER BY p.position <-> $1::geography
-    LIMIT $8`,
-  // How many the request has alerted, while it still wants donors; no row once it does not.
+    WITH found AS MATERIALIZED (
+      SELECT u.id, u.latitude, u.longitude
+      FROM alert_positions p JOIN users u ON u.id = p.user_id
+      WHERE p.user_id <> $2 AND p.alerts AND p.blood_group = ANY($3::text[])
+        AND (p.snoozed_until IS NULL OR p.snoozed_until <= $9::date)
+        AND ST_DWithin(p.position, $1::geography, $4, false)
+        AND NOT EXISTS (SELECT 1 FROM donations d WHERE d.user_id = p.user_id AND d.confirmed_at > $5)
+        AND NOT EXISTS (SELECT 1 FROM alerts x WHERE x.request_id = $10 AND x.user_id = p.user_id)
+        AND ${belowCap('p.user_id', '$6', '$7')}
+      ORDER BY p.position <-> $1::geography
+      LIMIT $8)
+    SELECT f.id, f.latitude, f.longitude
+    FROM (SELECT * FROM found ORDER BY id OFFSET 0) f CROSS JOIN LATERAL pg_advisory_xact_lock(${DONOR_ALERTS_LOCK}, f.id)`,
+  // How many the request has alerted, while it still wants donors; no row once it does not. The
+  // request's row stays locked, so that its waves are picked one at a time. Instances of earlier
+  // versions queue under one lock of the whole database: shared here, it keeps their waves and
+  // these apart while both kinds run (an upgrade, one instance after the other).
   wantingRequest: `
     SELECT (SELECT count(*)::integer FROM alerts a WHERE a.request_id = r.id) AS alerted
-    FROM blood_requests r JOIN users u ON u.id = r.user_id
+    FROM blood_requests r JOIN users u ON u.id = r.user_id CROSS JOIN pg_advisory_xact_lock_shared(${EARLIER_ALERTS_LOCK}, 0)
     WHERE r.id = $1 AND NOT r.hidden AND r.closed_at IS NULL AND r.created_at > $2 AND NOT u.held
-      AND ${PLEDGED} < r.donors_count`,
+      AND ${PLEDGED} < r.donors_count
+    FOR NO KEY UPDATE OF r`,
   setWave: `UPDATE blood_requests SET wave_at = $2, wave_claimed_until = NULL WHERE id = $1`,
   // Picked once, as the outbox claim is, so a claim takes at most its batch.
   claimWaves: `
@@ -494,16 +527,31 @@ const SQL = {
       r.plasma, r.platelets`,
   markAlertSent: `
     UPDATE alerts SET sent_at = coalesce(sent_at, $2) WHERE id = (SELECT alert_id FROM push_outbox WHERE id = $1)`,
-  // The alerts and a delivery for each device of their recipients, in one statement.
+  // The candidates still below the cap now that they are locked (a wave that picked them first
+  // has committed), nearest first up to the request's max, their alerts, a delivery for each
+  // device, and the request's next wave, in one statement. Gives the donors it alerted, and how
+  // many the request had alerted before.
   queueAlerts: `
-    WITH added AS (
+    WITH fresh AS (
+      SELECT c.user_id, c.km FROM unnest($2::integer[], $3::float8[]) WITH ORDINALITY AS c (user_id, km, rank)
+      WHERE ${belowCap('c.user_id', '$5', '$6')}
+      ORDER BY c.rank
+      LIMIT greatest(0, $7 - (SELECT count(*) FROM alerts WHERE request_id = $1))),
+    added AS (
       INSERT INTO alerts (request_id, user_id, distance_km, created_at)
-      SELECT $1, recipient.user_id, recipient.km, $4 FROM unnest($2::integer[], $3::float8[]) AS recipient (user_id, km)
+      SELECT $1, user_id, km, $4 FROM fresh
       ON CONFLICT (request_id, user_id) DO NOTHING
-      RETURNING id, user_id)
-    INSERT INTO push_outbox (alert_id, device_id, next_at)
-    SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
-    ON CONFLICT (alert_id, device_id) DO NOTHING`,
+      RETURNING id, user_id),
+    queued AS (
+      INSERT INTO push_outbox (alert_id, device_id, next_at)
+      SELECT added.id, d.id, $4 FROM added JOIN push_devices d ON d.user_id = added.user_id
+      ON CONFLICT (alert_id, device_id) DO NOTHING),
+    waved AS (
+      UPDATE blood_requests SET wave_claimed_until = NULL,
+        wave_at = CASE WHEN (SELECT count(*) FROM alerts WHERE request_id = $1) + (SELECT count(*) FROM added) < $7 THEN $8::timestamp END
+      WHERE id = $1)
+    SELECT (SELECT count(*)::integer FROM alerts WHERE request_id = $1) AS alerted,
+      ARRAY(SELECT user_id FROM added) AS added`,
   advisoryKeyLock: `SELECT pg_advisory_xact_lock($1, hashtext($2))`,
   latestNotice: `SELECT id, due_at AS "dueAt" FROM notices WHERE key = $1 ORDER BY due_at DESC, id DESC LIMIT 1`,
   setNoticeData: `UPDATE notices SET data = $1 WHERE id = $2`,
@@ -801,10 +849,10 @@ export class PgStore implements Store {
   }
 
   async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
-    return this.transaction(async (query) => {
-      await query('lockAdmissions', [ADMIT_DONORS_LOCK, userId]);
-      return (await query<{ id: number }>('admitDonors', [userId, donorIds, since, at, max])).rows.map((row) => row.id);
-    });
+    for (;;) {
+      const row = await this.row<{ served: string }>('admitDonors', [userId, donorIds, since, at, max]);
+      if (row !== undefined) return admittedOf(donorIds, JSON.parse(row.served) as Served);
+    }
   }
 
   async addBank(bank: NewBank): Promise<number> {
@@ -1107,22 +1155,51 @@ export class PgStore implements Store {
   }
 
   async enqueueAlerts(selection: AlertSelection): Promise<AlertRecipient[]> {
-    const { requestId, at } = selection;
-    return this.transaction(async (query) => {
-      await query('advisoryLock', [ENQUEUE_ALERTS_LOCK, 0]);
-      const wanting = (await query<{ alerted: number }>('wantingRequest', [requestId, selection.openSince])).rows[0];
-      const room = wanting === undefined ? 0 : Math.min(selection.wave, selection.max - wanting.alerted);
-      const recipients = room > 0 ? await this.alertRecipients(query, selection, room) : [];
-      if (recipients.length > 0) {
-        await query('queueAlerts', [requestId, recipients.map((r) => r.userId), recipients.map((r) => r.distanceKm), at]);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction((query) => this.queueWave(query, selection));
+      } catch (error) {
+        // Two waves that each locked donors the other then wants: one is undone, and runs again.
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt === WAVE_ATTEMPTS) throw error;
       }
-      const more = wanting !== undefined && wanting.alerted + recipients.length < selection.max;
-      await query('setWave', [requestId, more ? selection.nextAt : null]);
-      return recipients;
-    });
+    }
   }
 
-  /** The nearest eligible donors, at most `limit`; the GiST index gives them nearest first. */
+  /**
+   * Picks and queues one wave. The candidates are locked as they are found; one whom another
+   * wave alerted up to the cap meanwhile is left out, and her place goes to the next nearest.
+   */
+  private async queueWave(query: StatementQuery, selection: AlertSelection): Promise<AlertRecipient[]> {
+    const { requestId, at, max } = selection;
+    const wanting = (await query<{ alerted: number }>('wantingRequest', [requestId, selection.openSince])).rows[0];
+    if (wanting === undefined) {
+      await query('setWave', [requestId, null]);
+      return [];
+    }
+    const recipients: AlertRecipient[] = [];
+    let room = Math.min(selection.wave, max - wanting.alerted);
+    for (;;) {
+      const candidates = room > 0 ? await this.alertRecipients(query, selection, room) : [];
+      const { rows } = await query<{ alerted: number; added: number[] }>('queueAlerts', [
+        requestId,
+        candidates.map((r) => r.userId),
+        candidates.map((r) => r.distanceKm),
+        at,
+        selection.capSince,
+        selection.cap,
+        max,
+        selection.nextAt,
+      ]);
+      const { alerted, added } = rows[0]!;
+      const taken = new Set(added);
+      recipients.push(...candidates.filter((candidate) => taken.has(candidate.userId)));
+      room = Math.min(room, max - alerted) - taken.size;
+      if (taken.size === candidates.length || room <= 0) break;
+    }
+    return recipients.sort(nearestFirst);
+  }
+
+  /** The nearest eligible donors, at most `limit`, each locked until the transaction ends. */
   private async alertRecipients(query: StatementQuery, selection: AlertSelection, limit: number): Promise<AlertRecipient[]> {
     const { center, radiusKm } = selection;
     const candidates = await query<{ id: number; latitude: number; longitude: number }>('alertCandidates', [

@@ -6,6 +6,7 @@ import { boxesAround, distanceBetween, distanceKm } from '../geo.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow, type PushDeviceRow } from './devices.js';
 import { migrationsDir, readMigrations } from './migrations.js';
 import { reportSummaries, type ReportCountRow } from './reports.js';
+import { servedAfter, type Served } from './admissions.js';
 import {
   ALERT_KIND,
   type AccountStatus,
@@ -367,10 +368,9 @@ function prepareStatements(db: Database.Database) {
       SELECT ${DONOR_COLUMNS} FROM users u
       WHERE u.country = ? AND u.blood_group = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
       ORDER BY u.located_at DESC LIMIT CAST(? AS INTEGER)`),
-    forgetServedDonors: db.prepare<[number, string]>(`DELETE FROM donors_served WHERE user_id = ? AND served_at <= ?`),
-    servedDonors: db.prepare<[number], { donorId: number }>(`SELECT donor_id AS donorId FROM donors_served WHERE user_id = ?`),
-    addServedDonors: db.prepare<[number, string, string]>(`
-      INSERT INTO donors_served (user_id, donor_id, served_at) SELECT ?, value, ? FROM json_each(?)`),
+    servedDonors: db.prepare<[number], { served: string }>(`SELECT served FROM donor_admissions WHERE user_id = ?`),
+    recordServedDonors: db.prepare<[number, string]>(`
+      INSERT INTO donor_admissions (user_id, served) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET served = excluded.served`),
 
     addBank: db.prepare<[string, string, string, number, number, number, number], { id: number }>(`
       INSERT INTO blood_banks (name, phone, country, latitude, longitude, plasma, platelets)
@@ -837,11 +837,13 @@ export class SqliteStore implements Store {
   async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
     return this.db
       .transaction(() => {
-        this.statements.forgetServedDonors.run(userId, since);
-        const served = this.statements.servedDonors.all(userId).map((row) => row.donorId);
-        const { admitted, added } = admission(served, donorIds, max);
-        // One statement for all of them: a nearby answer adds up to a hundred at once.
-        if (added.length > 0) this.statements.addServedDonors.run(userId, at, JSON.stringify(added));
+        const row = this.statements.servedDonors.get(userId);
+        const served = servedAfter(row === undefined ? {} : (JSON.parse(row.served) as Served), since);
+        const { admitted, added } = admission(Object.values(served).flat(), donorIds, max);
+        if (added.length > 0) {
+          served[at] = [...(served[at] ?? []), ...added];
+          this.statements.recordServedDonors.run(userId, JSON.stringify(served));
+        }
         return admitted;
       })
       .immediate();

@@ -199,6 +199,15 @@ describe.each(LEGS)('recipients of a new request (%s)', (_name, leg) => {
     expect(await alerted({}, daysAgo(-1))).toEqual([id]);
   });
 
+  it('requests published at once keep every donor to her cap, and each takes the nearest left to it', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await donor({ at: north(1 + i) }));
+    const rules = { ...DEFAULT_ALERT_RULES, weeklyCap: 1, wave: 2, max: 2 };
+    const waves = await Promise.all(Array.from({ length: 5 }, () => publish({}, NOW, rules)));
+    expect(waves.map((wave) => wave.recipients.length)).toEqual([2, 2, 2, 2, 2]);
+    expect(waves.flatMap((wave) => wave.recipients).sort((a, b) => a - b)).toEqual(ids);
+  });
+
   it('takes the 200 nearest, nearest first', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 230; i++) ids.push(await donor({ at: north(40 - i * 0.15) }));

@@ -2,15 +2,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { alertSelection, DEFAULT_ALERT_RULES } from '../../src/alerts/worker.js';
 import { STORE_UNAVAILABLE } from '../../src/app.js';
 import { account } from '../../src/seed.js';
 import { migrationsDir, readMigrations } from '../../src/store/migrations.js';
 import { PgStore } from '../../src/store/PgStore.js';
-import { StoreUnavailableError } from '../../src/store/Store.js';
+import { type Position, StoreUnavailableError } from '../../src/store/Store.js';
+import { sqlTime } from '../../src/time.js';
 import { startServer } from '../helpers.js';
 import { TEST_DATABASE_URL, TestDatabases } from '../pg.js';
 import { cuttableLink } from '../proxy.js';
+
+const CAIRO: Position = { latitude: 30.0444, longitude: 31.2357 };
+const NOW = new Date('2024-05-01T10:00:00Z');
 
 async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -65,6 +70,42 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
           "SELECT count(*)::int AS tables FROM pg_tables WHERE tablename IN ('first_one', 'second_one', 'schema_migrations')",
         ),
       ).toEqual([{ tables: 0 }]);
+    });
+
+    it("011 copies the donors' alert settings beside the positions of those already there, and keeps them in step", async () => {
+      const url = await databases.empty();
+      const before = mkdtempSync(join(tmpdir(), 'kestrin-migrations-'));
+      try {
+        for (const migration of readMigrations(migrationsDir('postgres')).filter((one) => one.version < 11)) {
+          writeFileSync(join(before, migration.name), migration.sql);
+        }
+        await (await PgStore.open(url, { migrationsDir: before })).close();
+      } finally {
+        rmSync(before, { recursive: true, force: true });
+      }
+      const sides = `SELECT p.blood_group, p.alerts, p.snoozed_until::text AS snoozed, u.blood_group = p.blood_group AND u.alerts = p.alerts
+          AND u.snoozed_until IS NOT DISTINCT FROM p.snoozed_until AS same
+        FROM alert_positions p JOIN users u ON u.id = p.user_id ORDER BY p.user_id`;
+      await query(
+        url,
+        `INSERT INTO users (username, is_donor, blood_group, alerts, snoozed_until, latitude, longitude, created_at) VALUES
+          ('a', true, 'B-', false, NULL, 30, 31, '2024-05-01'), ('b', true, 'O+', true, '2024-06-01', 30, 31, '2024-05-01');
+        INSERT INTO push_devices (user_id, platform, language, token, created_at)
+          SELECT id, 'android', 'en', 'token-' || id, '2024-05-01' FROM users WHERE is_donor`,
+      );
+      const store = await PgStore.open(url);
+      try {
+        expect(await query(url, sides)).toEqual([
+          { blood_group: 'B-', alerts: false, snoozed: null, same: true },
+          { blood_group: 'O+', alerts: true, snoozed: '2024-06-01', same: true },
+        ]);
+        const [a, b] = (await query<{ id: number }>(url, 'SELECT id FROM users WHERE is_donor ORDER BY id')).map((row) => row.id);
+        await store.setAlertsWanted(a!, true);
+        await store.snoozeAlerts(b!, null);
+        expect((await query<{ same: boolean }>(url, sides)).map((row) => row.same)).toEqual([true, true]);
+      } finally {
+        await store.close();
+      }
     });
   });
 
@@ -129,6 +170,107 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
         await store.close();
         await link.close();
       }
+    });
+  });
+
+  describe('alerts', () => {
+    let store: PgStore;
+    /** A second session on the database: another instance, or one of an earlier version. */
+    let other: pg.Client;
+    beforeEach(async () => {
+      const url = await databases.migrated();
+      store = await PgStore.open(url);
+      other = new pg.Client({ connectionString: url });
+      await other.connect();
+    });
+    afterEach(async () => {
+      await other.end();
+      await store.close();
+    });
+
+    /** An author's new request and two donors with a phone beside it; gives its first wave and the donors' ids. */
+    async function firstWave() {
+      const people: number[] = [];
+      for (const name of ['author', 'first', 'second']) {
+        people.push(
+          (await store.createAccount(
+            account({
+              email: `${name}@example.org`,
+              username: name,
+              country: 'EGY',
+              position: CAIRO,
+              createdAt: sqlTime(NOW),
+              isDonor: true,
+              bloodGroup: 'O+',
+            }),
+          ))!,
+        );
+      }
+      const [authorId, ...donors] = people as [number, number, number];
+      for (const userId of donors)
+        await store.savePushDevice({ userId, platform: 'android', language: 'en', target: { token: `phone-${userId}` } }, sqlTime(NOW));
+      const facts = { authorId, position: CAIRO, bloodGroup: 'O+' as const, plasma: false, platelets: false };
+      const requestId = await store.createRequest({
+        userId: authorId,
+        subjectCase: 1,
+        medicalCaseId: 1,
+        bloodGroup: facts.bloodGroup,
+        severity: 1,
+        plasma: false,
+        platelets: false,
+        donorsCount: 1,
+        description: 'Needs blood',
+        phone: '01000000000',
+        country: 'EGY',
+        ...CAIRO,
+        post: 'Needs blood',
+        tweetId: '0',
+        createdAt: sqlTime(NOW),
+      });
+      return { selection: alertSelection({ ...facts, requestId }, DEFAULT_ALERT_RULES, NOW), donors };
+    }
+
+    /** Waits until a session waits for the advisory lock of the two keys, or until the wave ends. */
+    async function waitingFor(keys: [number, number], wave: { settled: boolean }) {
+      const waiting = 'SELECT count(*)::int AS n FROM pg_locks WHERE locktype = $1 AND classid = $2 AND objid = $3 AND NOT granted';
+      while (!wave.settled && (await other.query<{ n: number }>(waiting, ['advisory', ...keys])).rows[0]!.n === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+
+    /** A wave under way, and whether it has ended. */
+    const started = (promise: Promise<{ userId: number }[]>) => {
+      const wave = { settled: false, ids: promise.then((recipients) => recipients.map((recipient) => recipient.userId)) };
+      void wave.ids.finally(() => {
+        wave.settled = true;
+      });
+      return wave;
+    };
+
+    it('wait while an instance of an earlier version, which takes one lock for every wave, queues one', async () => {
+      const { selection, donors } = await firstWave();
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(7303, 0)');
+      const wave = started(store.enqueueAlerts(selection));
+      await waitingFor([7303, 0], wave);
+      expect(wave.settled).toBe(false);
+      await other.query('COMMIT');
+      expect(await wave.ids).toEqual(donors);
+    });
+
+    it('run again when a deadlock with another wave undoes them', async () => {
+      const { selection, donors } = await firstWave();
+      const [first, second] = donors as [number, number];
+      // The other session is never the one undone: only the wave looks for the deadlock in time.
+      await other.query("SET deadlock_timeout = '1min'");
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(7306, $1)', [second]);
+      const wave = started(store.enqueueAlerts(selection));
+      await waitingFor([7306, second], wave);
+      // The wave holds the first donor and waits for the second; the other session now wants the first.
+      await other.query('SELECT pg_advisory_xact_lock(7306, $1)', [first]);
+      await other.query('COMMIT');
+      expect(await wave.ids).toEqual(donors);
     });
   });
 });

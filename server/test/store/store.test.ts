@@ -292,6 +292,18 @@ describe.each(storeLegs())('$name', (leg) => {
       const admitted = await parallel(10, (i) => store.admitDonors(user!, donors.slice(i * 2, i * 2 + 2), AT, LONG_AGO, 5));
       expect(admitted.flat()).toHaveLength(5);
     });
+
+    it('keeps each user to the cap under parallel searches that overlap, and records just what they gave', async () => {
+      const [first, second, ...donors] = (await parallel(12, () => newUser())) as number[];
+      const users = [first!, second!];
+      // Eight searches a user, each offering three donors, two of them the next search's too.
+      const admitted = await parallel(16, (i) => store.admitDonors(users[i % 2]!, donors.slice(i >> 1, (i >> 1) + 3), AT, LONG_AGO, 4));
+      for (const [u, user] of users.entries()) {
+        const given = new Set(admitted.filter((_, i) => i % 2 === u).flat());
+        expect(given.size).toBe(4);
+        expect(await store.admitDonors(user, donors, LATER, LONG_AGO, 4)).toEqual(donors.filter((id) => given.has(id)));
+      }
+    });
   });
 
   describe('donorsNearby', () => {

@@ -1,8 +1,6 @@
-import { CountryTable } from '../../services/CountryTable';
+import { COUNTRY_TABLE } from '../../services/CountryTable';
 import borders from './borders.json';
 import type { AddressComponent, GeocodeAnswer, LatLng } from './MapService';
-
-const countries = new CountryTable();
 
 /** A region of borders.json (written by scripts/borders.mjs): what is answered inside it, and its shape. */
 interface RegionData {
@@ -45,7 +43,7 @@ function answerOf(data: RegionData): GeocodeAnswer {
   if (data.country === null) return { status: 'ZERO_RESULTS', results: [] };
   const [alpha3, alpha2, nameEn] = data.country;
   const countryComponent: AddressComponent = {
-    longName: countries.findByAlpha3(alpha3)?.name ?? nameEn,
+    longName: COUNTRY_TABLE.findByAlpha3(alpha3)?.name ?? nameEn,
     shortName: alpha2,
     types: ['country', 'political'],
   };

@@ -1,3 +1,4 @@
+import { COUNTRY_TABLE } from '../../services/CountryTable';
 import { ScreenController } from '../../app/screen';
 import { SEARCH_TYPE } from '../../app/navigation';
 import type { Services } from '../../app/services';
@@ -33,7 +34,7 @@ function feedEntry(record: ReplyOf<'feed'>[number]): FeedEntry {
 
 type OpenRequest = ReplyOf<'all-donation'>['Donation'][number];
 
-type HomeServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'geo' | 'maps' | 'nav' | 'log'>;
+type HomeServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'geo' | 'maps' | 'nav' | 'log'>;
 
 export class HomeCtrl extends ScreenController {
   readonly title: string;
@@ -117,11 +118,11 @@ export class HomeCtrl extends ScreenController {
 
   /** The anonymous user's country, from the second geocoder result; false when the geocoder did not answer OK. */
   private async geocodeCountry(position: LatLng): Promise<boolean> {
-    const { maps, countries } = this.services;
+    const { maps } = this.services;
     const answer = await maps.reverseGeocode(position);
     if (answer.status !== 'OK') return false;
     const name = answer.results[1]?.addressComponents.at(-1)?.longName;
-    const record = name === undefined ? undefined : countries.findByName(name);
+    const record = name === undefined ? undefined : COUNTRY_TABLE.findByName(name);
     if (record) this.country = record.alpha3;
     return true;
   }

@@ -1,3 +1,4 @@
+import { COUNTRY_TABLE } from '../../services/CountryTable';
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
 import type { CountryRecord } from '../../services/countries';
@@ -58,7 +59,7 @@ export interface DeviceLine {
   readonly retry: boolean;
 }
 
-type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'countries' | 'nav' | 'pushAlerts'>;
+type ProfileServices = Pick<Services, 'store' | 'api' | 'alert' | 'catalog' | 'nav' | 'pushAlerts'>;
 
 /** The signed-in user's data as the server holds it, and its update. */
 export class ProfileCtrl extends FormScreen<ProfileField> {
@@ -88,9 +89,9 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     _params?: StateParams,
   ) {
     super(services.catalog, services.alert);
-    const { catalog, countries, store } = services;
+    const { catalog, store } = services;
     this.title = catalog.t('Profile');
-    this.countryChoices = countries.choices(catalog.language);
+    this.countryChoices = COUNTRY_TABLE.choices(catalog.language);
     this.failureTexts = loadFailureTexts(catalog);
     this.userId = store.get('userId');
     this.unsubscribe = services.pushAlerts.subscribe(() => this.changed());
@@ -108,12 +109,12 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   }
 
   private async load(): Promise<void> {
-    const { api, countries } = this.services;
+    const { api } = this.services;
     const outcome = await api.get('user', { user_id: this.userId }, { overlay: true });
     this.screenLoad.state = outcome.ok ? 'loaded' : 'failed';
     if (!outcome.ok) {
       void this.alert.show(this.catalog.t('onError'));
-      this.country = countries.at(FALLBACK_COUNTRY_POSITION);
+      this.country = COUNTRY_TABLE.at(FALLBACK_COUNTRY_POSITION);
       this.gender = 'Male';
       this.changed();
       return;
@@ -123,7 +124,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
     this.form.set('lastname', fieldText(user.lastName));
     this.form.set('mobile', fieldText(user.mobile));
     this.gender = user.gender === 'F' ? 'Female' : 'Male';
-    this.country = user.country === undefined ? undefined : countries.findByAlpha3(user.country);
+    this.country = user.country === undefined ? undefined : COUNTRY_TABLE.findByAlpha3(user.country);
     this.isDonor = user.is_donor === 1;
     this.changed();
     void this.loadAlertSetting();
@@ -243,7 +244,7 @@ export class ProfileCtrl extends FormScreen<ProfileField> {
   }
 
   chooseCountry(alpha3: string): void {
-    this.country = this.services.countries.findByAlpha3(alpha3);
+    this.country = COUNTRY_TABLE.findByAlpha3(alpha3);
     this.changed();
   }
 

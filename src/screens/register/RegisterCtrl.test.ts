@@ -1,3 +1,4 @@
+import { COUNTRY_TABLE } from '../../services/CountryTable';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageCatalog } from '../../app/catalog';
@@ -107,9 +108,9 @@ describe('Register variants', () => {
   });
 
   it('lists the nine blood groups and every country in table order', async () => {
-    const { ctrl, services } = await screen();
+    const { ctrl } = await screen();
     expect(ctrl.bloodGroupChoices.map((c) => c.text)).toEqual(['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-', 'Anonymous']);
-    expect(ctrl.countryChoices.map((c) => c.value)).toEqual(services.countries.all().map((r) => r.alpha3));
+    expect(ctrl.countryChoices.map((c) => c.value)).toEqual(COUNTRY_TABLE.all().map((r) => r.alpha3));
   });
 });
 

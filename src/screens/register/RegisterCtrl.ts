@@ -1,3 +1,4 @@
+import { COUNTRY_TABLE } from '../../services/CountryTable';
 import type { MessageKey } from '../../app/catalog';
 import type { StateParams } from '../../app/navigation';
 import type { Services } from '../../app/services';
@@ -39,7 +40,7 @@ const RULES = {
 
 type RegisterServices = Pick<
   Services,
-  'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'countries' | 'analytics' | 'nav' | 'device' | 'pushAlerts'
+  'store' | 'credentials' | 'api' | 'alert' | 'catalog' | 'analytics' | 'nav' | 'device' | 'pushAlerts'
 >;
 
 /** Creates an account by e-mail, or from a Facebook profile whose id becomes the credential. */
@@ -61,13 +62,13 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
     params: StateParams,
   ) {
     super(services.catalog, services.alert);
-    const { catalog, countries } = services;
+    const { catalog } = services;
     this.title = catalog.t('Register');
     this.facebookVariant = (params.name ?? '') !== '';
     this.form = new Form(RULES, this.facebookVariant ? { name: params.name, email: params.email, password: params.id } : {});
     this.gender = this.facebookVariant ? (params.gender ?? '') : '';
     this.donorChoices = DONOR_CHOICES.map(({ value, key }) => ({ value, text: catalog.t(key) }));
-    this.countryChoices = countries.choices(catalog.language);
+    this.countryChoices = COUNTRY_TABLE.choices(catalog.language);
   }
 
   /** The e-mail and password of a Facebook profile are fixed: the id is the credential. */
@@ -95,7 +96,7 @@ export class RegisterCtrl extends FormScreen<RegisterField> {
   }
 
   chooseCountry(alpha3: string): void {
-    this.country = this.services.countries.findByAlpha3(alpha3);
+    this.country = COUNTRY_TABLE.findByAlpha3(alpha3);
     this.changed();
   }
 
