@@ -121,23 +121,34 @@ interface Side {
 }
 
 const LANES = 2;
+/** Open requests in the feed, more than count=100 asks for. */
+const REQUESTS = 200;
 
 async function side(name: string, store: Store): Promise<Side> {
   const start = performance.now();
   await store.addDonors(world(7).donors());
   console.log(`${name}: inserted ${DONORS.toLocaleString('en')} donors in ${seconds(start)}`);
   const clock = { now: new Date(START) };
-  const app = await build({ store, mailer: { send: async () => undefined }, nearbyRadiusKm: RADIUS_KM, now: () => clock.now });
+  const app = await build({
+    store,
+    mailer: { send: async () => undefined },
+    nearbyRadiusKm: RADIUS_KM,
+    now: () => clock.now,
+    // One author posts every request at one moment: past the day's caps the feed would hold two.
+    requestsPerDay: REQUESTS,
+    requestsPerAddressDay: REQUESTS,
+  });
   app.get('/bench/constant', async () => ({ hello: 'world' }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const [author] = await signedIn(store, 1, 'author');
-  for (let i = 0; i < 200; i++) {
-    await app.inject({
+  for (let i = 0; i < REQUESTS; i++) {
+    const posted = await app.inject({
       method: 'POST',
       url: `${API_PREFIX}/new-request`,
       headers: { authorization: author!.authorization },
       payload: newRequestBody(author!.userId, { description: `Bench request number ${i}, needs blood after surgery` }),
     });
+    if (posted.statusCode !== 200) throw new Error(`${name}: request ${i} not posted: ${posted.body}`);
   }
   return { name, store, app, address, author: author!, askers: await signedIn(store, LANES * ROUNDS, 'asker'), clock };
 }

@@ -5,8 +5,8 @@ import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressKey, addressLimit, clientAddress, hitCount } from '../limits.js';
-import { type ApiScope, route } from './route.js';
-import type { BloodGroup, FeedEntry, Position } from '../store/Store.js';
+import { type ApiScope, JsonText, route } from './route.js';
+import type { BloodGroup, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
 const FEED_MAX = 100;
@@ -44,9 +44,6 @@ const ESTABLISHED_AFTER_DAYS = 7;
 /** Requests made before this time have left the open lists, answered or not. */
 export const openSince = (ctx: Context): string => sqlTimeBefore(ctx.now(), ctx.requestDays * DAY_MS);
 
-/** Tweet ids outgrow JSON numbers, so a real one goes out as text; 0 marks "no tweet". */
-const feedRecord = (entry: FeedEntry) => ({ ...entry, tweetId: entry.tweetId === '0' ? 0 : entry.tweetId });
-
 /** One request posted more by the account and by its address; 429 past either day's cap. */
 async function countRequest(ctx: Context, request: FastifyRequest): Promise<void> {
   const day = (max: number) => ({ max, windowMs: DAY_MS });
@@ -61,16 +58,24 @@ async function countRequest(ctx: Context, request: FastifyRequest): Promise<void
 export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  route(api, 'feed', async (request) => {
-    const { country, count } = request.query;
-    const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-    const since = openSince(ctx);
-    // The anonymous user is no one's author or donor.
-    const viewer = request.userId === ANONYMOUS_USER_ID ? 0 : request.userId;
-    const entries =
-      country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer);
-    return entries.map(feedRecord);
-  });
+  // Started beside the token lookup, so the viewer is the user the query names: the access
+  // check lets the reply out only when that is the token's user.
+  route(
+    api,
+    'feed',
+    async (request) => {
+      const { country, count, user_id: named } = request.query;
+      const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
+      const since = openSince(ctx);
+      // The anonymous user is no one's author or donor.
+      const viewer = Number(named) === ANONYMOUS_USER_ID ? 0 : Number(named);
+      // The store writes the reply's text: a hundred records cost more to build and write out than to find.
+      return new JsonText(
+        country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer),
+      );
+    },
+    { readsBesideAccess: true },
+  );
 
   route(api, 'all-donation', async (request) => {
     const { country } = request.query;

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { distanceKm } from '../geo.js';
 import { migrationsDir, readMigrations } from './migrations.js';
+import { Pipeline } from './pipeline.js';
 import { deviceColumns, noticeDue, toDelivery, type DeliveryRow } from './devices.js';
 import { reportSummaries, type ReportCountRow } from './reports.js';
 import { admittedOf, type Served } from './admissions.js';
@@ -22,7 +23,6 @@ import {
   type DonorFacts,
   REST_END_KIND,
   type RestEnds,
-  type FeedEntry,
   type GuessRule,
   type Hits,
   type MedicalCase,
@@ -119,10 +119,18 @@ const DONATED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND
 const REQUEST_STATE = `CASE WHEN r.hidden THEN 'hidden' WHEN ${DONATED} >= r.donors_count THEN 'fulfilled' WHEN r.closed_at IS NOT NULL THEN 'closed'
   WHEN r.created_at <= $2 THEN 'expired' ELSE 'open' END`;
 const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id AS "tweetId", r.donors_count AS "donorsCount",
+// The feed's records as the JSON text of its reply, in the order and form the contract's schema
+// serialises them (row_to_json is compact and escapes strings as JSON.stringify does): no rows
+// to parse, build and write out again.
+const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar,
+  CASE WHEN r.tweet_id = '0' THEN '0'::json ELSE to_json(r.tweet_id) END AS "tweetId", r.donors_count AS "donorsCount",
   ${PLEDGED} AS pledged,
   CASE WHEN r.user_id = $3 THEN 'author'
     WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = $3) THEN 'pledged' END AS mine`;
+const feedReply = (where: string) => `
+  SELECT coalesce('[' || string_agg(row_to_json(f)::text, ',' ORDER BY f.id DESC) || ']', '[]') AS reply FROM (
+    SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
+    WHERE ${where} r.status = 0 AND NOT r.hidden AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1) f`;
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
   donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
@@ -355,12 +363,8 @@ const SQL = {
       donors_count, description, phone, country, latitude, longitude, post, tweet_id, created_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
     RETURNING id`,
-  feedOfCountry: `
-    SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.country = $4 AND r.status = 0 AND NOT r.hidden AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
-  feedOfAll: `
-    SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-    WHERE r.status = 0 AND NOT r.hidden AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1`,
+  feedOfCountry: feedReply('r.country = $4 AND'),
+  feedOfAll: feedReply(''),
   openRequestsOfCountry: `
     SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND NOT hidden AND created_at > $3
     ORDER BY id DESC LIMIT $2`,
@@ -615,8 +619,10 @@ export async function migrate(client: pg.ClientBase, dir = migrationsDir('postgr
 }
 
 export interface PgStoreOptions {
-  /** Connections this instance keeps at most. */
+  /** Connections this instance keeps at most for transactions. */
   readonly poolSize?: number;
+  /** Connections this instance keeps besides for single statements, shared by their callers. */
+  readonly pipelineSize?: number;
   readonly migrationsDir?: string;
 }
 
@@ -643,6 +649,8 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
+const PIPELINE_SIZE = 4;
+
 export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
   connectionString: url,
   max,
@@ -657,6 +665,7 @@ export const poolConfig = (url: string, max = 10): pg.PoolConfig => ({
 export class PgStore implements Store {
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly pipeline: Pipeline,
     private readonly expectedVersion: number,
   ) {}
 
@@ -672,12 +681,12 @@ export class PgStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool, version);
+    return new PgStore(pool, new Pipeline(poolConfig(url), options.pipelineSize ?? PIPELINE_SIZE), version);
   }
 
   private async query<T extends pg.QueryResultRow>(name: Statement, values: readonly unknown[]): Promise<pg.QueryResult<T>> {
     try {
-      return await this.pool.query<T>({ name, text: SQL[name], values: [...values] });
+      return await this.pipeline.query<T>({ name, text: SQL[name], values: [...values] });
     } catch (error) {
       throw storeError(error);
     }
@@ -950,12 +959,12 @@ export class PgStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
-    return this.rows('feedOfCountry', [limit, createdAfter, viewerId, country]);
+  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<string> {
+    return (await this.row<{ reply: string }>('feedOfCountry', [limit, createdAfter, viewerId, country]))!.reply;
   }
 
-  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
-    return this.rows('feedOfAll', [limit, createdAfter, viewerId]);
+  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string> {
+    return (await this.row<{ reply: string }>('feedOfAll', [limit, createdAfter, viewerId]))!.reply;
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
@@ -1276,6 +1285,6 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pipeline.end(), this.pool.end()]);
   }
 }

@@ -24,7 +24,6 @@ import {
   type DonorFacts,
   REST_END_KIND,
   type RestEnds,
-  type FeedEntry,
   type Gender,
   type GuessRule,
   type Hits,
@@ -239,31 +238,19 @@ const DONATED = `(SELECT count(*) FROM donations d WHERE d.request_id = r.id AND
 const REQUEST_STATE = `CASE WHEN r.hidden = 1 THEN 'hidden' WHEN ${DONATED} >= r.donors_count THEN 'fulfilled' WHEN r.closed_at IS NOT NULL THEN 'closed'
   WHEN r.created_at <= @createdAfter THEN 'expired' ELSE 'open' END`;
 const OFF_THE_LISTS = `${DONATED} >= r.donors_count OR r.closed_at IS NOT NULL`;
-const FEED_COLUMNS = `r.id, u.username, r.post, u.avatar, r.tweet_id, r.donors_count, ${PLEDGED},
-  CASE WHEN r.user_id = @viewer THEN 'author'
-    WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END`;
-
-type FeedRow = [
-  id: number,
-  username: string,
-  post: string,
-  avatar: string,
-  tweetId: string,
-  donorsCount: number,
-  pledged: number,
-  mine: FeedEntry['mine'],
-];
-
-const feedEntry = ([id, username, post, avatar, tweetId, donorsCount, pledged, mine]: FeedRow): FeedEntry => ({
-  id,
-  username,
-  post,
-  avatar,
-  tweetId,
-  donorsCount,
-  pledged,
-  mine,
-});
+// The feed's records as the JSON text of its reply, in the order and form the contract's schema
+// serialises them (SQLite escapes strings as JSON.stringify does): no row objects to build and write out.
+// SQLite keeps a subquery with ORDER BY and LIMIT apart from the aggregate over it, so its rows
+// reach the array in its order (the feed tests hold it); a sort of the array's own cost a third of the statement.
+const feedReply = (where: string) => `
+  SELECT json_group_array(json_object('id', id, 'username', username, 'post', post, 'avatar', avatar, 'tweetId', tweetId,
+    'donorsCount', donorsCount, 'pledged', pledged, 'mine', mine))
+  FROM (SELECT r.id, u.username, r.post, u.avatar, CASE WHEN r.tweet_id = '0' THEN 0 ELSE r.tweet_id END AS tweetId,
+      r.donors_count AS donorsCount, ${PLEDGED} AS pledged,
+      CASE WHEN r.user_id = @viewer THEN 'author'
+        WHEN EXISTS (SELECT 1 FROM donations d WHERE d.request_id = r.id AND d.user_id = @viewer) THEN 'pledged' END AS mine
+    FROM blood_requests r JOIN users u ON u.id = r.user_id
+    WHERE ${where} r.status = 0 AND r.hidden = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER))`;
 
 interface FeedParams {
   country?: string;
@@ -429,17 +416,9 @@ function prepareStatements(db: Database.Database) {
       VALUES (@userId, @subjectCase, @medicalCaseId, @bloodGroup, @severity, @plasma, @platelets,
         @donorsCount, @description, @phone, @country, @latitude, @longitude, @post, @tweetId, @createdAt)
       RETURNING id`),
-    // The feed is the busiest read: arrays come out of SQLite cheaper than named rows.
-    feedOfCountry: db
-      .prepare<FeedParams, FeedRow>(`
-      SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.country = @country AND r.status = 0 AND r.hidden = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER)`)
-      .raw(true),
-    feedOfAll: db
-      .prepare<FeedParams, FeedRow>(`
-      SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
-      WHERE r.status = 0 AND r.hidden = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER)`)
-      .raw(true),
+    // The feed is the busiest read: its reply comes out of SQLite as one text.
+    feedOfCountry: db.prepare<FeedParams, string>(feedReply('r.country = @country AND')).pluck(),
+    feedOfAll: db.prepare<FeedParams, string>(feedReply('')).pluck(),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
       SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND hidden = 0 AND created_at > ?
       ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
@@ -962,12 +941,12 @@ export class SqliteStore implements Store {
     return row!.id;
   }
 
-  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
-    return this.statements.feedOfCountry.all({ country, createdAfter, limit, viewer: viewerId }).map(feedEntry);
+  async feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<string> {
+    return this.statements.feedOfCountry.get({ country, createdAfter, limit, viewer: viewerId })!;
   }
 
-  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]> {
-    return this.statements.feedOfAll.all({ createdAfter, limit, viewer: viewerId }).map(feedEntry);
+  async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string> {
+    return this.statements.feedOfAll.get({ createdAfter, limit, viewer: viewerId })!;
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

@@ -124,19 +124,6 @@ export interface NewRequest extends Position, Components {
   readonly createdAt: string;
 }
 
-export interface FeedEntry {
-  readonly id: number;
-  readonly username: string;
-  readonly post: string;
-  readonly avatar: string;
-  readonly tweetId: string;
-  readonly donorsCount: number;
-  /** Pledges not marked "no-show". */
-  readonly pledged: number;
-  /** The viewer's part in the request. */
-  readonly mine: 'author' | 'pledged' | null;
-}
-
 /** What the author says became of a pledge. */
 export type PledgeOutcome = 'donated' | 'no-show';
 
@@ -503,10 +490,11 @@ export interface Store {
   medicalCase(id: number): Promise<MedicalCase | undefined>;
 
   createRequest(request: NewRequest): Promise<number>;
-  // The open lists hold the requests that are open and were created after `createdAfter`;
-  // a feed entry's `mine` is for the user `viewerId`.
-  feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]>;
-  feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<FeedEntry[]>;
+  // The open lists hold the requests that are open and were created after `createdAfter`.
+  // The feed is the JSON text of its reply, byte for byte what the contract's schema gives its
+  // records (tweetId 0 for none), newest first; a record's `mine` is for the user `viewerId`.
+  feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<string>;
+  feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string>;
   openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]>;
   openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]>;
   /** True for an open request created after the time, false for a closed or older one, undefined for none. */

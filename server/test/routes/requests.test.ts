@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../../contract/endpoints.js';
 import { composePost } from '../../src/routes/requests.js';
 import type { NewRequest } from '../../src/store/Store.js';
 import { newRequestBody, publish, startServer, type TestServer } from '../helpers.js';
@@ -69,6 +71,26 @@ describe('feed', () => {
       pledged: 0,
       mine: null,
     });
+  });
+
+  it("writes its reply byte for byte as the contract's schema serialises the records, with the same content type", async () => {
+    const author = await server.register({ email: 'omar@example.org', username: 'Omar "the \\ donor"' });
+    await publish(server, user);
+    const pledgedTo = await server.store.createRequest(
+      storedRequest({ userId: Number(author.userId), post: 'Needs "O-"\n\tnow \\ الآن 🩸 </script>', tweetId: '1790412233445566778' }),
+    );
+    await server.store.createRequest(storedRequest({ userId: Number(author.userId), donorsCount: 3 }));
+    await server.store.addPledge(Number(user.userId), pledgedTo, '2024-05-01 11:00:00');
+    const reply = await server.get('feed', { user_id: user.userId, country: 'EGY', count: '3' }, user.token);
+    const records = reply.json();
+    expect(records.map((record: { mine: string | null }) => record.mine)).toEqual([null, 'pledged', 'author']);
+
+    const reference = Fastify();
+    reference.get('/', { schema: { response: { 200: ENDPOINTS.feed.reply } } }, async () => records);
+    const serialised = await reference.inject('/');
+    expect(reply.body).toBe(serialised.body);
+    expect(reply.headers['content-type']).toBe(serialised.headers['content-type']);
+    await reference.close();
   });
 
   it.each([

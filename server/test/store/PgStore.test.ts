@@ -109,6 +109,31 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PgStore', () => {
     });
   });
 
+  describe('single statements, pipelined on shared connections', () => {
+    it('answer each caller with its own rows when sent together, and one that fails fails alone', async () => {
+      const store = await PgStore.open(await databases.migrated(), { pipelineSize: 2 });
+      try {
+        const names = Array.from({ length: 30 }, (_, i) => `User ${i}`);
+        const ids = await Promise.all(
+          names.map((username, i) =>
+            store.createAccount(account({ username, email: `user-${i}@example.org`, country: 'EGY', createdAt: '2024-05-01 10:00:00' })),
+          ),
+        );
+        // An id past PostgreSQL's integer: the database refuses that statement, in the middle of the others.
+        const lookups = [...ids.slice(0, 15), 2 ** 40, ...ids.slice(15)].map((id) => store.profile(id!));
+        const answers = await Promise.allSettled(lookups);
+        expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value?.username : 'refused'))).toEqual([
+          ...names.slice(0, 15),
+          'refused',
+          ...names.slice(15),
+        ]);
+        expect(await store.profile(ids[0]!)).toMatchObject({ username: 'User 0' });
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
   describe('when the database goes away', () => {
     it('answers 503 with a message, and serves again by itself once it is back', async () => {
       const link = await cuttableLink(await databases.migrated());

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/geo.js';
 import { account as blankAccount, scatter, seededRandom } from '../../src/seed.js';
+import type { ReplyOf } from '../../../contract/index.js';
 import { FIRST_EPOCH, type NewAccount, type NewRequest, type Position, type Store } from '../../src/store/Store.js';
 import { sqlTime } from '../../src/time.js';
 import { storeLegs } from '../legs.js';
@@ -24,6 +25,9 @@ const account = (position: Position | null, fields: Partial<NewAccount> = {}): N
     createdAt: AT,
     ...fields,
   });
+
+/** The records of the feed's reply, which the store writes as JSON text. */
+const records = async (text: Promise<string>): Promise<ReplyOf<'feed'>> => JSON.parse(await text) as ReplyOf<'feed'>;
 
 const request = (userId: number, fields: Partial<NewRequest> = {}): NewRequest => ({
   userId,
@@ -431,15 +435,15 @@ describe.each(storeLegs())('$name', (leg) => {
       const german = await store.createRequest(request(author, { post: 'zweite', country: 'DEU', tweetId: '1790412233445567012' }));
       const third = await store.createRequest(request(author, { post: 'الثالث', createdAt: '2024-05-03 08:30:00' }));
 
-      expect(await store.feedOfCountry('EGY', 100, LONG_AGO, 0)).toEqual([
-        { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
-        { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: '0', donorsCount: 2, pledged: 0, mine: null },
+      expect(await records(store.feedOfCountry('EGY', 100, LONG_AGO, 0))).toEqual([
+        { id: third, username: 'Amira Hassan', post: 'الثالث', avatar: '', tweetId: 0, donorsCount: 2, pledged: 0, mine: null },
+        { id: first, username: 'Amira Hassan', post: 'first', avatar: '', tweetId: 0, donorsCount: 2, pledged: 0, mine: null },
       ]);
-      expect((await store.feedOfAll(2, LONG_AGO, 0)).map((entry) => [entry.id, entry.tweetId])).toEqual([
-        [third, '0'],
+      expect((await records(store.feedOfAll(2, LONG_AGO, 0))).map((entry) => [entry.id, entry.tweetId])).toEqual([
+        [third, 0],
         [german, '1790412233445567012'],
       ]);
-      expect(await store.feedOfCountry('BRA', 100, LONG_AGO, 0)).toEqual([]);
+      expect(await records(store.feedOfCountry('BRA', 100, LONG_AGO, 0))).toEqual([]);
 
       expect(await store.openRequestsOfCountry('EGY', 1, LONG_AGO)).toEqual([
         {
@@ -460,8 +464,8 @@ describe.each(storeLegs())('$name', (leg) => {
       const author = await newUser();
       const old = await store.createRequest(request(author));
       const recent = await store.createRequest(request(author, { createdAt: LATER }));
-      expect((await store.feedOfCountry('EGY', 100, AT, 0)).map((entry) => entry.id)).toEqual([recent]);
-      expect((await store.feedOfAll(100, AT, 0)).map((entry) => entry.id)).toEqual([recent]);
+      expect((await records(store.feedOfCountry('EGY', 100, AT, 0))).map((entry) => entry.id)).toEqual([recent]);
+      expect((await records(store.feedOfAll(100, AT, 0))).map((entry) => entry.id)).toEqual([recent]);
       expect((await store.openRequestsOfCountry('EGY', 100, AT)).map((open) => open.id)).toEqual([recent]);
       expect((await store.openRequestsOfAll(100, AT)).map((open) => open.id)).toEqual([recent]);
       expect(await store.requestOpen(recent, AT)).toBe(true);
@@ -551,7 +555,7 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(true);
       expect(await store.setPledgeOutcome(a!, 'donated', LATER)).toBeNull();
       expect(await store.setPledgeOutcome(b!, 'no-show', LATER)).toBeNull();
-      expect((await store.feedOfAll(100, LONG_AGO, donor))[0]).toMatchObject({
+      expect((await records(store.feedOfAll(100, LONG_AGO, donor)))[0]).toMatchObject({
         id: requestId,
         donorsCount: 2,
         pledged: 2,
@@ -559,7 +563,7 @@ describe.each(storeLegs())('$name', (leg) => {
       });
       expect(await store.setPledgeOutcome(c!, 'donated', LATER)).toBeNull();
       expect(await store.requestOpen(requestId, LONG_AGO)).toBe(false);
-      expect(await store.feedOfAll(100, LONG_AGO, 0)).toEqual([]);
+      expect(await records(store.feedOfAll(100, LONG_AGO, 0))).toEqual([]);
       expect(await store.requestStanding(requestId, LONG_AGO)).toEqual({
         authorId: author,
         state: 'fulfilled',
