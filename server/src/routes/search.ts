@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { type ApiScope, route } from './route.js';
-import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor } from '../store/Store.js';
+import { type ApiScope, JsonText, route } from './route.js';
+import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor, type NearbyDonor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
 
@@ -18,20 +18,44 @@ const donorReply = (donor: Donor) => ({
   longitude: roughly(donor.longitude),
 });
 
-/** The donors the user may still receive today, in their order (see Store.admitDonors). */
-async function admitted<T extends Donor>(ctx: Context, userId: number, donors: T[]): Promise<T[]> {
+/** The ids of the donors the user may still receive today, in the donors' order (see Store.admitDonors). */
+async function admittedIds(ctx: Context, userId: number, donors: readonly Donor[]): Promise<number[]> {
   const now = ctx.now();
-  const ids = new Set(
-    await ctx.store.admitDonors(
-      userId,
-      donors.map((donor) => donor.id),
-      sqlTime(now),
-      sqlTimeBefore(now, DAY_MS),
-      ctx.donorsPerDay,
-    ),
+  const ids = await ctx.store.admitDonors(
+    userId,
+    donors.map((donor) => donor.id),
+    sqlTime(now),
+    sqlTimeBefore(now, DAY_MS),
+    ctx.donorsPerDay,
   );
-  if (ids.size < donors.length) ctx.metrics.refused('donors-per-day');
+  if (ids.length < donors.length) ctx.metrics.refused('donors-per-day');
+  return ids;
+}
+
+/** The donors the user may still receive today, in their order. */
+async function admitted(ctx: Context, userId: number, donors: Donor[]): Promise<Donor[]> {
+  const ids = new Set(await admittedIds(ctx, userId, donors));
   return donors.filter((donor) => ids.has(donor.id));
+}
+
+/**
+ * The reply of donors-nearby as JSON text, byte for byte what its schema writes of the admitted
+ * donors: written straight from the rows, since a reply's worth of objects per request shows as
+ * garbage collection in the route's slowest calls. `ids` are the admitted ones in the donors' order.
+ */
+export function nearbyText(donors: readonly NearbyDonor[], ids: readonly number[]): string {
+  let text = '[';
+  let next = 0;
+  for (const donor of donors) {
+    if (donor.id !== ids[next]) continue;
+    text += `${next === 0 ? '' : ','}{"id":"${donor.id}","firstName":${JSON.stringify(donor.firstName)},"secondName":${JSON.stringify(
+      donor.secondName,
+    )},"lastName":${JSON.stringify(donor.lastName)},"mobile":${JSON.stringify(donor.mobile)},"bloodGroup":${JSON.stringify(
+      donor.bloodGroup,
+    )},"latitude":${roughly(donor.latitude)},"longitude":${roughly(donor.longitude)},"distance_km":${roughly(donor.distanceKm)}}`;
+    next++;
+  }
+  return `${text}]`;
 }
 
 export interface DonorSearch {
@@ -65,10 +89,8 @@ export function searchRoutes(api: ApiScope, ctx: Context): void {
   route(api, 'donors-nearby', async (request) => {
     const center = parsePosition(request.query.latitude, request.query.longitude);
     const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
-    // Distances and order come from the exact positions; only the reply is rounded. The reply
-    // schema writes only the fields it names, so the store's distanceKm stays out of it.
-    const donors = await admitted(ctx, request.userId, nearby);
-    return donors.map((donor) => ({ ...donorReply(donor), distance_km: Math.round(donor.distanceKm * 100) / 100 }));
+    // Distances and order come from the exact positions; only the reply is rounded.
+    return new JsonText(nearbyText(nearby, await admittedIds(ctx, request.userId, nearby)));
   });
 
   route(api, 'search-donors', async (request) => {

@@ -831,8 +831,9 @@ export class PgStore implements Store {
     // Donors at the same distance come in no set order: read one more than asked, and on
     // until past the limit's distance, so that ties are ordered by id as in the other store.
     for (let read = limit + 1; ; read *= 2) {
-      const found = await this.rows<Donor>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
-      const donors = found.map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }));
+      // The rows take their distance themselves: a copy of each would be garbage at once.
+      const donors = await this.rows<Donor & { distanceKm: number }>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
+      for (const donor of donors) donor.distanceKm = distanceKm(center, donor);
       const edge = donors[limit - 1]?.distanceKm;
       if (donors.length < read || donors[read - 1]!.distanceKm !== edge) {
         return donors.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id).slice(0, limit);

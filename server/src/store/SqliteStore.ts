@@ -818,9 +818,10 @@ export class SqliteStore implements Store {
     const cutoff = near.length > limit ? near.kmAtRank(limit - 1) + 2 * INDEX_ERROR_KM : Infinity;
     const ids = near.idsWithin(cutoff);
     if (ids.length === 0) return [];
-    return this.statements.donorsByIds
-      .all(JSON.stringify(ids))
-      .map((donor) => ({ ...donor, distanceKm: distanceKm(center, donor) }))
+    // The rows take their distance themselves: a copy of each would be garbage at once.
+    const donors = this.statements.donorsByIds.all(JSON.stringify(ids)) as (Donor & { distanceKm: number })[];
+    for (const donor of donors) donor.distanceKm = distanceKm(center, donor);
+    return donors
       .filter((donor) => donor.distanceKm <= radiusKm)
       .sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       .slice(0, limit);

@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../../contract/endpoints.js';
 import { readDonorSearch } from '../../src/routes/search.js';
 import type { BloodGroup, NewAccount, Position } from '../../src/store/Store.js';
 import { startServer, type TestServer } from '../helpers.js';
@@ -77,6 +79,29 @@ describe('donors-nearby', () => {
       await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token)
     ).json();
     expect(names(list)).toEqual(['Other', 'Near', 'Far']);
+  });
+
+  it("writes its reply byte for byte as the contract's schema serialises the admitted donors, with the same content type", async () => {
+    await server.app.close();
+    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 2 });
+    user = await server.register();
+    await server.store.addDonors([
+      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
+      { ...donor('Omar "the \\ donor"', 'A+', { latitude: 30.1, longitude: 31.2357 }), lastName: 'الآن 🩸 </script>\n\t' },
+      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
+    ]);
+    // The day's two go to the A+ donors, so the nearest one is left out of the middle of the list.
+    await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, user.token);
+    const reply = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
+    const records = reply.json();
+    expect(names(records)).toEqual(['Omar "the \\ donor"', 'Far']);
+
+    const reference = Fastify();
+    reference.get('/', { schema: { response: { 200: ENDPOINTS['donors-nearby'].reply } } }, async () => records);
+    const serialised = await reference.inject('/');
+    expect(reply.body).toBe(serialised.body);
+    expect(reply.headers['content-type']).toBe(serialised.headers['content-type']);
+    await reference.close();
   });
 
   it.each([
