@@ -65,7 +65,7 @@ export { NOT_YOURS };
  * registered without an entry is refused: access is closed unless the contract opens it.
  */
 export function accessHook(ctx: Context): preHandlerAsyncHookHandler {
-  return async (request, reply) => {
+  return async (request) => {
     const name = request.routeOptions.config.endpoint;
     if (name === undefined) throw replyError(403, MEMBERS_ONLY);
     const { access } = ENDPOINTS[name];
@@ -78,7 +78,7 @@ export function accessHook(ctx: Context): preHandlerAsyncHookHandler {
     if (userId === ANONYMOUS_USER_ID) {
       if (access === 'member') throw replyError(403, MEMBERS_ONLY);
     } else {
-      const early = request.routeOptions.config.early?.(request, reply);
+      const early = request.routeOptions.config.early?.(request);
       // Dropped when the check fails; a failure of its own reaches the handler, which awaits it.
       early?.catch(() => undefined);
       const tokenOwner = await tokenUser(ctx, request);

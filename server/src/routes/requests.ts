@@ -5,7 +5,7 @@ import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressKey, addressLimit, clientAddress, hitCount } from '../limits.js';
-import { type ApiScope, JsonText, route } from './route.js';
+import { type ApiScope, JsonText, route, routeReadingBeside } from './route.js';
 import type { BloodGroup, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
@@ -60,7 +60,7 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
 
   // Started beside the token lookup, so the viewer is the user the query names: the access
   // check lets the reply out only when that is the token's user.
-  route(
+  routeReadingBeside(
     api,
     'feed',
     async (request) => {
@@ -70,11 +70,9 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
       // The anonymous user is no one's author or donor.
       const viewer = Number(named) === ANONYMOUS_USER_ID ? 0 : Number(named);
       // The store writes the reply's text: a hundred records cost more to build and write out than to find.
-      return new JsonText(
-        country === undefined ? await store.feedOfAll(limit, since, viewer) : await store.feedOfCountry(country, limit, since, viewer),
-      );
+      return country === undefined ? store.feedOfAll(limit, since, viewer) : store.feedOfCountry(country, limit, since, viewer);
     },
-    { readsBesideAccess: true },
+    async (_request, _reply, text) => new JsonText(text),
   );
 
   route(api, 'all-donation', async (request) => {

@@ -8,11 +8,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The contract entry a route was registered from; the access hook reads it. */
     endpoint?: EndpointName;
-    /** The handler of a route that only reads (`RouteOptions.readsBesideAccess`), for the access hook to start. */
-    early?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    /** The read a route starts beside the token lookup (`routeReadingBeside`), for the access hook to start. */
+    early?: (request: FastifyRequest) => Promise<unknown>;
   }
   interface FastifyRequest {
-    /** What the handler gave, started by the access hook beside the token lookup; used once the check has passed. */
+    /** What the route's read gave, started by the access hook beside the token lookup; used once the check has passed. */
     early?: Promise<unknown>;
   }
 }
@@ -42,37 +42,59 @@ export class JsonText<T> {
 
 type RouteRequest<E extends EndpointName> = FastifyRequest<E extends GetName ? { Querystring: RequestOf<E> } : { Body: RequestOf<E> }>;
 
-export type RouteHandler<E extends EndpointName> = (
+/** `read` is what the route's read beside the access check gave (see `routeReadingBeside`). */
+export type RouteHandler<E extends EndpointName, R = undefined> = (
   request: RouteRequest<E>,
   reply: FastifyReply,
+  read: R,
 ) => Promise<ReplyOf<E> | JsonText<ReplyOf<E>>>;
 
 export interface RouteOptions {
   /** Checks that run after the access check, such as an address limit. */
   readonly preHandler?: readonly preHandlerAsyncHookHandler[];
-  /**
-   * The handler only reads, from what the schemas checked (not `request.userId`): the access hook
-   * may start it beside the token lookup, so that both statements go out together. Its result is
-   * sent only once the check has passed, and dropped when it fails.
-   */
-  readonly readsBesideAccess?: boolean;
 }
 
 /** Registers the contract entry `name` with its handler. */
 export function route<E extends EndpointName>(scope: ApiScope, name: E, handler: RouteHandler<E>, options: RouteOptions = {}): void {
+  register(scope, name, handler, options, undefined);
+}
+
+/**
+ * Registers the contract entry `name` with a read from what the schemas checked (not
+ * `request.userId`): the access hook may start it beside the token lookup, so that both
+ * statements go out together. The handler gets its result only once the check has passed; it
+ * is dropped when the check fails. Writes stay in the handler.
+ */
+export function routeReadingBeside<E extends EndpointName, R>(
+  scope: ApiScope,
+  name: E,
+  read: (request: RouteRequest<E>) => Promise<R>,
+  handler: RouteHandler<E, R>,
+): void {
+  register(scope, name, handler, {}, read);
+}
+
+function register<E extends EndpointName, R>(
+  scope: ApiScope,
+  name: E,
+  handler: RouteHandler<E, R>,
+  options: RouteOptions,
+  early: ((request: RouteRequest<E>) => Promise<R>) | undefined,
+): void {
   const entry: GetEndpoint | PostEndpoint = ENDPOINTS[name];
   const response = { 200: entry.reply, ...failureReplies };
-  const run = handler as unknown as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  const run = handler as unknown as (request: FastifyRequest, reply: FastifyReply, read: unknown) => Promise<unknown>;
+  const read = early as ((request: FastifyRequest) => Promise<unknown>) | undefined;
   ApiScope.fastify(scope)
     .withTypeProvider<TypeBoxTypeProvider>()
     .route({
       method: entry.method,
       url: `/${entry.path ?? name}`,
       schema: entry.method === 'GET' ? { querystring: entry.query, response } : { body: entry.body, response },
-      config: { endpoint: name, ...(options.readsBesideAccess ? { early: run } : {}) },
+      config: { endpoint: name, ...(read ? { early: read } : {}) },
       preHandler: [...(options.preHandler ?? [])],
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        const result = await (request.early ?? run(request, reply));
+        const result = await run(request, reply, await (request.early ?? read?.(request)));
         return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
       },
     });

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
-import { type ApiScope, JsonText, route } from './route.js';
+import { type ApiScope, JsonText, route, routeReadingBeside } from './route.js';
 import { BLOOD_GROUPS, type BloodGroup, type Components, type Donor, type NearbyDonor } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 import { parsePosition } from './requests.js';
@@ -86,12 +86,18 @@ export function searchRoutes(api: ApiScope, ctx: Context): void {
     return { banks };
   });
 
-  route(api, 'donors-nearby', async (request) => {
-    const center = parsePosition(request.query.latitude, request.query.longitude);
-    const nearby = await store.donorsNearby(center, ctx.nearbyRadiusKm, NEARBY_MAX, request.userId);
+  // The search starts beside the token lookup, as the user the query names; the daily record is
+  // written only once the access check has found that to be the token's user.
+  routeReadingBeside(
+    api,
+    'donors-nearby',
+    async (request) => {
+      const { latitude, longitude, user_id: named } = request.query;
+      return store.donorsNearby(parsePosition(latitude, longitude), ctx.nearbyRadiusKm, NEARBY_MAX, Number(named));
+    },
     // Distances and order come from the exact positions; only the reply is rounded.
-    return new JsonText(nearbyText(nearby, await admittedIds(ctx, request.userId, nearby)));
-  });
+    async (request, _reply, nearby) => new JsonText(nearbyText(nearby, await admittedIds(ctx, request.userId, nearby))),
+  );
 
   route(api, 'search-donors', async (request) => {
     const { country, blood_group: list } = request.body;

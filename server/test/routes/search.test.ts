@@ -221,6 +221,25 @@ describe('donor harvesting', () => {
     expect(await donorsOf(searchAll())).toHaveLength(2);
   });
 
+  it.each([
+    ["another user's token", (other: { token: string }) => other.token],
+    ['a token that is no session', () => 'k'.repeat(43)],
+  ])('donors-nearby with %s is refused and counts no donor toward the named user', async (_case, token) => {
+    await server.app.close();
+    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 1 });
+    user = await server.register();
+    const other = await server.register({ email: 'other@example.org', username: 'Other Searcher' });
+    await server.store.addDonors([
+      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
+      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
+    ]);
+    const refused = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, token(other));
+    expect([401, 403]).toContain(refused.statusCode);
+    // Had the refused call recorded Near, the day's one donor would be spent.
+    const found = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, user.token);
+    expect(names(found.json().donors)).toEqual(['Far']);
+  });
+
   it('by default stops at 100 distinct donors a day', async () => {
     const crowd = Array.from({ length: 120 }, (_, i) => donor(`Crowd${i}`, 'B+', { latitude: 30.0444 + i * 1e-4, longitude: 31.2357 }));
     await server.store.addDonors(crowd);
