@@ -43,7 +43,7 @@ async function admitted(ctx: Context, userId: number, donors: Donor[]): Promise<
  * donors: written straight from the rows, since a reply's worth of objects per request shows as
  * garbage collection in the route's slowest calls. `ids` are the admitted ones in the donors' order.
  */
-export function nearbyText(donors: readonly NearbyDonor[], ids: readonly number[]): string {
+function nearbyText(donors: readonly NearbyDonor[], ids: readonly number[]): string {
   let text = '[';
   let next = 0;
   for (const donor of donors) {
