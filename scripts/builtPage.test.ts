@@ -2,7 +2,7 @@ import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_POLICY_FILE } from '../contract/rules';
 import { E2E_SETTINGS } from '../e2e/build';
-import { contentSecurityPolicy, scriptSource } from '../vite.config';
+import { COMPILE_HINT, contentSecurityPolicy, scriptSource } from '../vite.config';
 
 // The built page as a browser first reads it: the head's order, and what the first wave of
 // scripts holds.
@@ -49,5 +49,15 @@ describe('the built page', () => {
     const modules = firstWave().flatMap((chunk) => chunk.moduleIds);
     expect(modules).toEqual(expect.arrayContaining([expect.stringMatching(/[\\/]contract[\\/]fieldBounds\.ts$/)]));
     expect(modules.filter((id) => /[\\/](typebox|contract[\\/]endpoints\.ts)/.test(id))).toEqual([]);
+  });
+
+  it('has V8 compile the first wave whole as it streams in, and leaves the later screens to compile as they are called', () => {
+    const hinted = chunks.filter((chunk) => chunk.code.startsWith(COMPILE_HINT)).map((chunk) => chunk.fileName);
+    expect(hinted.sort()).toEqual(
+      firstWave()
+        .map((chunk) => chunk.fileName)
+        .sort(),
+    );
+    expect(chunks.length).toBeGreaterThan(hinted.length);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BuiltChunk, FIRST_SCREEN, firstWaveChunks } from '../vite.config';
+import { type BuiltChunk, FIRST_SCREEN, firstWaveChunks, startChunks } from '../vite.config';
 
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false): BuiltChunk => ({
   fileName,
@@ -17,6 +17,20 @@ describe('the first wave of the built page', () => {
 
   it('preloads the chunks of the landing and Login screens and what they import, once each, leaving out what the entry brings', () => {
     expect(firstWaveChunks([entry, kit, shared, login, view], FIRST_SCREEN)).toEqual([
+      'assets/LoginCtrl.js',
+      'assets/form.js',
+      'assets/login.js',
+    ]);
+  });
+
+  it('runs the entry with everything it imports, and the first wave, before the first screen; a later screen stays out', () => {
+    const runtime = chunk('assets/runtime.js', ['/app/rolldown-runtime']);
+    const withRuntime = { ...kit, imports: [runtime.fileName] };
+    const later = chunk('assets/Register.js', ['/app/src/screens/register/view.ts'], ['assets/form.js']);
+    expect(startChunks([entry, withRuntime, runtime, shared, login, view, later])).toEqual([
+      'assets/index.js',
+      'assets/kit.js',
+      'assets/runtime.js',
       'assets/LoginCtrl.js',
       'assets/form.js',
       'assets/login.js',
