@@ -26,6 +26,8 @@ import { CREATED_AT, DONORS, latency, QUERIES, RADIUS_KM, world, type Latency } 
 import { interleaved, loadLine, median, ratioLine, spread } from './stats.js';
 
 const ROUNDS = 10;
+/** `--only=nearby` or `--only=feed` runs that part alone, timed as in the whole run. */
+const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const LOAD_SECONDS = 3;
 const CONNECTIONS = 32;
 /** A load that leaves the server's thread idle part of the time measures the load generator, not the server. */
@@ -320,8 +322,8 @@ try {
   } else {
     console.log(NO_DATABASE);
   }
-  await nearby(sides, peer?.query);
-  saturated = await throughput(sides);
+  if (ONLY !== 'feed') await nearby(sides, peer?.query);
+  if (ONLY !== 'nearby') saturated = await throughput(sides);
   console.log(loadLine('at the end'));
 } finally {
   await peer?.end();

@@ -33,11 +33,11 @@ export class ApiScope {
   }
 }
 
-/** A reply that is JSON text already, exactly what the route's reply schema would make of its value; sent as it is. */
+/** A reply that is JSON already (text, or its UTF-8 bytes), exactly what the route's reply schema would make of its value; sent as it is. */
 export class JsonText<T> {
   declare readonly of: T;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 type RouteRequest<E extends EndpointName> = FastifyRequest<E extends GetName ? { Querystring: RequestOf<E> } : { Body: RequestOf<E> }>;

@@ -38,24 +38,98 @@ async function admitted(ctx: Context, userId: number, donors: Donor[]): Promise<
   return donors.filter((donor) => ids.has(donor.id));
 }
 
+// Characters that JSON escapes, and surrogates (a lone one is escaped): a text with any goes
+// through JSON.stringify, any other is written as it is.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const NEEDS_ESCAPING = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** Bytes a donor's record takes at most besides its texts: its names, an id and three numbers. */
+const RECORD_BYTES = 256;
+/** Bytes a text can take in JSON at most, per UTF-16 unit: \u00XX. */
+const TEXT_BYTES_PER_UNIT = 6;
+
 /**
- * The reply of donors-nearby as JSON text, byte for byte what its schema writes of the admitted
- * donors: written straight from the rows, since a reply's worth of objects per request shows as
- * garbage collection in the route's slowest calls. `ids` are the admitted ones in the donors' order.
+ * JSON written byte by byte into one buffer, reused from reply to reply: a reply built of strings
+ * leaves its pieces, and a flat copy of them, as garbage that shows in the route's slowest calls.
  */
-function nearbyText(donors: readonly NearbyDonor[], ids: readonly number[]): string {
-  let text = '[';
+class JsonWriter {
+  #bytes = Buffer.allocUnsafeSlow(64 * 1024);
+  #at = 0;
+
+  /** Starts a reply of at most `capacity` bytes. */
+  start(capacity: number): void {
+    if (capacity > this.#bytes.length) this.#bytes = Buffer.allocUnsafeSlow(capacity);
+    this.#at = 0;
+  }
+
+  /** ASCII as it is: the names and punctuation of the reply. */
+  raw(ascii: string): void {
+    this.#at += this.#bytes.write(ascii, this.#at, 'latin1');
+  }
+
+  number(value: number): void {
+    this.raw(String(value));
+  }
+
+  text(value: string): void {
+    if (NEEDS_ESCAPING.test(value)) {
+      this.#at += this.#bytes.write(JSON.stringify(value), this.#at);
+      return;
+    }
+    this.#bytes[this.#at++] = 0x22;
+    this.#at += this.#bytes.write(value, this.#at);
+    this.#bytes[this.#at++] = 0x22;
+  }
+
+  /** The reply so far, copied out: the buffer is written over by the next. */
+  done(): Buffer {
+    return Buffer.from(this.#bytes.subarray(0, this.#at));
+  }
+}
+
+const nearbyWriter = new JsonWriter();
+
+/**
+ * The reply of donors-nearby as JSON bytes, byte for byte what its schema writes of the admitted
+ * donors, written straight from the rows. `ids` are the admitted ones in the donors' order.
+ */
+function nearbyJson(donors: readonly NearbyDonor[], ids: readonly number[]): Buffer {
+  const out = nearbyWriter;
+  let capacity = 2;
   let next = 0;
   for (const donor of donors) {
     if (donor.id !== ids[next]) continue;
-    text += `${next === 0 ? '' : ','}{"id":"${donor.id}","firstName":${JSON.stringify(donor.firstName)},"secondName":${JSON.stringify(
-      donor.secondName,
-    )},"lastName":${JSON.stringify(donor.lastName)},"mobile":${JSON.stringify(donor.mobile)},"bloodGroup":${JSON.stringify(
-      donor.bloodGroup,
-    )},"latitude":${roughly(donor.latitude)},"longitude":${roughly(donor.longitude)},"distance_km":${roughly(donor.distanceKm)}}`;
+    const units = donor.firstName.length + donor.secondName.length + donor.lastName.length + donor.mobile.length + donor.bloodGroup.length;
+    capacity += RECORD_BYTES + TEXT_BYTES_PER_UNIT * units;
     next++;
   }
-  return `${text}]`;
+  out.start(capacity);
+  out.raw('[');
+  next = 0;
+  for (const donor of donors) {
+    if (donor.id !== ids[next]) continue;
+    out.raw(next === 0 ? '{"id":"' : ',{"id":"');
+    out.number(donor.id);
+    out.raw('","firstName":');
+    out.text(donor.firstName);
+    out.raw(',"secondName":');
+    out.text(donor.secondName);
+    out.raw(',"lastName":');
+    out.text(donor.lastName);
+    out.raw(',"mobile":');
+    out.text(donor.mobile);
+    out.raw(',"bloodGroup":');
+    out.text(donor.bloodGroup);
+    out.raw(',"latitude":');
+    out.number(roughly(donor.latitude));
+    out.raw(',"longitude":');
+    out.number(roughly(donor.longitude));
+    out.raw(',"distance_km":');
+    out.number(roughly(donor.distanceKm));
+    out.raw('}');
+    next++;
+  }
+  out.raw(']');
+  return out.done();
 }
 
 export interface DonorSearch {
@@ -96,7 +170,7 @@ export function searchRoutes(api: ApiScope, ctx: Context): void {
       return store.donorsNearby(parsePosition(latitude, longitude), ctx.nearbyRadiusKm, NEARBY_MAX, Number(named));
     },
     // Distances and order come from the exact positions; only the reply is rounded.
-    async (request, _reply, nearby) => new JsonText(nearbyText(nearby, await admittedIds(ctx, request.userId, nearby))),
+    async (request, _reply, nearby) => new JsonText(nearbyJson(nearby, await admittedIds(ctx, request.userId, nearby))),
   );
 
   route(api, 'search-donors', async (request) => {
