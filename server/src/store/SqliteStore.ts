@@ -643,6 +643,9 @@ export class SqliteStore implements Store {
   private readonly checkpointer: Worker | undefined;
   private readonly candidates = new Candidates();
   private readonly expectedVersion: number;
+  // Made once: better-sqlite3 builds a transaction's wrappers anew on every transaction() call.
+  private readonly nearbyInOneRead: (center: Position, radiusKm: number, limit: number, excludeUserId: number) => NearbyDonor[];
+  private readonly admitNow: (userId: number, donorIds: readonly number[], at: string, since: string, max: number) => number[];
 
   /** Opens (or creates) the database file, or an in-memory one for ":memory:", and migrates it. */
   constructor(path: string) {
@@ -658,6 +661,20 @@ export class SqliteStore implements Store {
     this.db.pragma('mmap_size = 268435456');
     this.expectedVersion = migrate(this.db);
     this.statements = prepareStatements(this.db);
+    // All the search's reads in one read transaction: a statement outside one opens and closes its own.
+    this.nearbyInOneRead = this.db.transaction((center: Position, radiusKm: number, limit: number, excludeUserId: number): NearbyDonor[] =>
+      this.searchNearby(center, radiusKm, limit, excludeUserId),
+    );
+    this.admitNow = this.db.transaction((userId: number, donorIds: readonly number[], at: string, since: string, max: number): number[] => {
+      const row = this.statements.servedDonors.get(userId);
+      const served = servedAfter(row === undefined ? {} : (JSON.parse(row.served) as Served), since);
+      const { admitted, added } = admission(Object.values(served).flat(), donorIds, max);
+      if (added.length > 0) {
+        served[at] = [...(served[at] ?? []), ...added];
+        this.statements.recordServedDonors.run(userId, JSON.stringify(served));
+      }
+      return admitted;
+    }).immediate;
     if (file) this.checkpointer = startCheckpointer(this.db, path);
   }
 
@@ -779,8 +796,7 @@ export class SqliteStore implements Store {
   }
 
   async donorsNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): Promise<NearbyDonor[]> {
-    // All its reads in one read transaction: a statement outside one opens and closes its own.
-    return this.db.transaction(() => this.searchNearby(center, radiusKm, limit, excludeUserId))();
+    return this.nearbyInOneRead(center, radiusKm, limit, excludeUserId);
   }
 
   private searchNearby(center: Position, radiusKm: number, limit: number, excludeUserId: number): NearbyDonor[] {
@@ -792,7 +808,8 @@ export class SqliteStore implements Store {
       near.length = 0;
       let surelyInside = 0;
       for (const box of boxesAround(center, radius)) {
-        const rows = this.statements.positionsInBox.iterate(
+        // all() rather than iterate(): no iterator result per row.
+        const rows = this.statements.positionsInBox.all(
           box.minLat - BOX_MARGIN_DEGREES,
           box.maxLat + BOX_MARGIN_DEGREES,
           box.minLon - BOX_MARGIN_DEGREES,
@@ -836,18 +853,7 @@ export class SqliteStore implements Store {
   }
 
   async admitDonors(userId: number, donorIds: readonly number[], at: string, since: string, max: number): Promise<number[]> {
-    return this.db
-      .transaction(() => {
-        const row = this.statements.servedDonors.get(userId);
-        const served = servedAfter(row === undefined ? {} : (JSON.parse(row.served) as Served), since);
-        const { admitted, added } = admission(Object.values(served).flat(), donorIds, max);
-        if (added.length > 0) {
-          served[at] = [...(served[at] ?? []), ...added];
-          this.statements.recordServedDonors.run(userId, JSON.stringify(served));
-        }
-        return admitted;
-      })
-      .immediate();
+    return this.admitNow(userId, donorIds, at, since, max);
   }
 
   async addBank(bank: NewBank): Promise<number> {
