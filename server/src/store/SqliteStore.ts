@@ -175,7 +175,6 @@ const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, plat
 type Box = [minLat: number, maxLat: number, minLon: number, maxLon: number, excludeUserId: number];
 
 /** A donor's id, latitude and longitude as the R*Tree holds them. */
-type IndexedPosition = [id: number, latitude: number, longitude: number];
 
 interface Candidate extends Position {
   readonly id: number;
@@ -189,6 +188,27 @@ class Candidates {
   ids = new Float64Array(1024);
   kms = new Float64Array(1024);
   length = 0;
+  /** Of the candidates, those surely inside the circle, whatever the index's rounding. */
+  surelyInside = 0;
+  #latitude = 0;
+  #longitude = 0;
+  #radiusKm = 0;
+
+  /** The circle the next offers are measured against; the candidates start anew. */
+  around(center: Position, radiusKm: number): void {
+    this.#latitude = center.latitude;
+    this.#longitude = center.longitude;
+    this.#radiusKm = radiusKm;
+    this.length = 0;
+    this.surelyInside = 0;
+  }
+
+  /** A donor the index found in a box around the circle, at the index's coordinates. */
+  offer(id: number, latitude: number, longitude: number): void {
+    const km = distanceBetween(this.#latitude, this.#longitude, latitude, longitude);
+    if (km <= this.#radiusKm + INDEX_ERROR_KM) this.add(id, km);
+    if (km <= this.#radiusKm - INDEX_ERROR_KM) this.surelyInside++;
+  }
 
   add(id: number, km: number): void {
     if (this.length === this.ids.length) {
@@ -272,6 +292,8 @@ const BOX_MARGIN_DEGREES = 1e-4;
 const FIRST_RADIUS_KM = 4;
 // Distances from the R*Tree's 32-bit coordinates are off by 2 m at most.
 const INDEX_ERROR_KM = 0.01;
+/** The SQL function that hands a position to the nearby search under way. */
+const OFFER_CANDIDATE = 'kestrin_offer_candidate';
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -352,12 +374,14 @@ function prepareStatements(db: Database.Database) {
 
     // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
     // Rows as arrays: a dense city reads thousands of them a call, and arrays cost the collector least.
-    positionsInBox: db
-      .prepare<Box, IndexedPosition>(`
-      SELECT id, (min_lat + max_lat) / 2 AS latitude, (min_lon + max_lon) / 2 AS longitude
+    // Each position the index finds goes to the search's candidates as it is read (see
+    // Candidates.offer), without a row object for it: rows are most of a search's garbage.
+    offerPositionsInBox: db
+      .prepare<Box, number>(`
+      SELECT count(${OFFER_CANDIDATE}(id, (min_lat + max_lat) / 2, (min_lon + max_lon) / 2))
       FROM donor_positions
       WHERE min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ? AND id <> ?`)
-      .raw(true),
+      .pluck(),
     // distanceKm is there to be written over, so that the rows keep their shape (see nearestOf).
     donorsByIds: db.prepare<[string], NearbyDonor>(`
       SELECT ${DONOR_COLUMNS}, 0.5 AS distanceKm FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`),
@@ -661,6 +685,10 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
     this.expectedVersion = migrate(this.db);
+    this.db.function(OFFER_CANDIDATE, { directOnly: true }, (id, latitude, longitude) => {
+      this.candidates.offer(id as number, latitude as number, longitude as number);
+      return null;
+    });
     this.statements = prepareStatements(this.db);
     // All the search's reads in one read transaction: a statement outside one opens and closes its own.
     this.nearbyInOneRead = this.db.transaction((center: Position, radiusKm: number, limit: number, excludeUserId: number): NearbyDonor[] =>
@@ -806,23 +834,17 @@ export class SqliteStore implements Store {
     let radius = Math.min(radiusKm, FIRST_RADIUS_KM);
     const near = this.candidates;
     for (;;) {
-      near.length = 0;
-      let surelyInside = 0;
+      near.around(center, radius);
       for (const box of boxesAround(center, radius)) {
-        // all() rather than iterate(): no iterator result per row.
-        const rows = this.statements.positionsInBox.all(
+        this.statements.offerPositionsInBox.get(
           box.minLat - BOX_MARGIN_DEGREES,
           box.maxLat + BOX_MARGIN_DEGREES,
           box.minLon - BOX_MARGIN_DEGREES,
           box.maxLon + BOX_MARGIN_DEGREES,
           excludeUserId,
         );
-        for (const [id, latitude, longitude] of rows) {
-          const km = distanceBetween(center.latitude, center.longitude, latitude, longitude);
-          if (km <= radius + INDEX_ERROR_KM) near.add(id, km);
-          if (km <= radius - INDEX_ERROR_KM) surelyInside++;
-        }
       }
+      const { surelyInside } = near;
       if (surelyInside >= limit || radius >= radiusKm) return this.nearestOf(near, center, radiusKm, limit);
       // Donors per area so far tell how far to go for the rest.
       const guess = surelyInside === 0 ? radius * 4 : radius * Math.sqrt(limit / surelyInside) * 1.2;
