@@ -81,28 +81,48 @@ describe('donors-nearby', () => {
     expect(names(list)).toEqual(['Other', 'Near', 'Far']);
   });
 
-  it("writes its reply byte for byte as the contract's schema serialises the admitted donors, with the same content type", async () => {
-    await server.app.close();
-    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 2 });
-    user = await server.register();
-    await server.store.addDonors([
-      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
-      { ...donor('Omar "the \\ donor"', 'A+', { latitude: 30.1, longitude: 31.2357 }), lastName: 'الآن 🩸 </script>\n\t' },
-      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
-    ]);
-    // The day's two go to the A+ donors, so the nearest one is left out of the middle of the list.
-    await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, user.token);
-    const reply = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
-    const records = reply.json();
-    expect(names(records)).toEqual(['Omar "the \\ donor"', 'Far']);
+  // Long texts of three-byte characters make a reply larger than the buffer it starts in.
+  const long = (text: string) => text.repeat(12_000);
+  it.each([
+    {
+      case: 'escapes, and the nearest left out of the middle of the list',
+      donors: [
+        donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
+        { ...donor('Omar "the \\ donor"', 'A+', { latitude: 30.1, longitude: 31.2357 }), lastName: 'الآن 🩸 </script>\n\t' },
+        donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
+      ],
+      shown: ['Omar "the \\ donor"', 'Far'],
+    },
+    {
+      case: 'a reply of over a hundred kilobytes',
+      donors: [
+        { ...donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }), lastName: long('نور') },
+        { ...donor('Mid', 'A+', { latitude: 30.1, longitude: 31.2357 }), secondName: long('€"'), lastName: long('ü') },
+        { ...donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }), firstName: long('水') },
+      ],
+      shown: ['Mid', long('水')],
+    },
+  ])(
+    "writes its reply byte for byte as the contract's schema serialises the admitted donors, with the same content type: $case",
+    async ({ donors, shown }) => {
+      await server.app.close();
+      server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 2 });
+      user = await server.register();
+      await server.store.addDonors(donors);
+      // The day's two go to the A+ donors, so the nearest one is left out of the middle of the list.
+      await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, user.token);
+      const reply = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
+      const records = reply.json();
+      expect(names(records)).toEqual(shown);
 
-    const reference = Fastify();
-    reference.get('/', { schema: { response: { 200: ENDPOINTS['donors-nearby'].reply } } }, async () => records);
-    const serialised = await reference.inject('/');
-    expect(reply.body).toBe(serialised.body);
-    expect(reply.headers['content-type']).toBe(serialised.headers['content-type']);
-    await reference.close();
-  });
+      const reference = Fastify();
+      reference.get('/', { schema: { response: { 200: ENDPOINTS['donors-nearby'].reply } } }, async () => records);
+      const serialised = await reference.inject('/');
+      expect(reply.body).toBe(serialised.body);
+      expect(reply.headers['content-type']).toBe(serialised.headers['content-type']);
+      await reference.close();
+    },
+  );
 
   it.each([
     ['a latitude beyond 90', { latitude: '90.5', longitude: '31' }],
