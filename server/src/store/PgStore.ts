@@ -291,16 +291,12 @@ const SQL = {
   // The GiST index yields donors nearest first (KNN) and stops at the limit. A second sort
   // key (id) would make the planner read the whole radius and sort it instead. Distances are
   // measured from the coordinates afterwards, as the other store does, which is also cheaper.
-  // The rows come as one JSON array, in that order: a hundred rows of text fields cost the
-  // driver several objects each, and the route's slowest calls are its garbage collections.
-  // distanceKm is there to be written over, so that the objects keep their shape.
   donorsNearby: `
-    SELECT coalesce(json_agg(d), '[]') AS donors FROM (
-      SELECT ${DONOR_COLUMNS}, 0.5::float8 AS "distanceKm"
-      FROM users
-      WHERE is_donor AND id <> $4 AND ST_DWithin(position, $1::geography, $2, false)
-      ORDER BY position <-> $1::geography
-      LIMIT $3) AS d`,
+    SELECT ${DONOR_COLUMNS}
+    FROM users
+    WHERE is_donor AND id <> $4 AND ST_DWithin(position, $1::geography, $2, false)
+    ORDER BY position <-> $1::geography
+    LIMIT $3`,
   donorsOfCountry: `
     SELECT ${DONOR_COLUMNS} FROM users
     WHERE country = $1 AND is_donor AND latitude IS NOT NULL AND id <> $2
@@ -836,12 +832,7 @@ export class PgStore implements Store {
     // until past the limit's distance, so that ties are ordered by id as in the other store.
     for (let read = limit + 1; ; read *= 2) {
       // The rows take their distance themselves: a copy of each would be garbage at once.
-      const { donors } = (await this.row<{ donors: (Donor & { distanceKm: number })[] }>('donorsNearby', [
-        point,
-        radiusKm * 1000,
-        read,
-        excludeUserId,
-      ]))!;
+      const donors = await this.rows<Donor & { distanceKm: number }>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
       for (const donor of donors) donor.distanceKm = distanceKm(center, donor);
       const edge = donors[limit - 1]?.distanceKm;
       if (donors.length < read || donors[read - 1]!.distanceKm !== edge) {
