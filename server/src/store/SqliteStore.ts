@@ -382,9 +382,8 @@ function prepareStatements(db: Database.Database) {
       FROM donor_positions
       WHERE min_lat >= ? AND max_lat <= ? AND min_lon >= ? AND max_lon <= ? AND id <> ?`)
       .pluck(),
-    // distanceKm is there to be written over, so that the rows keep their shape (see nearestOf).
-    donorsByIds: db.prepare<[string], NearbyDonor>(`
-      SELECT ${DONOR_COLUMNS}, 0.5 AS distanceKm FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`),
+    donorsByIds: db.prepare<[string], Donor>(`
+      SELECT ${DONOR_COLUMNS} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`),
     donorsOfCountry: db.prepare<[string, number, number], Donor>(`
       SELECT ${DONOR_COLUMNS} FROM users u
       WHERE u.country = ? AND u.is_donor = 1 AND u.latitude IS NOT NULL AND u.id <> ?
