@@ -71,11 +71,12 @@ export function requestRoutes(api: ApiScope, ctx: Context): void {
   routeReadingWithSession(
     api,
     'feed',
-    async (request) => {
+    // Plain functions handing on the store's promise: an async one would wait on it once more.
+    (request) => {
       const { country, limit, since, viewer } = feedQuery(request);
       return country === undefined ? store.feedOfAll(limit, since, viewer) : store.feedOfCountry(country, limit, since, viewer);
     },
-    async (request, tokenHash, now) => {
+    (request, tokenHash, now) => {
       const { country, limit, since, viewer } = feedQuery(request);
       return store.feedWithSession(tokenHash, now, country, limit, since, viewer);
     },
