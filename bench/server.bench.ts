@@ -32,6 +32,10 @@ const CONNECTIONS = 32;
 const SATURATED = 0.9;
 const TRIES = 3;
 const START = new Date('2024-05-02T10:00:00Z').getTime();
+/** `--only nearby` or `--only feed` runs that part alone, on the same data with the same timing and peers. */
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'nearby' && ONLY !== 'feed') throw new Error('--only takes nearby or feed');
+const runs = (part: 'nearby' | 'feed'): boolean => ONLY === undefined || ONLY === part;
 
 interface Load {
   readonly perSecond: number;
@@ -320,8 +324,8 @@ try {
   } else {
     console.log(NO_DATABASE);
   }
-  await nearby(sides, peer?.query);
-  saturated = await throughput(sides);
+  if (runs('nearby')) await nearby(sides, peer?.query);
+  if (runs('feed')) saturated = await throughput(sides);
   console.log(loadLine('at the end'));
 } finally {
   await peer?.end();
