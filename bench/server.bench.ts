@@ -26,14 +26,16 @@ import { CREATED_AT, DONORS, latency, QUERIES, RADIUS_KM, world, type Latency } 
 import { interleaved, loadLine, median, ratioLine, spread } from './stats.js';
 
 const ROUNDS = 10;
-/** `--only=nearby` or `--only=feed` runs that part alone, timed as in the whole run. */
-const ONLY = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const LOAD_SECONDS = 3;
 const CONNECTIONS = 32;
 /** A load that leaves the server's thread idle part of the time measures the load generator, not the server. */
 const SATURATED = 0.9;
 const TRIES = 3;
 const START = new Date('2024-05-02T10:00:00Z').getTime();
+/** `--only nearby` or `--only feed` runs that part alone, on the same data with the same timing and peers. */
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'nearby' && ONLY !== 'feed') throw new Error('--only takes nearby or feed');
+const runs = (part: 'nearby' | 'feed'): boolean => ONLY === undefined || ONLY === part;
 
 interface Load {
   readonly perSecond: number;
@@ -322,8 +324,8 @@ try {
   } else {
     console.log(NO_DATABASE);
   }
-  if (ONLY !== 'feed') await nearby(sides, peer?.query);
-  if (ONLY !== 'nearby') saturated = await throughput(sides);
+  if (runs('nearby')) await nearby(sides, peer?.query);
+  if (runs('feed')) saturated = await throughput(sides);
   console.log(loadLine('at the end'));
 } finally {
   await peer?.end();

@@ -78,8 +78,8 @@ export const images = [
       },
     },
   },
-  // The Feeds card actions, one mask sprite of four cells at three times their 1.4rem size: a bitmap costs the
-  // first frame no SVG document.
+  // The Feeds card actions in the app's red, one sprite of four cells at three times their 1.4rem size: a bitmap
+  // painted as each button's background costs the first frame no SVG document, mask or element per icon.
   { path: 'screens/newFeeds/actions.png', inSource: true, art: 'feeds/actions.svg', width: 288, height: 72 },
   { path: 'img/icon-192.png', art: 'app-icon.svg', width: 192, height: 192 },
   { path: 'img/icon-512.png', art: 'app-icon.svg', width: 512, height: 512 },

@@ -321,13 +321,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (_request, reply) => {
+      // These two wait for nothing: as callbacks they cost no promise on every request.
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('cache-control', 'no-store');
+        done();
       });
       // Before the schemas, so that a control character is named as such rather than as a pattern miss.
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         const fault = firstTextFault(request.body, 'body') ?? firstTextFault(request.query, 'querystring');
-        if (fault !== undefined) throw replyError(400, fault);
+        done(fault === undefined ? undefined : replyError(400, fault));
       });
       // After the schemas have checked user_id, before any handler: access from the contract.
       api.addHook('preHandler', accessHook(ctx));

@@ -4,6 +4,8 @@ import { ENDPOINTS } from '../../contract/endpoints.js';
 import { NOT_YOURS } from '../../contract/messages.js';
 import { ANONYMOUS_USER_ID as ANONYMOUS_USER_TEXT } from '../../contract/rules.js';
 import { replyError } from './errors.js';
+import type { SessionReader } from './routes/route.js';
+import type { SessionWith } from './store/Store.js';
 import { newToken, TOKEN_PATTERN, tokenDigest } from './secrets.js';
 import { addMilliseconds, DAY_MS, sqlTime } from './time.js';
 
@@ -35,19 +37,29 @@ export function bearerDigest(request: FastifyRequest): string | undefined {
   return token !== undefined && TOKEN_PATTERN.test(token) ? tokenDigest(token) : undefined;
 }
 
-async function tokenUser(ctx: Context, request: FastifyRequest): Promise<number | undefined> {
+/** The session of the request's token, found alone or with the route's read (`withSession`). */
+async function tokenSession(
+  ctx: Context,
+  request: FastifyRequest,
+  withSession: SessionReader<unknown> | undefined,
+): Promise<SessionWith<unknown> | undefined> {
   const digest = bearerDigest(request);
   if (digest === undefined) return undefined;
   const now = ctx.now();
-  const session = await ctx.store.session(digest, sqlTime(now));
-  if (session === undefined) return undefined;
+  let found: SessionWith<unknown> | undefined;
+  if (withSession) found = await withSession(request, digest, sqlTime(now));
+  else {
+    const session = await ctx.store.session(digest, sqlTime(now));
+    found = session && { session, read: undefined };
+  }
+  if (found === undefined) return undefined;
   // A token in use stays valid: past half its lifetime it starts a new one. The app has no way
   // to sign in again by itself, so a lapsed token would lock a daily user out.
   const lifetime = ctx.tokenLifetimeDays * DAY_MS;
-  if (session.expiresAt < sqlTime(addMilliseconds(now, lifetime / 2))) {
+  if (found.session.expiresAt < sqlTime(addMilliseconds(now, lifetime / 2))) {
     await ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime)));
   }
-  return session.userId;
+  return found;
 }
 
 function namedUserId(request: FastifyRequest): number | undefined {
@@ -78,13 +90,14 @@ export function accessHook(ctx: Context): preHandlerAsyncHookHandler {
     if (userId === ANONYMOUS_USER_ID) {
       if (access === 'member') throw replyError(403, MEMBERS_ONLY);
     } else {
-      const early = request.routeOptions.config.early?.(request);
+      const { early: startRead, withSession } = request.routeOptions.config;
+      const early = startRead?.(request);
       // Dropped when the check fails; a failure of its own reaches the handler, which awaits it.
       early?.catch(() => undefined);
-      const tokenOwner = await tokenUser(ctx, request);
-      if (tokenOwner === undefined) throw replyError(401, 'Please sign in again');
-      if (tokenOwner !== userId) throw replyError(403, NOT_YOURS);
-      request.early = early;
+      const found = await tokenSession(ctx, request, withSession);
+      if (found === undefined) throw replyError(401, 'Please sign in again');
+      if (found.session.userId !== userId) throw replyError(403, NOT_YOURS);
+      request.early = withSession ? Promise.resolve(found.read) : early;
     }
     request.userId = userId;
   };

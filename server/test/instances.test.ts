@@ -32,8 +32,13 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     for (const instance of instances) instance.advance(ms);
   };
   const login = (instance: TestServer, password: string) => instance.post('login', { email: EMAIL, password });
-  const profile = (instance: TestServer, user: { userId: string; token: string }) =>
-    instance.get('user', { user_id: user.userId }, user.token);
+  type SignedInRead = (instance: TestServer, user: { userId: string; token: string }) => ReturnType<TestServer['get']>;
+  const profile: SignedInRead = (instance, user) => instance.get('user', { user_id: user.userId }, user.token);
+  const reads: [string, SignedInRead][] = [
+    ['user', profile],
+    // The feed looks its token up in its own statement, beside the records.
+    ['feed', (instance, user) => instance.get('feed', { user_id: user.userId, count: '3' }, user.token)],
+  ];
 
   it('migrated the database once when they started together', async () => {
     const client = new pg.Client({ connectionString: url });
@@ -58,23 +63,23 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two server instances on one Po
     expect(new Set(feed.json<{ post: string }[]>().map((record) => record.post)).size).toBe(feed.json<unknown[]>().length);
   });
 
-  it('take a token issued by one on the other, and renew it for both', async () => {
+  it.each(reads)('take a token issued by one on the other, and renew it for both (%s)', async (_name, read) => {
     const user = await first().register();
-    expect((await profile(second(), user)).statusCode).toBe(200);
+    expect((await read(second(), user)).statusCode).toBe(200);
     // Past half its lifetime a request on one instance renews the token; the other sees the new end.
     both(200 * DAY_MS);
-    expect((await profile(second(), user)).statusCode).toBe(200);
+    expect((await read(second(), user)).statusCode).toBe(200);
     both(300 * DAY_MS);
-    expect((await profile(first(), user)).statusCode).toBe(200);
+    expect((await read(first(), user)).statusCode).toBe(200);
   });
 
-  it('end the tokens of both when the password changes on one', async () => {
+  it.each(reads)('end the tokens of both when the password changes on one (%s)', async (_name, read) => {
     const user = await first().register();
     const other = (await login(second(), 'secret-1')).json<{ token: string }>().token;
     const change = await second().post('change-password', { user_id: user.userId, password: 'secret-1', new_password: 'secret-2' });
     expect(change.statusCode).toBe(200);
     for (const instance of instances) {
-      for (const token of [user.token, other]) expect((await profile(instance, { ...user, token })).statusCode).toBe(401);
+      for (const token of [user.token, other]) expect((await read(instance, { ...user, token })).statusCode).toBe(401);
     }
   });
 

@@ -64,12 +64,12 @@ function removedAfterTest(target: EventTarget): void {
   });
 }
 
-async function start(address: string, userId: string | null = '42'): Promise<void> {
+async function start(address: string, userId: string | null = '42', host: Window = window): Promise<void> {
   services = await fakeServices({ store: userId === null ? {} : { userId } });
   window.history.replaceState(null, '', `#${address}`);
   root = document.createElement('div');
   document.body.append(root);
-  router = new Router({ root, location: window.location, history: window.history, window });
+  router = new Router({ root, location: window.location, history: window.history, window: host });
   removedAfterTest(window);
   removedAfterTest(document);
   router.start(services);
@@ -298,5 +298,55 @@ describe('what a screen sees on entry', () => {
     await settle();
     await shown('logout');
     expect(events).not.toContain('app.about created');
+  });
+});
+
+describe('fetching the screens likely to come next', () => {
+  // The page as this test's router sees it, whose idle periods are let go one at a time: routers of earlier
+  // tests, still fetching, keep to the page's own.
+  const idle: Array<() => void> = [];
+  const page = new Proxy(window, {
+    get(target, key) {
+      if (key === 'requestIdleCallback') return (task: () => void) => idle.push(task);
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  afterEach(() => {
+    idle.length = 0;
+  });
+
+  const clearLoads = (): void => {
+    for (const [, load] of loads) load.mockClear();
+  };
+  const fetched = (): StateName[] => loads.filter(([, load]) => load.mock.calls.length > 0).map(([def]) => def.name);
+  /** Lets the idle periods go one at a time until none is asked for; how many screens each fetched. */
+  const drainIdle = (): number[] => {
+    const counts: number[] = [];
+    for (let task = idle.shift(); task !== undefined; task = idle.shift()) {
+      const before = fetched().length;
+      task();
+      counts.push(fetched().length - before);
+    }
+    return counts;
+  };
+
+  it("fetches one next screen's code per idle period, every one in the end, and nothing more once the screen is left", async () => {
+    await start('/app/home', '42', page);
+    clearLoads();
+    const counts = drainIdle();
+    const next = stateNamed('app.home').next;
+    expect(fetched().sort()).toEqual([...next].sort());
+    expect(Math.max(...counts)).toBe(1);
+
+    await go('app.about');
+    clearLoads();
+    idle.shift()?.();
+    expect(fetched()).toHaveLength(1);
+    await go('logout');
+    clearLoads();
+    // The idle period About asked for, before Logout asked for its own, fetches nothing.
+    idle.shift()?.();
+    expect(fetched()).toEqual([]);
   });
 });

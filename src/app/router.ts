@@ -156,16 +156,23 @@ export class Router implements Navigator {
     else root.removeAttribute('aria-busy');
   }
 
-  /** Once the screen is idle, the code of the screens likely to come next is fetched, so a switch draws at once. */
+  /**
+   * Once the screen is idle, the code of the screens likely to come next is fetched, so a switch draws at once:
+   * one screen an idle period, so that the screen's own data, arriving meanwhile, waits behind no long task
+   * (all of a menu's screens at once took about 8 ms of the main thread).
+   */
   private prefetchNext(def: StateDef, sequence: number): void {
-    if (def.next.length === 0) return;
-    whenIdle(this.host.window, () => {
-      if (sequence !== this.sequence) return;
-      const loads: Array<Promise<unknown>> = def.next.map((name) => stateNamed(name).load());
-      if (def.next.some((name) => stateNamed(name).inShell)) loads.push(loadShell());
+    const loads: Array<() => Promise<unknown>> = def.next.map((name) => () => stateNamed(name).load());
+    if (def.next.some((name) => stateNamed(name).inShell)) loads.push(loadShell);
+    if (loads.length === 0) return;
+    const loadNext = (): void => {
+      const load = loads.shift();
+      if (load === undefined || sequence !== this.sequence) return;
       // A failed prefetch is tried again, and told, when the screen is opened.
-      for (const load of loads) load.catch(() => undefined);
-    });
+      load().catch(() => undefined);
+      whenIdle(this.host.window, loadNext);
+    };
+    whenIdle(this.host.window, loadNext);
   }
 
   /**

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
+import type { RequestOf } from '../../../contract/index.js';
 import { POSTED } from '../../../contract/messages.js';
 import { DESCRIPTION_LENGTH, PHONE_MIN_LENGTH, REPLY_LENGTH, SUBJECTS } from '../../../contract/rules.js';
 import { ANONYMOUS_USER_ID } from '../auth.js';
 import type { Context } from '../context.js';
 import { replyError } from '../errors.js';
 import { addressKey, addressLimit, clientAddress, hitCount } from '../limits.js';
-import { type ApiScope, JsonText, route, routeReadingBeside } from './route.js';
+import { type ApiScope, JsonText, route, routeReadingWithSession } from './route.js';
 import type { BloodGroup, Position } from '../store/Store.js';
 import { DAY_MS, sqlTime, sqlTimeBefore } from '../time.js';
 
@@ -58,19 +59,26 @@ async function countRequest(ctx: Context, request: FastifyRequest): Promise<void
 export function requestRoutes(api: ApiScope, ctx: Context): void {
   const { store } = ctx;
 
-  // Started beside the token lookup, so the viewer is the user the query names: the access
-  // check lets the reply out only when that is the token's user.
-  routeReadingBeside(
+  // The viewer is the user the query names: the access check lets the reply out only when that is
+  // the token's user, and the statement with the token lookup reads the feed only for that user.
+  const feedQuery = (request: FastifyRequest<{ Querystring: RequestOf<'feed'> }>) => {
+    const { country, count, user_id: named } = request.query;
+    // The anonymous user is no one's author or donor.
+    const viewer = Number(named) === ANONYMOUS_USER_ID ? 0 : Number(named);
+    return { country, limit: Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count)), since: openSince(ctx), viewer };
+  };
+  // The store writes the reply's text: a hundred records cost more to build and write out than to find.
+  routeReadingWithSession(
     api,
     'feed',
-    async (request) => {
-      const { country, count, user_id: named } = request.query;
-      const limit = Math.min(FEED_MAX, count === undefined ? FEED_MAX : Number(count));
-      const since = openSince(ctx);
-      // The anonymous user is no one's author or donor.
-      const viewer = Number(named) === ANONYMOUS_USER_ID ? 0 : Number(named);
-      // The store writes the reply's text: a hundred records cost more to build and write out than to find.
+    // Plain functions handing on the store's promise: an async one would wait on it once more.
+    (request) => {
+      const { country, limit, since, viewer } = feedQuery(request);
       return country === undefined ? store.feedOfAll(limit, since, viewer) : store.feedOfCountry(country, limit, since, viewer);
+    },
+    (request, tokenHash, now) => {
+      const { country, limit, since, viewer } = feedQuery(request);
+      return store.feedWithSession(tokenHash, now, country, limit, since, viewer);
     },
     async (_request, _reply, text) => new JsonText(text),
   );

@@ -3,6 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { ENDPOINTS, type GetEndpoint, type PostEndpoint } from '../../../contract/endpoints.js';
 import type { EndpointName, GetName, RequestOf, ReplyOf } from '../../../contract/index.js';
 import { failureReplies } from '../schemas.js';
+import type { SessionWith } from '../store/Store.js';
+
+/** The session of a token digest at a time (SQL text), with the route's read made in the same statement. */
+export type SessionReader<R> = (request: FastifyRequest, tokenHash: string, now: string) => Promise<SessionWith<R> | undefined>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -10,9 +14,11 @@ declare module 'fastify' {
     endpoint?: EndpointName;
     /** The read a route starts beside the token lookup (`routeReadingBeside`), for the access hook to start. */
     early?: (request: FastifyRequest) => Promise<unknown>;
+    /** The token lookup with the route's read in one statement (`routeReadingWithSession`), for the access hook to make. */
+    withSession?: SessionReader<unknown>;
   }
   interface FastifyRequest {
-    /** What the route's read gave, started by the access hook beside the token lookup; used once the check has passed. */
+    /** What the route's read gave, made by the access hook with or beside the token lookup; used once the check has passed. */
     early?: Promise<unknown>;
   }
 }
@@ -74,24 +80,44 @@ export function routeReadingBeside<E extends EndpointName, R>(
   register(scope, name, handler, {}, read);
 }
 
+/**
+ * Registers the contract entry `name` with a read that the store makes in the token lookup's own
+ * statement (`withSession`, one round trip), and gives only for the session's own user; the
+ * handler gets it once the check has passed. `read` makes it alone where no token is looked up
+ * (the anonymous user). Both read from what the schemas checked, not `request.userId`.
+ */
+export function routeReadingWithSession<E extends EndpointName, R>(
+  scope: ApiScope,
+  name: E,
+  read: (request: RouteRequest<E>) => Promise<R>,
+  withSession: (request: RouteRequest<E>, tokenHash: string, now: string) => Promise<SessionWith<R> | undefined>,
+  handler: RouteHandler<E, R>,
+): void {
+  register(scope, name, handler, {}, read, withSession);
+}
+
 function register<E extends EndpointName, R>(
   scope: ApiScope,
   name: E,
   handler: RouteHandler<E, R>,
   options: RouteOptions,
   early: ((request: RouteRequest<E>) => Promise<R>) | undefined,
+  withSession?: (request: RouteRequest<E>, tokenHash: string, now: string) => Promise<SessionWith<R> | undefined>,
 ): void {
   const entry: GetEndpoint | PostEndpoint = ENDPOINTS[name];
   const response = { 200: entry.reply, ...failureReplies };
   const run = handler as unknown as (request: FastifyRequest, reply: FastifyReply, read: unknown) => Promise<unknown>;
   const read = early as ((request: FastifyRequest) => Promise<unknown>) | undefined;
+  const config = withSession
+    ? { endpoint: name, withSession: withSession as unknown as SessionReader<unknown> }
+    : { endpoint: name, ...(read ? { early: read } : {}) };
   ApiScope.fastify(scope)
     .withTypeProvider<TypeBoxTypeProvider>()
     .route({
       method: entry.method,
       url: `/${entry.path ?? name}`,
       schema: entry.method === 'GET' ? { querystring: entry.query, response } : { body: entry.body, response },
-      config: { endpoint: name, ...(read ? { early: read } : {}) },
+      config,
       preHandler: [...(options.preHandler ?? [])],
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const result = await run(request, reply, await (request.early ?? read?.(request)));

@@ -48,6 +48,8 @@ import {
   type ReportOutcome,
   type ReportSummary,
   type SchemaState,
+  type Session,
+  type SessionWith,
   type Stats,
   type Store,
   type WaveRequest,
@@ -131,6 +133,11 @@ const feedReply = (where: string) => `
   SELECT coalesce('[' || string_agg(row_to_json(f)::text, ',' ORDER BY f.id DESC) || ']', '[]') AS reply FROM (
     SELECT ${FEED_COLUMNS} FROM blood_requests r JOIN users u ON u.id = r.user_id
     WHERE ${where} r.status = 0 AND NOT r.hidden AND r.created_at > $2 ORDER BY r.id DESC LIMIT $1) f`;
+// An unended session of the account's current epoch, with more columns computed beside it; its
+// token and the time are the parameters numbered `first` and the next.
+const sessionWith = (columns: string, first: number) => `
+  SELECT s.user_id AS "userId", s.expires_at AS "expiresAt"${columns} FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = $${first} AND s.expires_at > $${first + 1} AND s.epoch = u.credential_epoch`;
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
   donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
@@ -235,9 +242,7 @@ const SQL = {
   addSession: `
     INSERT INTO sessions (token_hash, user_id, epoch, created_at, expires_at)
     SELECT $1, id, credential_epoch, $2, $3 FROM users WHERE id = $4 AND credential_epoch = $5`,
-  session: `
-    SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.epoch = u.credential_epoch`,
+  session: sessionWith('', 1),
   renewSession: `UPDATE sessions SET expires_at = $1 WHERE token_hash = $2`,
   endSession: `DELETE FROM sessions WHERE token_hash = $1`,
 
@@ -365,6 +370,9 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: feedReply('r.country = $4 AND'),
   feedOfAll: feedReply(''),
+  // The feed only for the session's own user: another user's token finds its session and no feed.
+  feedOfCountryWithSession: sessionWith(`, CASE WHEN s.user_id = $3 THEN (${feedReply('r.country = $6 AND')}) END AS feed`, 4),
+  feedOfAllWithSession: sessionWith(`, CASE WHEN s.user_id = $3 THEN (${feedReply('')}) END AS feed`, 4),
   openRequestsOfCountry: `
     SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND NOT hidden AND created_at > $3
     ORDER BY id DESC LIMIT $2`,
@@ -768,7 +776,7 @@ export class PgStore implements Store {
     return (await this.count('addSession', [tokenHash, createdAt, expiresAt, userId, epoch])) === 1;
   }
 
-  async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
+  async session(tokenHash: string, now: string): Promise<Session | undefined> {
     return this.row('session', [tokenHash, now]);
   }
 
@@ -967,6 +975,22 @@ export class PgStore implements Store {
 
   async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string> {
     return (await this.row<{ reply: string }>('feedOfAll', [limit, createdAfter, viewerId]))!.reply;
+  }
+
+  async feedWithSession(
+    tokenHash: string,
+    now: string,
+    country: string | undefined,
+    limit: number,
+    createdAfter: string,
+    viewerId: number,
+  ): Promise<SessionWith<string> | undefined> {
+    const values = [limit, createdAfter, viewerId, tokenHash, now];
+    const row =
+      country === undefined
+        ? await this.row<Session & { feed: string | null }>('feedOfAllWithSession', values)
+        : await this.row<Session & { feed: string | null }>('feedOfCountryWithSession', [...values, country]);
+    return row && { session: { userId: row.userId, expiresAt: row.expiresAt }, read: row.feed ?? undefined };
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

@@ -24,6 +24,8 @@ import {
   type DonorFacts,
   REST_END_KIND,
   type RestEnds,
+  type Session,
+  type SessionWith,
   type Gender,
   type GuessRule,
   type Hits,
@@ -272,6 +274,22 @@ const feedReply = (where: string) => `
     FROM blood_requests r JOIN users u ON u.id = r.user_id
     WHERE ${where} r.status = 0 AND r.hidden = 0 AND r.created_at > @createdAfter ORDER BY r.id DESC LIMIT CAST(@limit AS INTEGER))`;
 
+// An unended session of the account's current epoch, with more columns computed beside it.
+const sessionWith = (columns: string) => `
+  SELECT s.user_id AS userId, s.expires_at AS expiresAt${columns} FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = @tokenHash AND s.expires_at > @now AND s.epoch = u.credential_epoch`;
+// The feed only for the session's own user: another user's token finds its session and no feed.
+const sessionFeed = (where: string) => sessionWith(`, CASE WHEN s.user_id = @viewer THEN (${feedReply(where)}) END AS feed`);
+
+interface SessionParams {
+  tokenHash: string;
+  now: string;
+}
+
+interface SessionFeedRow extends Session {
+  feed: string | null;
+}
+
 interface FeedParams {
   country?: string;
   createdAfter: string;
@@ -324,9 +342,7 @@ function prepareStatements(db: Database.Database) {
     addSession: db.prepare<[string, string, string, number, number]>(`
       INSERT INTO sessions (token_hash, user_id, epoch, created_at, expires_at)
       SELECT ?, id, credential_epoch, ?, ? FROM users WHERE id = ? AND credential_epoch = ?`),
-    session: db.prepare<[string, string], { userId: number; expiresAt: string }>(`
-      SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.expires_at > ? AND s.epoch = u.credential_epoch`),
+    session: db.prepare<SessionParams, Session>(sessionWith('')),
     renewSession: db.prepare<[string, string]>(`UPDATE sessions SET expires_at = ? WHERE token_hash = ?`),
     endSession: db.prepare<[string]>(`DELETE FROM sessions WHERE token_hash = ?`),
 
@@ -443,6 +459,8 @@ function prepareStatements(db: Database.Database) {
     // The feed is the busiest read: its reply comes out of SQLite as one text.
     feedOfCountry: db.prepare<FeedParams, string>(feedReply('r.country = @country AND')).pluck(),
     feedOfAll: db.prepare<FeedParams, string>(feedReply('')).pluck(),
+    feedOfCountryWithSession: db.prepare<FeedParams & SessionParams, SessionFeedRow>(sessionFeed('r.country = @country AND')),
+    feedOfAllWithSession: db.prepare<FeedParams & SessionParams, SessionFeedRow>(sessionFeed('')),
     openRequestsOfCountry: db.prepare<[string, string, number], OpenRequest>(`
       SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = ? AND status = 0 AND hidden = 0 AND created_at > ?
       ORDER BY id DESC LIMIT CAST(? AS INTEGER)`),
@@ -760,8 +778,8 @@ export class SqliteStore implements Store {
     return this.statements.addSession.run(tokenHash, createdAt, expiresAt, userId, epoch).changes === 1;
   }
 
-  async session(tokenHash: string, now: string): Promise<{ userId: number; expiresAt: string } | undefined> {
-    return this.statements.session.get(tokenHash, now);
+  async session(tokenHash: string, now: string): Promise<Session | undefined> {
+    return this.statements.session.get({ tokenHash, now });
   }
 
   async renewSession(tokenHash: string, expiresAt: string): Promise<void> {
@@ -976,6 +994,22 @@ export class SqliteStore implements Store {
 
   async feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string> {
     return this.statements.feedOfAll.get({ createdAfter, limit, viewer: viewerId })!;
+  }
+
+  async feedWithSession(
+    tokenHash: string,
+    now: string,
+    country: string | undefined,
+    limit: number,
+    createdAfter: string,
+    viewerId: number,
+  ): Promise<SessionWith<string> | undefined> {
+    const params = { tokenHash, now, createdAfter, limit, viewer: viewerId };
+    const row =
+      country === undefined
+        ? this.statements.feedOfAllWithSession.get(params)
+        : this.statements.feedOfCountryWithSession.get({ ...params, country });
+    return row && { session: { userId: row.userId, expiresAt: row.expiresAt }, read: row.feed ?? undefined };
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

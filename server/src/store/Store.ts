@@ -406,6 +406,18 @@ export interface Stats {
   readonly alertsSent: number;
 }
 
+/** A request token's session: whose it is and when it ends. */
+export interface Session {
+  readonly userId: number;
+  readonly expiresAt: string;
+}
+
+/** A session with what a route reads in the same statement, which is left out unless the session is the reader's. */
+export interface SessionWith<R> {
+  readonly session: Session;
+  readonly read: R | undefined;
+}
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
@@ -429,7 +441,7 @@ export interface Store {
    */
   addSession(tokenHash: string, userId: number, epoch: number, createdAt: string, expiresAt: string): Promise<boolean>;
   /** The user of an unexpired session of the account's current epoch, and when it ends. */
-  session(tokenHash: string, now: string): Promise<{ readonly userId: number; readonly expiresAt: string } | undefined>;
+  session(tokenHash: string, now: string): Promise<Session | undefined>;
   /** Moves a session's end. */
   renewSession(tokenHash: string, expiresAt: string): Promise<void>;
   /** Ends one session at once (Log Out). */
@@ -495,6 +507,19 @@ export interface Store {
   // records (tweetId 0 for none), newest first; a record's `mine` is for the user `viewerId`.
   feedOfCountry(country: string, limit: number, createdAfter: string, viewerId: number): Promise<string>;
   feedOfAll(limit: number, createdAfter: string, viewerId: number): Promise<string>;
+  /**
+   * The session `session` finds for the token and, in the same statement, the feed of the
+   * country (of all countries when undefined) for `viewerId`, given only when the session is
+   * that user's: the token lookup and the feed in one round trip.
+   */
+  feedWithSession(
+    tokenHash: string,
+    now: string,
+    country: string | undefined,
+    limit: number,
+    createdAfter: string,
+    viewerId: number,
+  ): Promise<SessionWith<string> | undefined>;
   openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]>;
   openRequestsOfAll(limit: number, createdAfter: string): Promise<OpenRequest[]>;
   /** True for an open request created after the time, false for a closed or older one, undefined for none. */

@@ -481,6 +481,47 @@ describe.each(storeLegs())('$name', (leg) => {
       expect(await store.tweetExists('0')).toBe(false);
     });
 
+    describe('with the session in one statement', () => {
+      let reader: number;
+      let other: number;
+      beforeEach(async () => {
+        const author = await newUser({ username: 'Amira Hassan' });
+        reader = await newUser();
+        other = await newUser();
+        const pledged = await store.createRequest(request(author));
+        await store.createRequest(request(author, { country: 'DEU' }));
+        await store.createRequest(request(reader));
+        await store.addPledge(reader, pledged, AT);
+        await store.addSession('reader', reader, FIRST_EPOCH, AT, LATER);
+        await store.addSession('other', other, FIRST_EPOCH, AT, LATER);
+      });
+
+      it.each([['EGY'], [undefined]])("reads the feed of %s for the session's own user, as the feed alone gives it", async (country) => {
+        const alone = country === undefined ? store.feedOfAll(2, LONG_AGO, reader) : store.feedOfCountry(country, 2, LONG_AGO, reader);
+        const found = await store.feedWithSession('reader', AT, country, 2, LONG_AGO, reader);
+        expect(found).toEqual({ session: { userId: reader, expiresAt: LATER }, read: await alone });
+        // The viewer's own marks, so a feed read for another user would show.
+        expect((await records(Promise.resolve(found!.read!))).map((entry) => entry.mine)).toContain('author');
+      });
+
+      it("finds another user's session and reads no feed for it", async () => {
+        expect(await store.feedWithSession('other', AT, 'EGY', 100, LONG_AGO, reader)).toEqual({
+          session: { userId: other, expiresAt: LATER },
+          read: undefined,
+        });
+      });
+
+      it.each<[string, string, () => Promise<unknown>, string]>([
+        ['an unknown token', 'unknown', async () => undefined, AT],
+        ['an ended session', 'reader', async () => undefined, LATER],
+        ['a session logged out', 'reader', () => store.endSession('reader'), AT],
+        ['a session of an old password', 'reader', () => store.changePassword(reader, FIRST_EPOCH, 'new'), AT],
+      ])('gives nothing for %s', async (_way, token, end, now) => {
+        await end();
+        expect(await store.feedWithSession(token, now, 'EGY', 100, LONG_AGO, reader)).toBeUndefined();
+      });
+    });
+
     it('refuses a request of an unknown user or medical case (foreign keys)', async () => {
       await expect(store.createRequest(request(999))).rejects.toThrow();
       await expect(store.createRequest(request(await newUser(), { medicalCaseId: 99 }))).rejects.toThrow();

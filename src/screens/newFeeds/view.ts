@@ -11,7 +11,7 @@ import './newFeeds.css';
 
 interface Action {
   readonly label: string;
-  /** Names the icon's class (its mask is in newFeeds.css). */
+  /** Names the button's class, which picks its icon in newFeeds.css. */
   readonly name: 'participate' | 'share' | 'reply' | 'report';
   readonly shown: (item: FeedItem) => boolean;
   readonly run: (ctrl: NewFeedsCtrl, record: FeedRecord) => void;
@@ -40,9 +40,7 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem, kind: CardKind): TemplateR
       <div class="feed-actions">
         ${ACTIONS.map((action) =>
           action.shown(item)
-            ? html`<button type="button" class="icon-button feed-action" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}>
-                <span class="feed-icon ${action.name}"></span>
-              </button>`
+            ? html`<button type="button" class="icon-button feed-action ${action.name}" aria-label=${action.label} @click=${() => action.run(ctrl, item.record)}></button>`
             : nothing,
         )}
       </div>
