@@ -49,6 +49,8 @@ import {
   type ReportSummary,
   type SchemaState,
   type Session,
+  type SessionFeedRow,
+  sessionWithFeed,
   type SessionWith,
   type Stats,
   type Store,
@@ -138,6 +140,8 @@ const feedReply = (where: string) => `
 const sessionWith = (columns: string, first: number) => `
   SELECT s.user_id AS "userId", s.expires_at AS "expiresAt"${columns} FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = $${first} AND s.expires_at > $${first + 1} AND s.epoch = u.credential_epoch`;
+// The feed only for the session's own user ($3): another user's token finds its session and no feed.
+const sessionFeed = (where: string) => sessionWith(`, CASE WHEN s.user_id = $3 THEN (${feedReply(where)}) END AS feed`, 4);
 const OPEN_REQUEST_COLUMNS = `id, latitude, longitude, blood_group AS "bloodGroup", description, phone,
   donors_count AS "donorsCount", severity, created_at AS "createdAt"`;
 const ACCOUNT_COLUMNS = `email, username, first_name, second_name, last_name, password_hash, facebook_hash,
@@ -370,9 +374,8 @@ const SQL = {
     RETURNING id`,
   feedOfCountry: feedReply('r.country = $4 AND'),
   feedOfAll: feedReply(''),
-  // The feed only for the session's own user: another user's token finds its session and no feed.
-  feedOfCountryWithSession: sessionWith(`, CASE WHEN s.user_id = $3 THEN (${feedReply('r.country = $6 AND')}) END AS feed`, 4),
-  feedOfAllWithSession: sessionWith(`, CASE WHEN s.user_id = $3 THEN (${feedReply('')}) END AS feed`, 4),
+  feedOfCountryWithSession: sessionFeed('r.country = $6 AND'),
+  feedOfAllWithSession: sessionFeed(''),
   openRequestsOfCountry: `
     SELECT ${OPEN_REQUEST_COLUMNS} FROM blood_requests WHERE country = $1 AND status = 0 AND NOT hidden AND created_at > $3
     ORDER BY id DESC LIMIT $2`,
@@ -988,9 +991,9 @@ export class PgStore implements Store {
     const values = [limit, createdAfter, viewerId, tokenHash, now];
     const row =
       country === undefined
-        ? await this.row<Session & { feed: string | null }>('feedOfAllWithSession', values)
-        : await this.row<Session & { feed: string | null }>('feedOfCountryWithSession', [...values, country]);
-    return row && { session: { userId: row.userId, expiresAt: row.expiresAt }, read: row.feed ?? undefined };
+        ? await this.row<SessionFeedRow>('feedOfAllWithSession', values)
+        : await this.row<SessionFeedRow>('feedOfCountryWithSession', [...values, country]);
+    return sessionWithFeed(row);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

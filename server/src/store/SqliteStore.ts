@@ -25,6 +25,8 @@ import {
   REST_END_KIND,
   type RestEnds,
   type Session,
+  type SessionFeedRow,
+  sessionWithFeed,
   type SessionWith,
   type Gender,
   type GuessRule,
@@ -176,8 +178,6 @@ const toBank = (row: BankRow): Bank => ({ ...row, plasma: row.plasma === 1, plat
 
 type Box = [minLat: number, maxLat: number, minLon: number, maxLon: number, excludeUserId: number];
 
-/** A donor's id, latitude and longitude as the R*Tree holds them. */
-
 interface Candidate extends Position {
   readonly id: number;
 }
@@ -286,10 +286,6 @@ interface SessionParams {
   now: string;
 }
 
-interface SessionFeedRow extends Session {
-  feed: string | null;
-}
-
 interface FeedParams {
   country?: string;
   createdAfter: string;
@@ -389,7 +385,6 @@ function prepareStatements(db: Database.Database) {
     pruneHits: db.prepare<[string]>(`DELETE FROM hits WHERE opened_at < ?`),
 
     // Reads the R*Tree alone: its coordinates are 32-bit, good to a few metres.
-    // Rows as arrays: a dense city reads thousands of them a call, and arrays cost the collector least.
     // Each position the index finds goes to the search's candidates as it is read (see
     // Candidates.offer), without a row object for it: rows are most of a search's garbage.
     offerPositionsInBox: db
@@ -1009,7 +1004,7 @@ export class SqliteStore implements Store {
       country === undefined
         ? this.statements.feedOfAllWithSession.get(params)
         : this.statements.feedOfCountryWithSession.get({ ...params, country });
-    return row && { session: { userId: row.userId, expiresAt: row.expiresAt }, read: row.feed ?? undefined };
+    return sessionWithFeed(row);
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {

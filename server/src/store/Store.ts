@@ -418,6 +418,14 @@ export interface SessionWith<R> {
   readonly read: R | undefined;
 }
 
+/** A session's row with the feed its statement computed beside it, null unless the session is the viewer's. */
+export interface SessionFeedRow extends Session {
+  readonly feed: string | null;
+}
+
+export const sessionWithFeed = (row: SessionFeedRow | undefined): SessionWith<string> | undefined =>
+  row && { session: { userId: row.userId, expiresAt: row.expiresAt }, read: row.feed ?? undefined };
+
 export interface Store {
   /** The new account's id, or undefined when the e-mail is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
