@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import { MessageCatalog, chooseLanguage, direction } from './app/catalog';
+import { readCatalog } from './app/catalogReads';
 import { landingState } from './app/landing';
 import { Router } from './app/router';
 import type { Services } from './app/services';
@@ -29,15 +30,9 @@ import './ui/base.css';
 
 const element = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
-async function fetchJson(url: string): Promise<unknown> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: ${response.status}`);
-  return response.json();
-}
-
 async function boot(): Promise<void> {
   // Configuration step: language and catalogs first, so screens never take raw keys.
-  const catalog = new MessageCatalog(chooseLanguage(navigator.language), fetchJson);
+  const catalog = new MessageCatalog(chooseLanguage(navigator.language), readCatalog);
   // Read while the services are made: the first screen waits for nothing else.
   const catalogRead = catalog.load();
   document.documentElement.lang = catalog.language;

@@ -1,5 +1,6 @@
 // The page's one inline script, in its head: it runs before any module, while the page waits for its files.
-import './catalogPreload';
+import { startCatalogReads } from './catalogReads';
 import { warmLoginFonts } from './fontWarmup';
 
+startCatalogReads();
 warmLoginFonts(window.localStorage);
