@@ -175,9 +175,9 @@ const inlineScript = (input: string): InlineScript => {
 
 /**
  * Emits preload links for the first screen's code and the English catalog into the built
- * index.html, and the inline script that asks for the chosen catalog beside them and looks up
- * Login's fonts: first in the head, after the character set, where no style sheet is pending
- * that it would wait for.
+ * index.html, and the inline script that reads the catalogs and looks up Login's fonts: first in
+ * the head, after the character set and the catalog's link, where no style sheet is pending that
+ * it would wait for.
  */
 export function firstWavePlugin(headScript: InlineScript): Plugin {
   let base = './';
@@ -191,22 +191,16 @@ export function firstWavePlugin(headScript: InlineScript): Plugin {
       order: 'post',
       async handler(html, context) {
         const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        // The script's fetch() of a same-origin address takes up an anonymous preload the parser has met before it.
+        const catalog = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${base}${FIRST_CATALOG}">`;
         const script = `<script>${await headScript()}</script>`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html)?.[0] ?? '<head>';
-        const tags = [
-          ...firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-            injectTo: 'head' as const,
-          })),
-          // fetch() of a same-origin address matches an anonymous preload.
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}${FIRST_CATALOG}` },
-            injectTo: 'head' as const,
-          },
-        ];
-        return { html: html.replace(charset, `${charset}\n    ${script}`), tags };
+        const tags = firstWaveChunks(chunks, FIRST_SCREEN).map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }));
+        return { html: html.replace(charset, `${charset}\n    ${catalog}\n    ${script}`), tags };
       },
     },
   };
@@ -296,7 +290,7 @@ export default defineConfig({
             {
               // Pieces nearly every screen shares travel together: one request instead of a handful.
               name: 'kit',
-              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/](view|MainCtrl)|login[\\/](view|LoginCtrl))/,
+              test: /node_modules[\\/]lit-html[\\/](directive|directives|async-directive)|src[\\/]ui[\\/](form|frames|icons)|src[\\/]services[\\/]validation|src[\\/]screens[\\/](account[\\/](account|accountView|formScreen)|main[\\/](view|MainCtrl)|login[\\/](view|LoginCtrl))/,
             },
           ],
         },

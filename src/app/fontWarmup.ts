@@ -6,7 +6,7 @@ export const FONT_STACK =
   "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Arabic', 'Noto Sans Devanagari', sans-serif";
 
 /** Weight and size of each text of the Login screen, as its style sheets set them. */
-export const LOGIN_FONTS: readonly string[] = ['400 16px', '400 15.2px', '400 14.4px', '500 12.8px', '600 16.8px'];
+export const LOGIN_FONTS: readonly string[] = ['400 16px', '400 15.2px', '400 14.4px', '500 12.8px'];
 
 /**
  * Runs inline in the page's head, on a device that will land on Login. A screen's first layout

@@ -4,6 +4,7 @@ import { directive } from 'lit-html/directive.js';
 import type { FeedItem, FeedRecord, NewFeedsCtrl } from './NewFeedsCtrl';
 import { DEFAULT_PICTURE } from '../../services/feed';
 import { avatarView } from '../../ui/avatar';
+import { afterThisFrame } from '../../ui/frames';
 import { loadFailureView } from '../../ui/loadFailure';
 import { reportView } from './reportView';
 import { retweetView } from './retweetView';
@@ -47,15 +48,6 @@ const feedItem = (ctrl: NewFeedsCtrl, item: FeedItem, kind: CardKind): TemplateR
     </div>
   </li>`;
 
-/**
- * Runs a task once the frame being drawn is on screen, behind anything more urgent (input, the
- * frame's own work): the rest of a long list is not what the user waits for.
- */
-function afterFrame(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 100 });
-  else setTimeout(task);
-}
-
 /** Cards drawn in the first frame; the rest follow once it is on screen. */
 const FIRST_SCREEN = 6;
 
@@ -90,13 +82,11 @@ class FirstScreenFirst extends AsyncDirective {
       this.items = items;
       this.drawn = Math.min(items.length, Math.max(this.drawn, FIRST_SCREEN));
       if (this.drawn < items.length) {
-        requestAnimationFrame(() =>
-          afterFrame(() => {
-            if (this.items !== items) return;
-            this.drawn = items.length;
-            if (this.isConnected) this.setValue(this.cards(draw));
-          }),
-        );
+        afterThisFrame(() => {
+          if (this.items !== items) return;
+          this.drawn = items.length;
+          if (this.isConnected) this.setValue(this.cards(draw));
+        });
       }
     }
     return this.cards(draw);
