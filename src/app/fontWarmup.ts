@@ -5,7 +5,7 @@ import { landingState } from './landing';
 export const FONT_STACK =
   "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Arabic', 'Noto Sans Devanagari', sans-serif";
 
-/** Weight and size of each text of the Login screen, as its style sheets set them. */
+/** Weight and size of each text in the Login screen's first frame, as its style sheets set them (its buttons come a frame later). */
 export const LOGIN_FONTS: readonly string[] = ['400 16px', '400 15.2px', '400 14.4px', '500 12.8px'];
 
 /**
