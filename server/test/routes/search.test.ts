@@ -260,6 +260,30 @@ describe('donor harvesting', () => {
     expect(names(found.json().donors)).toEqual(['Far']);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['logged out', () => server.post('logout', { user_id: user.userId }, user.token), 'secret-1'],
+    [
+      'from before a password change',
+      () => server.post('change-password', { user_id: user.userId, password: 'secret-1', new_password: 'secret-2' }),
+      'secret-2',
+    ],
+  ])('donors-nearby with a token %s is refused at once and counts no donor toward its user', async (_case, revoke, password) => {
+    await server.app.close();
+    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 1 });
+    user = await server.register();
+    await server.store.addDonors([
+      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
+      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
+    ]);
+    await revoke();
+    const refused = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
+    expect(refused.statusCode).toBe(401);
+    const { token } = (await server.post('login', { email: 'nadia@example.org', password })).json<{ token: string }>();
+    // Had the refused call recorded Near, the day's one donor would be spent.
+    const found = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, token);
+    expect(names(found.json().donors)).toEqual(['Far']);
+  });
+
   it('by default stops at 100 distinct donors a day', async () => {
     const crowd = Array.from({ length: 120 }, (_, i) => donor(`Crowd${i}`, 'B+', { latitude: 30.0444 + i * 1e-4, longitude: 31.2357 }));
     await server.store.addDonors(crowd);
