@@ -1,5 +1,5 @@
 // Feeds with 100 records in headless Chromium: the time from the `feed` reply to the list
-// painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts
+// painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts   (RUNS=40 for more rounds)
 import { API_PATH } from '../contract/rules';
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
