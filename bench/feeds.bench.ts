@@ -1,11 +1,11 @@
 // Feeds with 100 records in headless Chromium: the time from the `feed` reply to the list
-// painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts
+// painted, and the heap the screen holds.   npx tsx bench/feeds.bench.ts   (RUNS=40 for more rounds)
 import { API_PATH } from '../contract/rules';
 import { buildForTests } from '../e2e/build';
 import { FakeServer, closeBrowser, openApp } from '../e2e/harness';
 import { interleaved, loadLine, median, ratioLine, spread } from './stats';
 
-const RUNS = 15;
+const RUNS = Number(process.env.RUNS ?? 15);
 const RECORDS = 100;
 /** The peer: one frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
@@ -51,7 +51,7 @@ async function run(records: number): Promise<Run> {
   const { page } = app;
   await server.waitFor('feed');
   // Watch the list before the reply is let go; an empty feed is drawn when the overlay goes.
-  await page.evaluate((count) => {
+  const watching = page.evaluate((count) => {
     (window as unknown as { __drawn: Promise<Drawn> }).__drawn = new Promise((resolve) => {
       let first = 0;
       let painted = 0;
@@ -89,8 +89,7 @@ async function run(records: number): Promise<Run> {
       watch.observe(document.body, { childList: true, characterData: true, subtree: true });
     });
   }, records);
-  release();
-  const timing = await page.evaluate(async (feedPath) => {
+  const figures = page.evaluate(async (feedPath) => {
     const drawn = await (window as unknown as { __drawn: Promise<Drawn> }).__drawn;
     const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes(feedPath)) as PerformanceResourceTiming;
     return {
@@ -99,6 +98,12 @@ async function run(records: number): Promise<Run> {
       toAllCards: drawn.all - reply.responseEnd,
     };
   }, `/${API_PATH}/feed`);
+  // Evaluations run in the order sent: once the last, empty one is back, the page watches the list and awaits
+  // the figures, and no message from here reaches it while it handles the reply (one took 0.4-0.6 ms of its
+  // main thread there, before the reply was read).
+  await Promise.all([watching, page.evaluate(() => undefined)]);
+  release();
+  const timing = await figures;
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');

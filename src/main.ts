@@ -76,7 +76,6 @@ async function boot(): Promise<void> {
     pushAlerts: new AlertRegistration({ store, api, language: catalog.language, log: consoleLogger, channel: pushChannel }),
   };
 
-  mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));
   mountLayer(element('alert-layer'), alert, () => alertView(alert, catalog.t('alertOK')), focusAlertButton);
 
   // Start step: background services once the platform is ready and the first screen is on view:
@@ -93,6 +92,8 @@ async function boot(): Promise<void> {
   void stateNamed(landingState(store)).load();
   void matchAddress(window.location.hash.replace(/^#/, ''))?.def.load();
   await catalogRead;
+  // Drawn once the first screen's files are asked for: its hidden drop is not among them.
+  mountLayer(element('overlay-layer'), overlay, () => overlayView(overlay));
   router.start(services);
 }
 

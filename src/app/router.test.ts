@@ -349,4 +349,29 @@ describe('fetching the screens likely to come next', () => {
     idle.shift()?.();
     expect(fetched()).toEqual([]);
   });
+
+  it('fetches nothing while the busy overlay is up, goes on once it is down, and not at all once the screen is left', async () => {
+    await start('/app/home', '42', page);
+    clearLoads();
+    services.overlay.show();
+    expect(drainIdle()).toEqual([0]);
+    // Overlays shown again before the first is down change nothing.
+    services.overlay.show();
+    expect(idle).toEqual([]);
+    services.overlay.hide();
+    expect(drainIdle()).toContain(1);
+    expect(fetched().sort()).toEqual([...stateNamed('app.home').next].sort());
+
+    await go('app.about');
+    clearLoads();
+    services.overlay.show();
+    expect(drainIdle()).toEqual([0]);
+    await go('logout');
+    clearLoads();
+    services.overlay.hide();
+    drainIdle();
+    // Logout's own next screens, each once: About, left, fetches none of its own.
+    expect(fetched().sort()).toEqual([...stateNamed('logout').next].sort());
+    expect(loads.reduce((calls, [, load]) => calls + load.mock.calls.length, 0)).toBe(stateNamed('logout').next.length);
+  });
 });

@@ -2,6 +2,7 @@ import { render, type TemplateResult } from 'lit-html';
 import type { Destination, NavOptions, Navigator, StateName, StateParams } from './navigation';
 import type { ScreenFactory, ScreenInstance, ShellFactory, ShellInstance } from './screen';
 import type { Services } from './services';
+import type { LoadingOverlay } from '../services/LoadingOverlay';
 import { FALLBACK_ADDRESS, addressOf, loadShell, matchAddress, mayEnter, stateNamed, type StateDef } from './states';
 
 interface HistoryEntry {
@@ -145,7 +146,7 @@ export class Router implements Navigator {
     this.setLeaving(false);
     this.focusScreen();
     this.shown();
-    this.prefetchNext(entry.def, sequence);
+    this.prefetchNext(entry.def, sequence, services.overlay);
   }
 
   /** While a navigation runs, the screen on view is inert and screen readers hear that the app is busy. */
@@ -159,15 +160,26 @@ export class Router implements Navigator {
   /**
    * Once the screen is idle, the code of the screens likely to come next is fetched, so a switch draws at once:
    * one screen an idle period, so that the screen's own data, arriving meanwhile, waits behind no long task
-   * (all of a menu's screens at once took about 8 ms of the main thread).
+   * (all of a menu's screens at once took about 8 ms of the main thread). None while the busy overlay is up:
+   * nothing can be tapped then, and each fetch adds preload links to the page, whose frame would hold back,
+   * by one frame, the frame that shows the awaited reply.
    */
-  private prefetchNext(def: StateDef, sequence: number): void {
+  private prefetchNext(def: StateDef, sequence: number, overlay: LoadingOverlay): void {
     const loads: Array<() => Promise<unknown>> = def.next.map((name) => () => stateNamed(name).load());
     if (def.next.some((name) => stateNamed(name).inShell)) loads.push(loadShell);
     if (loads.length === 0) return;
     const loadNext = (): void => {
+      if (sequence !== this.sequence) return;
+      if (overlay.shown) {
+        const stop = overlay.subscribe(() => {
+          if (overlay.shown) return;
+          stop();
+          whenIdle(this.host.window, loadNext);
+        });
+        return;
+      }
       const load = loads.shift();
-      if (load === undefined || sequence !== this.sequence) return;
+      if (load === undefined) return;
       // A failed prefetch is tried again, and told, when the screen is opened.
       load().catch(() => undefined);
       whenIdle(this.host.window, loadNext);

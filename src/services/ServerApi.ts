@@ -119,6 +119,13 @@ export class ServerApi implements Api {
   ): Promise<Outcome<ReplyOf<E>>> {
     const { overlay, credentials } = this.deps;
     if (options.overlay) overlay.show();
+    // Down once, as soon as the reply's body is in: the page then asks for the frame that shows the
+    // reply before the body is parsed and checked, so that frame's vsync is less often missed.
+    let shown = options.overlay === true;
+    const hide = (): void => {
+      if (shown) overlay.hide();
+      shown = false;
+    };
     let outcome: Outcome<ReplyOf<E>>;
     try {
       const { ENDPOINTS, decodeReply } = await loadContract();
@@ -130,11 +137,13 @@ export class ServerApi implements Api {
       if (token) headers.set('Authorization', `Bearer ${token}`);
       if (DEVICE_NAMED.has(endpoint)) headers.set('X-Kestrin-Device', deviceId(this.deps.store, this.deps.randomValues));
       const response = await this.deps.fetch(address, { ...init, headers });
-      outcome = await this.complete(response, (body) => decodeReply<ReplyOf<E>>(entry.reply, body));
+      const text = await response.text();
+      hide();
+      outcome = this.complete(response, text, (body) => decodeReply<ReplyOf<E>>(entry.reply, body));
     } catch {
       outcome = { ok: false, body: undefined, message: undefined };
     }
-    if (options.overlay) overlay.hide();
+    hide();
     if (outcome.ok && (endpoint === 'login' || endpoint === 'register')) {
       const { token } = outcome.body as ReplyOf<'login'>;
       if (token !== undefined) await credentials.set('token', token);
@@ -142,8 +151,7 @@ export class ServerApi implements Api {
     return outcome;
   }
 
-  private async complete<Reply>(response: Response, decode: (body: unknown) => Outcome<Reply>): Promise<Outcome<Reply>> {
-    const text = await response.text();
+  private complete<Reply>(response: Response, text: string, decode: (body: unknown) => Outcome<Reply>): Outcome<Reply> {
     let body: unknown;
     let parsed = false;
     try {
