@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Context } from './context.js';
 import { ENDPOINTS } from '../../contract/endpoints.js';
 import { NOT_YOURS } from '../../contract/messages.js';
@@ -31,35 +31,40 @@ export async function issueToken(ctx: Context, userId: number, epoch: number): P
   return stored ? token : undefined;
 }
 
+const BEARER = 'Bearer ';
+
 /** The stored digest of the request token the request carries, if it carries one. */
 export function bearerDigest(request: FastifyRequest): string | undefined {
-  const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-  return token !== undefined && TOKEN_PATTERN.test(token) ? tokenDigest(token) : undefined;
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith(BEARER)) return undefined;
+  const token = header.slice(BEARER.length);
+  return TOKEN_PATTERN.test(token) ? tokenDigest(token) : undefined;
 }
 
-/** The session of the request's token, found alone or with the route's read (`withSession`). */
-async function tokenSession(
+/**
+ * The session of the request's token, found alone or with the route's read (`withSession`), or
+ * undefined without a token. Plain promise steps, not async functions: every signed-in request
+ * passes here, and each async layer would wait on the store's promise once more.
+ */
+function tokenSession(
   ctx: Context,
   request: FastifyRequest,
   withSession: SessionReader<unknown> | undefined,
-): Promise<SessionWith<unknown> | undefined> {
+): Promise<SessionWith<unknown> | undefined> | undefined {
   const digest = bearerDigest(request);
   if (digest === undefined) return undefined;
   const now = ctx.now();
-  let found: SessionWith<unknown> | undefined;
-  if (withSession) found = await withSession(request, digest, sqlTime(now));
-  else {
-    const session = await ctx.store.session(digest, sqlTime(now));
-    found = session && { session, read: undefined };
-  }
-  if (found === undefined) return undefined;
-  // A token in use stays valid: past half its lifetime it starts a new one. The app has no way
-  // to sign in again by itself, so a lapsed token would lock a daily user out.
-  const lifetime = ctx.tokenLifetimeDays * DAY_MS;
-  if (found.session.expiresAt < sqlTime(addMilliseconds(now, lifetime / 2))) {
-    await ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime)));
-  }
-  return found;
+  const found = withSession
+    ? withSession(request, digest, sqlTime(now))
+    : ctx.store.session(digest, sqlTime(now)).then((session) => session && { session, read: undefined });
+  return found.then((session) => {
+    if (session === undefined) return undefined;
+    // A token in use stays valid: past half its lifetime it starts a new one. The app has no way
+    // to sign in again by itself, so a lapsed token would lock a daily user out.
+    const lifetime = ctx.tokenLifetimeDays * DAY_MS;
+    if (session.session.expiresAt >= sqlTime(addMilliseconds(now, lifetime / 2))) return session;
+    return ctx.store.renewSession(digest, sqlTime(addMilliseconds(now, lifetime))).then(() => session);
+  });
 }
 
 function namedUserId(request: FastifyRequest): number | undefined {
@@ -70,35 +75,39 @@ function namedUserId(request: FastifyRequest): number | undefined {
 }
 
 export const MEMBERS_ONLY = 'Register or sign in to use this feature';
+const SIGN_IN_AGAIN = 'Please sign in again';
 export { NOT_YOURS };
 
 /**
  * Applies each route's access from its contract entry, before its handler runs. A route
  * registered without an entry is refused: access is closed unless the contract opens it.
  */
-export function accessHook(ctx: Context): preHandlerAsyncHookHandler {
-  return async (request) => {
-    const name = request.routeOptions.config.endpoint;
-    if (name === undefined) throw replyError(403, MEMBERS_ONLY);
+export function accessHook(ctx: Context): preHandlerHookHandler {
+  // A callback hook: no promise of its own on every request.
+  return (request, _reply, done) => {
+    const { config } = request.routeOptions;
+    const name = config.endpoint;
+    if (name === undefined) return done(replyError(403, MEMBERS_ONLY));
     const { access } = ENDPOINTS[name];
-    if (access === 'proof') return;
+    if (access === 'proof') return done();
     const userId = namedUserId(request);
-    if (userId === undefined) {
-      if (access === 'member') throw replyError(403, MEMBERS_ONLY);
-      return;
+    if (userId === undefined || userId === ANONYMOUS_USER_ID) {
+      if (access === 'member') return done(replyError(403, MEMBERS_ONLY));
+      if (userId !== undefined) request.userId = userId;
+      return done();
     }
-    if (userId === ANONYMOUS_USER_ID) {
-      if (access === 'member') throw replyError(403, MEMBERS_ONLY);
-    } else {
-      const { early: startRead, withSession } = request.routeOptions.config;
-      const early = startRead?.(request);
-      // Dropped when the check fails; a failure of its own reaches the handler, which awaits it.
-      early?.catch(() => undefined);
-      const found = await tokenSession(ctx, request, withSession);
-      if (found === undefined) throw replyError(401, 'Please sign in again');
-      if (found.session.userId !== userId) throw replyError(403, NOT_YOURS);
-      request.early = withSession ? Promise.resolve(found.read) : early;
-    }
-    request.userId = userId;
+    const { early: startRead, withSession } = config;
+    const early = startRead?.(request);
+    // Dropped when the check fails; a failure of its own reaches the handler, which awaits it.
+    early?.catch(() => undefined);
+    const found = tokenSession(ctx, request, withSession);
+    if (found === undefined) return done(replyError(401, SIGN_IN_AGAIN));
+    found.then((session) => {
+      if (session === undefined) return done(replyError(401, SIGN_IN_AGAIN));
+      if (session.session.userId !== userId) return done(replyError(403, NOT_YOURS));
+      request.early = withSession ? Promise.resolve(session.read) : early;
+      request.userId = userId;
+      done();
+    }, done);
   };
 }

@@ -980,7 +980,8 @@ export class PgStore implements Store {
     return (await this.row<{ reply: string }>('feedOfAll', [limit, createdAfter, viewerId]))!.reply;
   }
 
-  async feedWithSession(
+  // One step on the statement's promise, not the async layers of row(): every signed-in feed comes here.
+  feedWithSession(
     tokenHash: string,
     now: string,
     country: string | undefined,
@@ -989,11 +990,11 @@ export class PgStore implements Store {
     viewerId: number,
   ): Promise<SessionWith<string> | undefined> {
     const values = [limit, createdAfter, viewerId, tokenHash, now];
-    const row =
+    const found =
       country === undefined
-        ? await this.row<SessionFeedRow>('feedOfAllWithSession', values)
-        : await this.row<SessionFeedRow>('feedOfCountryWithSession', [...values, country]);
-    return sessionWithFeed(row);
+        ? this.query<SessionFeedRow>('feedOfAllWithSession', values)
+        : this.query<SessionFeedRow>('feedOfCountryWithSession', [...values, country]);
+    return found.then((result) => sessionWithFeed(result.rows[0]));
   }
 
   async openRequestsOfCountry(country: string, limit: number, createdAfter: string): Promise<OpenRequest[]> {
