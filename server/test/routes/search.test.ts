@@ -241,23 +241,35 @@ describe('donor harvesting', () => {
     expect(await donorsOf(searchAll())).toHaveLength(2);
   });
 
-  it.each([
-    ["another user's token", (other: { token: string }) => other.token],
-    ['a token that is no session', () => 'k'.repeat(43)],
-  ])('donors-nearby with %s is refused and counts no donor toward the named user', async (_case, token) => {
+  /** A server that serves one donor a day, with Near and Far in reach of the user. */
+  async function oneDonorADay(): Promise<void> {
     await server.app.close();
     server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 1 });
     user = await server.register();
-    const other = await server.register({ email: 'other@example.org', username: 'Other Searcher' });
     await server.store.addDonors([
       donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
       donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
     ]);
-    const refused = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, token(other));
-    expect([401, 403]).toContain(refused.statusCode);
-    // Had the refused call recorded Near, the day's one donor would be spent.
-    const found = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, user.token);
+  }
+
+  const nearbyWith = (token: string) =>
+    server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, token);
+
+  /** Had a refused call recorded Near, the day's one donor would be spent and Far not given. */
+  async function expectNearUncounted(token: string): Promise<void> {
+    const found = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, token);
     expect(names(found.json().donors)).toEqual(['Far']);
+  }
+
+  it.each([
+    ["another user's token", (other: { token: string }) => other.token],
+    ['a token that is no session', () => 'k'.repeat(43)],
+  ])('donors-nearby with %s is refused and counts no donor toward the named user', async (_case, token) => {
+    await oneDonorADay();
+    const other = await server.register({ email: 'other@example.org', username: 'Other Searcher' });
+    const refused = await nearbyWith(token(other));
+    expect([401, 403]).toContain(refused.statusCode);
+    await expectNearUncounted(user.token);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -268,20 +280,11 @@ describe('donor harvesting', () => {
       'secret-2',
     ],
   ])('donors-nearby with a token %s is refused at once and counts no donor toward its user', async (_case, revoke, password) => {
-    await server.app.close();
-    server = await startServer({ nearbyRadiusKm: 20, donorsPerDay: 1 });
-    user = await server.register();
-    await server.store.addDonors([
-      donor('Near', 'O+', { latitude: 30.05, longitude: 31.2357 }),
-      donor('Far', 'A+', { latitude: 30.2, longitude: 31.2357 }),
-    ]);
+    await oneDonorADay();
     await revoke();
-    const refused = await server.get('donors-nearby', { user_id: user.userId, latitude: '30.0444', longitude: '31.2357' }, user.token);
-    expect(refused.statusCode).toBe(401);
+    expect((await nearbyWith(user.token)).statusCode).toBe(401);
     const { token } = (await server.post('login', { email: 'nadia@example.org', password })).json<{ token: string }>();
-    // Had the refused call recorded Near, the day's one donor would be spent.
-    const found = await server.post('search-donors', { user_id: user.userId, country: 'EGY', blood_group: ['A+', 'plasma'] }, token);
-    expect(names(found.json().donors)).toEqual(['Far']);
+    await expectNearUncounted(token);
   });
 
   it('by default stops at 100 distinct donors a day', async () => {
