@@ -87,27 +87,28 @@ class JsonWriter {
 }
 
 const nearbyWriter = new JsonWriter();
+/** The admitted donors of the reply being written, in their order: one array for every reply, emptied once written. */
+const nearbyAdmitted: NearbyDonor[] = [];
 
 /**
  * The reply of donors-nearby as JSON bytes, byte for byte what its schema writes of the admitted
  * donors, written straight from the rows. `ids` are the admitted ones in the donors' order.
  */
 function nearbyJson(donors: readonly NearbyDonor[], ids: readonly number[]): Buffer {
+  const admitted = nearbyAdmitted;
+  admitted.length = 0;
+  for (const donor of donors) if (donor.id === ids[admitted.length]) admitted.push(donor);
   const out = nearbyWriter;
   let capacity = 2;
-  let next = 0;
-  for (const donor of donors) {
-    if (donor.id !== ids[next]) continue;
+  for (const donor of admitted) {
     const units = donor.firstName.length + donor.secondName.length + donor.lastName.length + donor.mobile.length + donor.bloodGroup.length;
     capacity += RECORD_BYTES + TEXT_BYTES_PER_UNIT * units;
-    next++;
   }
   out.start(capacity);
   out.raw('[');
-  next = 0;
-  for (const donor of donors) {
-    if (donor.id !== ids[next]) continue;
-    out.raw(next === 0 ? '{"id":"' : ',{"id":"');
+  for (let i = 0; i < admitted.length; i++) {
+    const donor = admitted[i]!;
+    out.raw(i === 0 ? '{"id":"' : ',{"id":"');
     out.number(donor.id);
     out.raw('","firstName":');
     out.text(donor.firstName);
@@ -126,9 +127,9 @@ function nearbyJson(donors: readonly NearbyDonor[], ids: readonly number[]): Buf
     out.raw(',"distance_km":');
     out.number(roughly(donor.distanceKm));
     out.raw('}');
-    next++;
   }
   out.raw(']');
+  admitted.length = 0;
   return out.done();
 }
 
