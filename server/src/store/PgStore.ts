@@ -300,8 +300,10 @@ const SQL = {
   // The GiST index yields donors nearest first (KNN) and stops at the limit. A second sort
   // key (id) would make the planner read the whole radius and sort it instead. Distances are
   // measured from the coordinates afterwards, as the other store does, which is also cheaper.
+  // The rows come with a place for their distance, filled in afterwards: a property added to
+  // pg's row objects makes each of them larger, and doubles what a search leaves to collect.
   donorsNearby: `
-    SELECT ${DONOR_COLUMNS}
+    SELECT ${DONOR_COLUMNS}, 'NaN'::float8 AS "distanceKm"
     FROM users
     WHERE is_donor AND id <> $4 AND ST_DWithin(position, $1::geography, $2, false)
     ORDER BY position <-> $1::geography
@@ -842,7 +844,7 @@ export class PgStore implements Store {
     // Donors at the same distance come in no set order: read one more than asked, and on
     // until past the limit's distance, so that ties are ordered by id as in the other store.
     for (let read = limit + 1; ; read *= 2) {
-      // The rows take their distance themselves: a copy of each would be garbage at once.
+      // The rows take their distance themselves (see the statement): a copy of each would be garbage at once.
       const donors = await this.rows<Donor & { distanceKm: number }>('donorsNearby', [point, radiusKm * 1000, read, excludeUserId]);
       for (const donor of donors) donor.distanceKm = distanceKm(center, donor);
       const edge = donors[limit - 1]?.distanceKm;
