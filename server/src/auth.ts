@@ -42,17 +42,16 @@ export function bearerDigest(request: FastifyRequest): string | undefined {
 }
 
 /**
- * The session of the request's token, found alone or with the route's read (`withSession`), or
- * undefined without a token. Plain promise steps, not async functions: every signed-in request
- * passes here, and each async layer would wait on the store's promise once more.
+ * The session of the token with this digest, found alone or with the route's read (`withSession`).
+ * Plain promise steps, not async functions: every signed-in request passes here, and each async
+ * layer would wait on the store's promise once more.
  */
 function tokenSession(
   ctx: Context,
   request: FastifyRequest,
+  digest: string,
   withSession: SessionReader<unknown> | undefined,
-): Promise<SessionWith<unknown> | undefined> | undefined {
-  const digest = bearerDigest(request);
-  if (digest === undefined) return undefined;
+): Promise<SessionWith<unknown> | undefined> {
   const now = ctx.now();
   const found = withSession
     ? withSession(request, digest, sqlTime(now))
@@ -96,13 +95,14 @@ export function accessHook(ctx: Context): preHandlerHookHandler {
       if (userId !== undefined) request.userId = userId;
       return done();
     }
+    // Without a token there is nothing to look up, and no route's read to start beside it.
+    const digest = bearerDigest(request);
+    if (digest === undefined) return done(replyError(401, SIGN_IN_AGAIN));
     const { early: startRead, withSession } = config;
     const early = startRead?.(request);
     // Dropped when the check fails; a failure of its own reaches the handler, which awaits it.
     early?.catch(() => undefined);
-    const found = tokenSession(ctx, request, withSession);
-    if (found === undefined) return done(replyError(401, SIGN_IN_AGAIN));
-    found.then((session) => {
+    tokenSession(ctx, request, digest, withSession).then((session) => {
       if (session === undefined) return done(replyError(401, SIGN_IN_AGAIN));
       if (session.session.userId !== userId) return done(replyError(403, NOT_YOURS));
       request.early = withSession ? Promise.resolve(session.read) : early;
