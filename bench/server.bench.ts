@@ -118,7 +118,7 @@ interface Side {
   readonly app: FastifyInstance;
   readonly address: string;
   readonly author: { userId: string; authorization: string };
-  /** One asker per round and lane, so that every timed query is its asker's first of its day. */
+  /** One asker per round and lane, and one more round of them for the warm-up, so that every timed query is its asker's first of its day. */
   readonly askers: { userId: string; authorization: string }[];
   /** The server's clock, moved by the bench. */
   readonly clock: { now: Date };
@@ -154,7 +154,7 @@ async function side(name: string, store: Store): Promise<Side> {
     });
     if (posted.statusCode !== 200) throw new Error(`${name}: request ${i} not posted: ${posted.body}`);
   }
-  return { name, store, app, address, author: author!, askers: await signedIn(store, LANES * ROUNDS, 'asker'), clock };
+  return { name, store, app, address, author: author!, askers: await signedIn(store, LANES * (ROUNDS + 1), 'asker'), clock };
 }
 
 type Leg = 'store' | 'inject' | 'http';
@@ -192,11 +192,13 @@ const LEGS: [Leg, string][] = [
 
 async function nearby(sides: readonly Side[], peer: ((position: Position) => Promise<unknown>) | undefined): Promise<void> {
   const positions = world(7).queries();
-  for (const { name, store } of sides) {
+  // Every leg runs once untimed before the rounds, as the peer does: the route's as much as the store's.
+  for (const side of sides) {
     const start = performance.now();
     let found = 0;
-    for (const position of positions) found += (await store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
-    console.log(`${name}: ${(found / QUERIES).toFixed(1)} donors per answer on average; warm-up pass ${seconds(start)}`);
+    for (const position of positions) found += (await side.store.donorsNearby(position, RADIUS_KM, 100, 0)).length;
+    for (const leg of ['inject', 'http'] as const) await nearbyLeg(side, leg, ROUNDS, positions);
+    console.log(`${side.name}: ${(found / QUERIES).toFixed(1)} donors per answer on average; warm-up pass ${seconds(start)}`);
   }
   if (peer) for (const position of positions) await peer(position);
 
