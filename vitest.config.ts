@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Server tests make dozens of database round trips each; on a loaded CI machine five seconds is
-// too short. A limit only ends a hang: speed targets live in the benchmarks.
+// too short. A limit only ends a hang: speed targets live in the benchmarks. A PostgreSQL file's
+// first hook migrates its template database, which on a cold cluster shared with every other file
+// at start can take longer than vitest's ten seconds for a hook.
 const testTimeout = 20_000;
+const hookTimeout = testTimeout;
 
 // With a PostgreSQL database for tests, the server's route tests run a second time with their
 // servers on PostgreSQL; the files left out pick their stores themselves or use none.
@@ -16,6 +19,7 @@ const postgresRoutes = process.env.KESTRIN_TEST_DATABASE_URL?.trim()
           environment: 'node',
           env: { KESTRIN_TEST_STORE: 'postgres' },
           testTimeout,
+          hookTimeout,
         },
       },
     ]
@@ -32,6 +36,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['src/testing/litDevMode.ts'],
           testTimeout,
+          hookTimeout,
         },
       },
       ...postgresRoutes,
